@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serveAll } from "../scripts/serve.ts";
+import { freePort } from "./free-port.ts";
+
+/**
+ * Starts the real research server and app origin on free loopback ports with a fresh data folder, once for
+ * the whole run. Workers read the addresses and the first doctor's credentials from the environment.
+ */
+export default async function globalSetup() {
+  const dataDir = mkdtempSync(join(tmpdir(), "selvane-e2e-"));
+  const env = {
+    ...process.env,
+    DATA_DIR: join(dataDir, "data"),
+    API_HOST: "127.0.0.1",
+    API_PORT: String(await freePort()),
+    APP_HOST: "127.0.0.1",
+    APP_PORT: String(await freePort()),
+    APP_OUT_DIR: join(dataDir, "app"),
+    ADMIN_USERNAME: "admin",
+    ADMIN_PASSWORD: "e2e-admin-password",
+    SCRYPT_N: "1024",
+  };
+  const running = await serveAll(env, () => {});
+  Object.assign(process.env, {
+    E2E_APP_ORIGIN: running.appOrigin,
+    E2E_API_ORIGIN: running.api.origin,
+    E2E_ACCESS_KEY: running.accessKey,
+    E2E_ADMIN_USERNAME: env.ADMIN_USERNAME,
+    E2E_ADMIN_PASSWORD: env.ADMIN_PASSWORD,
+    E2E_DATA_DIR: env.DATA_DIR,
+  });
+  return async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

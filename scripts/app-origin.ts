@@ -1,0 +1,46 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+// The app's own local origin: in the phone shell it serves the packaged screens; here a small static server
+// does the same. Every path that is not a built file is answered with the one HTML document.
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+};
+
+export function startAppOrigin(dir: string, host: string, port: number): Promise<{ server: Server; origin: string }> {
+  const root = normalize(dir);
+  const server = createServer((req, res) => {
+    let path = "/";
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      path = "/";
+    }
+    const file = normalize(join(root, path));
+    const isAsset = file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile();
+    const target = isAsset ? file : join(root, "index.html");
+    res.writeHead(200, {
+      "Content-Type": TYPES[extname(target)] ?? "application/octet-stream",
+      "Cache-Control": isAsset && path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (req.method === "HEAD") return res.end();
+    createReadStream(target).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      const actual = typeof addr === "object" && addr ? addr.port : port;
+      resolve({ server, origin: `http://${host}:${actual}` });
+    });
+  });
+}

@@ -1,0 +1,43 @@
+import { join } from "node:path";
+import { serverSettingsFromEnv, startResearchServer } from "../server/index.ts";
+import { startAppOrigin } from "./app-origin.ts";
+import { buildApp } from "./build.ts";
+
+/**
+ * Starts the research server (public origin) and the app origin, building the app against the server's
+ * access key and origin. Used by `npm start` and by the browser tests' setup.
+ */
+export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => void = console.log) {
+  const appHost = env.APP_HOST || "127.0.0.1";
+  const appPort = Number(env.APP_PORT || 5173);
+  const appOriginGuess = `http://${appHost}:${appPort}`;
+  const settings = serverSettingsFromEnv({ APP_ORIGINS: appOriginGuess, ...env });
+  const api = await startResearchServer(settings);
+  if (api.firstDoctor) {
+    log(`First doctor account (shown once): ${api.firstDoctor.username} / ${api.firstDoctor.password}`);
+  }
+  const outDir = env.APP_OUT_DIR || join(process.cwd(), "dist", "app");
+  await buildApp({ PUBLIC_ORIGIN: settings.publicOrigin, APP_ACCESS_KEY: api.accessKey }, outDir);
+  const app = await startAppOrigin(outDir, appHost, appPort);
+  log(`Research server: ${api.origin}`);
+  log(`Launcher: ${app.origin}/`);
+  return {
+    api,
+    appOrigin: app.origin,
+    accessKey: api.accessKey,
+    async close() {
+      await new Promise<void>((r) => app.server.close(() => r()));
+      await api.close();
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const running = await serveAll(process.env);
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

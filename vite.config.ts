@@ -1,0 +1,22 @@
+import { defineConfig } from "vite";
+import { appConfigFromEnv } from "./scripts/app-config.ts";
+
+// One HTML document; every screen is a lazily imported chunk of src/main.ts.
+export default defineConfig(() => ({
+  root: ".",
+  publicDir: false,
+  define: { __APP_CONFIG__: JSON.stringify(appConfigFromEnv(process.env)) },
+  esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+  build: {
+    outDir: process.env.APP_OUT_DIR ?? "dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+  },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    pool: "forks",
+  },
+}));
