@@ -1,0 +1,81 @@
+import { signal } from "@preact/signals";
+import { BUILD_V } from "./build-tags.ts";
+
+export const ENTRY_ROUTE = "/a/doctor/index";
+export const CHECK_TIMEOUT_MS = 12000;
+export const HAND_OVER_DELAY_MS = 400;
+export const DEFAULT_SERVICE_NAME = "velno-api";
+
+export interface LauncherPorts {
+  fetch: typeof fetch;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Opens the entry address in place of the launcher. */
+  go(url: string): void;
+  publicOrigin: string;
+  accessKey: string;
+}
+
+/** The entry address: the console route with the build-time access key and the launcher's build tag. */
+export function entryUrl(accessKey: string): string {
+  return `${ENTRY_ROUTE}?ak=${encodeURIComponent(accessKey)}&v=${encodeURIComponent(BUILD_V.launcher)}`;
+}
+
+export function healthAddress(publicOrigin: string): string {
+  return `${publicOrigin}/a/api/health`;
+}
+
+/** The service name of a health answer; a JSON object whose `ok` is false is a server reporting itself broken. */
+export function readHealthAnswer(body: unknown): { service: string } | { failure: string } {
+  if (body && typeof body === "object" && !Array.isArray(body)) {
+    const rec = body as Record<string, unknown>;
+    if (rec.ok === false) return { failure: typeof rec.error === "string" && rec.error ? rec.error : "unknown" };
+    if (typeof rec.service === "string" && rec.service !== "") return { service: rec.service };
+  }
+  return { service: DEFAULT_SERVICE_NAME };
+}
+
+function failureReason(err: unknown): string {
+  if (err instanceof Error || (err && typeof err === "object" && "message" in err)) {
+    const msg = String((err as { message: unknown }).message);
+    if (msg) return msg;
+  }
+  return String(err);
+}
+
+export function createLauncherModel(ports: LauncherPorts) {
+  const status = signal("准备检查服务器连接...");
+  const health = healthAddress(ports.publicOrigin);
+  const entry = entryUrl(ports.accessKey);
+
+  async function checkNetwork(autoEnter: boolean): Promise<boolean> {
+    status.value = `正在连接服务器...\n${health}`;
+    const started = ports.now();
+    const controller = new AbortController();
+    const timer = ports.setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+    try {
+      let res: Response;
+      try {
+        res = await ports.fetch(`${health}?t=${Date.now()}`, { cache: "no-store", signal: controller.signal });
+      } finally {
+        // The limit covers the wait for the response, not the reading of its body.
+        ports.clearTimeout(timer);
+      }
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      const answer = readHealthAnswer(JSON.parse(await res.text()));
+      if ("failure" in answer) throw new Error(answer.failure);
+      const elapsed = Math.round(ports.now() - started);
+      status.value = `网络诊断通过。\n服务器：${answer.service}\n耗时：${elapsed} ms\n正在进入本地打包页面...`;
+      if (autoEnter) ports.setTimeout(() => ports.go(entry), HAND_OVER_DELAY_MS);
+      return true;
+    } catch (err) {
+      status.value = `网络诊断失败，暂不进入业务页面。\n错误：${failureReason(err)}\n\n本 APK 已内置页面，但正式评价、上传和训练记录必须能回传服务器/NAS 后才计入正式数据。`;
+      return false;
+    }
+  }
+
+  return { status, entryUrl: entry, healthAddress: health, checkNetwork };
+}
+
+export type LauncherModel = ReturnType<typeof createLauncherModel>;
