@@ -117,3 +117,13 @@ test("every route answers the app document and unknown paths show the restricted
   await page.goto(`${e2e.appOrigin}/a/app-only`);
   await expect(page.getByText("授权访问")).toBeVisible();
 });
+
+test("the fire-and-forget send at close is routed with ak", async ({ page }) => {
+  await page.route("**/a/api/health?*", (r) => r.fulfill({ status: 503, body: "" }));
+  await page.goto(`${e2e.appOrigin}/a/about?ak=BEACONKEY`);
+  const sent = page.waitForRequest((r) => r.url().includes("/a/api/training/save"));
+  await page.evaluate(() => navigator.sendBeacon("/a/api/training/save", "{}"));
+  const url = new URL((await sent).url());
+  expect(url.origin).toBe(e2e.apiOrigin);
+  expect(url.searchParams.get("ak")).toBe("BEACONKEY");
+});

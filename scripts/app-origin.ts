@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 
 // The app's own local origin: in the phone shell it serves the packaged screens; here a small static server
 // does the same. Every path that is not a built file is answered with the one HTML document.
@@ -16,7 +16,7 @@ const TYPES: Record<string, string> = {
 };
 
 export function startAppOrigin(dir: string, host: string, port: number): Promise<{ server: Server; origin: string }> {
-  const root = normalize(dir);
+  const root = resolve(dir);
   const server = createServer((req, res) => {
     let path = "/";
     try {

@@ -1,7 +1,8 @@
+import type { ROUTE_PATHS } from "./route-paths.ts";
 import type { ScreenModule } from "./shell/screen.ts";
 
 /** The ten routes of the app, each loading its screen lazily as its own chunk. */
-export const ROUTES: Record<string, () => Promise<ScreenModule>> = {
+export const ROUTES: Record<(typeof ROUTE_PATHS)[number], () => Promise<ScreenModule>> = {
   "/": () => import("./shell/launcher.screen.tsx"),
   "/a/about": () => import("./shell/about.screen.tsx"),
   "/a/app-only": () => import("./shell/app-only.screen.tsx"),
@@ -17,5 +18,5 @@ export const ROUTES: Record<string, () => Promise<ScreenModule>> = {
 /** The screen for a path; a trailing slash is ignored, and an unknown path gets the restricted-access screen. */
 export function screenFor(pathname: string): () => Promise<ScreenModule> {
   const path = pathname.length > 1 ? pathname.replace(/\/+$/, "") : pathname;
-  return ROUTES[path] ?? ROUTES["/a/app-only"]!;
+  return (ROUTES as Record<string, () => Promise<ScreenModule>>)[path] ?? ROUTES["/a/app-only"];
 }
