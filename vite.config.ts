@@ -1,12 +1,13 @@
+/// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import { appConfigFromEnv } from "./scripts/app-config.ts";
 
 // One HTML document; every screen is a lazily imported chunk of src/main.ts.
-export default defineConfig(() => ({
+export default defineConfig({
   root: ".",
-  publicDir: false,
+  publicDir: false as const,
   define: { __APP_CONFIG__: JSON.stringify(appConfigFromEnv(process.env)) },
-  esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+  esbuild: { jsx: "automatic" as const, jsxImportSource: "preact" },
   build: {
     outDir: process.env.APP_OUT_DIR ?? "dist/app",
     emptyOutDir: true,
@@ -19,4 +20,4 @@ export default defineConfig(() => ({
     environment: "node",
     pool: "forks",
   },
-}));
+});

@@ -5,8 +5,8 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { freePort } from "../e2e/free-port.ts";
-import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { serveAll } from "../scripts/serve.ts";
+import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { type Figure, median } from "./figure.ts";
 
 // Screens: gzipped JavaScript each route loads, the longest main-thread task while it opens (4x CPU
@@ -60,7 +60,12 @@ export default async function bench(): Promise<Figure[]> {
       const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const goalKb = route === "/" ? 25 : 100;
       figures.push({ name: `${route} gzipped JS`, value: gz / 1024, unit: "KB", goal: `< ${goalKb} KB` });
-      figures.push({ name: `${route} longest task while opening (4x CPU)`, value: longest, unit: "ms", goal: "< 50 ms (0 = no long task)" });
+      figures.push({
+        name: `${route} longest task while opening (4x CPU)`,
+        value: longest,
+        unit: "ms",
+        goal: "< 50 ms (0 = no long task)",
+      });
       await page.close();
     }
 
@@ -75,7 +80,10 @@ export default async function bench(): Promise<Figure[]> {
         if (which === "static") {
           const pad = "x".repeat(Math.max(0, launcherHtml.length));
           await page.route(`${running.appOrigin}/static-peer`, (r) =>
-            r.fulfill({ contentType: "text/html", body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->` }),
+            r.fulfill({
+              contentType: "text/html",
+              body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
+            }),
           );
         }
         const url = which === "static" ? `${running.appOrigin}/static-peer` : `${running.appOrigin}/`;

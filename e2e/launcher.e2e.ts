@@ -12,7 +12,14 @@ function statusText(page: import("@playwright/test").Page) {
 
 test("a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({ page }) => {
   await page.clock.install();
-  await page.route(HEALTH, (r) => r.fulfill({ status: 200, contentType: "application/json", body: "{}", headers: { "Access-Control-Allow-Origin": "*" } }));
+  await page.route(HEALTH, (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: "{}",
+      headers: { "Access-Control-Allow-Origin": "*" },
+    }),
+  );
   await page.goto(`${e2e.appOrigin}/`);
   await expect(statusText(page)).toContainText("网络诊断通过。\n服务器：velno-api\n耗时：");
   await expect(statusText(page)).toContainText("正在进入本地打包页面...");
@@ -54,7 +61,9 @@ test.describe("failures keep the launcher with the reason on the second line", (
   for (const c of cases) {
     test(c.description, async ({ page }) => {
       await page.clock.install();
-      await page.route(HEALTH, (r) => r.fulfill({ status: c.status, body: c.body, headers: { "Access-Control-Allow-Origin": "*" } }));
+      await page.route(HEALTH, (r) =>
+        r.fulfill({ status: c.status, body: c.body, headers: { "Access-Control-Allow-Origin": "*" } }),
+      );
       await page.goto(`${e2e.appOrigin}/`);
       await expect(statusText(page)).toContainText("网络诊断失败");
       const lines = (await statusText(page).innerText()).split("\n");
@@ -96,7 +105,7 @@ test.describe("a trickled body", () => {
     origin = `http://127.0.0.1:${port}`;
     let sent: () => void = () => {};
     headersSent = new Promise((r) => (sent = r));
-    server = createServer((req, res) => {
+    server = createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
       res.write('{"service":');
       res.flushHeaders();

@@ -1,7 +1,7 @@
+import { openBrowserStore } from "./platform/browser-store.ts";
 import { screenFor } from "./routes.ts";
 import { installRouting } from "./shell/routing.ts";
 import { openLocalStore } from "./shell/store.ts";
-import { openBrowserStore } from "./platform/browser-store.ts";
 
 // Boot order matters: routing is in place before any screen code can send a request or set a media source.
 const storeRef = installRouting();

@@ -70,7 +70,11 @@ export function browserSealedArea(): SealedArea {
     async save(values) {
       const { db, key } = await open();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(JSON.stringify(values)));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        key,
+        new TextEncoder().encode(JSON.stringify(values)),
+      );
       await put(db, DATA_ID, { iv, data } satisfies SealedRecord);
     },
   };

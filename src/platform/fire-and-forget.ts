@@ -12,7 +12,12 @@ export function sendAndForget(url: string, body: unknown): void {
     }
   };
   try {
-    void fetch(url, { method: "POST", keepalive: true, headers: { "Content-Type": "application/json" }, body: json }).catch(beacon);
+    void fetch(url, {
+      method: "POST",
+      keepalive: true,
+      headers: { "Content-Type": "application/json" },
+      body: json,
+    }).catch(beacon);
   } catch {
     beacon();
   }

@@ -9,7 +9,11 @@ describe("health answer", () => {
     { description: "a non-text service falls back", body: { service: 7 }, out: { service: "velno-api" } },
     { description: "a bare JSON number passes", body: 5, out: { service: "velno-api" } },
     { description: "null passes", body: null, out: { service: "velno-api" } },
-    { description: "ok false fails with its error", body: { ok: false, error: "db_unavailable" }, out: { failure: "db_unavailable" } },
+    {
+      description: "ok false fails with its error",
+      body: { ok: false, error: "db_unavailable" },
+      out: { failure: "db_unavailable" },
+    },
     { description: "ok false without error fails as unknown", body: { ok: false }, out: { failure: "unknown" } },
     { description: "ok as text false is not a report", body: { ok: "false" }, out: { service: "velno-api" } },
   ])("$description", ({ body, out }) => {

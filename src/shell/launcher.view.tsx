@@ -1,5 +1,5 @@
-import { ENTRY_ROUTE, type LauncherModel } from "./launcher.model.ts";
 import { FilingLine } from "./filing-line.tsx";
+import { ENTRY_ROUTE, type LauncherModel } from "./launcher.model.ts";
 
 const TITLE = "Selvane（医生端）";
 

@@ -13,6 +13,7 @@ export interface PatientLinks {
 /** The patient screens' layer (sign-in, flow, assessment, treatment). */
 export function createPatientLinks(opts: { href: string; store: KeyValueStore }): PatientLinks {
   const key = screenAccessKey(opts.href, opts.store, StoreKey.patientAccessKey);
-  const withAk = (url: string) => (key === "" ? url : `${url}${url.includes("?") ? "&" : "?"}ak=${encodeURIComponent(key)}`);
+  const withAk = (url: string) =>
+    key === "" ? url : `${url}${url.includes("?") ? "&" : "?"}ak=${encodeURIComponent(key)}`;
   return { key, withAk, apiUrl: (path) => withAk(`/a/api${path}`) };
 }

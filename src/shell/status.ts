@@ -16,6 +16,7 @@ export function statusSignal(text = "", cls: StatusCls | "" = ""): Signal<Status
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || "unknown";
   if (typeof err === "string") return err || "unknown";
-  if (err && typeof err === "object" && "message" in err) return String((err as { message: unknown }).message) || "unknown";
+  if (err && typeof err === "object" && "message" in err)
+    return String((err as { message: unknown }).message) || "unknown";
   return err == null ? "unknown" : String(err) || "unknown";
 }

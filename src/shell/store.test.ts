@@ -20,7 +20,14 @@ describe("local store", () => {
   it("keeps the six credential keys out of the plain area and persists them sealed", async () => {
     const a = areas();
     const store = await openLocalStore(a);
-    for (const k of ["velno_app_ak", "a_doctor_access_key", "a_patient_access_key", "a_doctor_token", "a_doctor_saved_login", "a_patient_saved_login"]) {
+    for (const k of [
+      "velno_app_ak",
+      "a_doctor_access_key",
+      "a_patient_access_key",
+      "a_doctor_token",
+      "a_doctor_saved_login",
+      "a_patient_saved_login",
+    ]) {
       store.set(k, `v-${k}`);
     }
     store.set("a_doctor_mrn", "123");
@@ -42,8 +49,14 @@ describe("local store", () => {
   });
 
   it.each([
-    { description: "a sealed area that fails to decrypt counts as empty", load: async () => Promise.reject(new Error("OperationError")) },
-    { description: "a sealed area holding nonsense values is filtered", load: async () => ({ a_doctor_token: 5, other: "x" }) as never },
+    {
+      description: "a sealed area that fails to decrypt counts as empty",
+      load: async () => Promise.reject(new Error("OperationError")),
+    },
+    {
+      description: "a sealed area holding nonsense values is filtered",
+      load: async () => ({ a_doctor_token: 5, other: "x" }) as never,
+    },
   ])("$description", async ({ load }) => {
     const store = await openLocalStore(areas({ load }));
     expect(store.get("a_doctor_token")).toBeNull();
@@ -83,11 +96,17 @@ describe("store keys", () => {
   it("writes the saved login with an ISO time in UTC with milliseconds", () => {
     const store = createMemoryStore();
     writeSavedDoctorLogin(store, "d", "p", new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)));
-    expect(JSON.parse(store.get("a_doctor_saved_login")!)).toEqual({ username: "d", password: "p", savedAt: "2026-01-02T03:04:05.006Z" });
+    expect(JSON.parse(store.get("a_doctor_saved_login")!)).toEqual({
+      username: "d",
+      password: "p",
+      savedAt: "2026-01-02T03:04:05.006Z",
+    });
   });
 
   it("saved patient login needs both record number and code", () => {
-    expect(readSavedPatientLogin(createMemoryStore({ a_patient_saved_login: '{"mrn":"1","code":"123456"}' }))).toMatchObject({ mrn: "1", code: "123456" });
+    expect(
+      readSavedPatientLogin(createMemoryStore({ a_patient_saved_login: '{"mrn":"1","code":"123456"}' })),
+    ).toMatchObject({ mrn: "1", code: "123456" });
     expect(readSavedPatientLogin(createMemoryStore({ a_patient_saved_login: '{"mrn":"1","code":""}' }))).toBeNull();
   });
 });

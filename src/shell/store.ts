@@ -73,7 +73,9 @@ export async function openLocalStore(areas: { plain: PlainArea; sealed: SealedAr
 }
 
 /** An in-memory store: the fake that model tests hand to screens. */
-export function createMemoryStore(initial: Record<string, string> = {}): LocalStore & { dump(): Record<string, string> } {
+export function createMemoryStore(
+  initial: Record<string, string> = {},
+): LocalStore & { dump(): Record<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     get: (k) => map.get(k) ?? null,
