@@ -1,0 +1,38 @@
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/**
+ * The one error a handler throws to refuse a request: an HTTP status and a short snake_case word.
+ * `handleError` turns it into the envelope `{ ok: false, error }`; no handler writes its own error body.
+ *
+ * @example
+ * if (!doctor.canManageDoctors) throw new ApiError(403, "permission_denied");
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly word: string,
+  ) {
+    super(word);
+    this.name = "ApiError";
+  }
+}
+
+/** Body-size refusal: answered in plain text, which the client expects for 413. */
+export class PayloadTooLarge extends Error {
+  constructor() {
+    super("payload_too_large");
+    this.name = "PayloadTooLarge";
+  }
+}
+
+/** The app's `onError`: every refusal and every unexpected fault leaves through here. */
+export function handleError(err: Error, c: Context): Response {
+  if (err instanceof PayloadTooLarge) {
+    c.header("Connection", "close");
+    return c.text("Payload Too Large", 413);
+  }
+  if (err instanceof ApiError) return c.json({ ok: false, error: err.word }, err.status);
+  console.error("[research-server]", err);
+  return c.json({ ok: false, error: "internal_error" }, 500);
+}

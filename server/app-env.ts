@@ -1,0 +1,24 @@
+import type { HttpBindings } from "@hono/node-server";
+
+/** A signed-in doctor, as the doctor routes see it. */
+export interface DoctorPrincipal {
+  id: number;
+  username: string;
+  displayName: string;
+  role: string;
+  canManageDoctors: boolean;
+  canIssueTokens: boolean;
+  /** Id of the token presented, and when it expires (ISO time). */
+  tokenId: number;
+  tokenKind: "session" | "issued";
+  expiresAt: string;
+}
+
+/** Hono environment shared by the middleware and the routes. */
+export interface AppEnv {
+  Bindings: HttpBindings;
+  Variables: {
+    body: Record<string, unknown>;
+    doctor: DoctorPrincipal;
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * Counts failures per key inside a sliding window; a key is blocked while it holds `max` failures younger
+ * than the window. Memory is bounded: beyond `maxKeys` the key seen longest ago is forgotten.
+ *
+ * @example
+ * const perMrn = new FailureWindow({ max: 5, windowMs: 15 * 60_000 });
+ * if (perMrn.blocked(mrn, now)) refuse(); else if (!ok) perMrn.fail(mrn, now);
+ */
+export class FailureWindow {
+  readonly #max: number;
+  readonly #windowMs: number;
+  readonly #maxKeys: number;
+  readonly #failures = new Map<string, number[]>();
+
+  constructor(options: { max: number; windowMs: number; maxKeys?: number }) {
+    this.#max = options.max;
+    this.#windowMs = options.windowMs;
+    this.#maxKeys = options.maxKeys ?? 100_000;
+  }
+
+  blocked(key: string, nowMs: number): boolean {
+    return this.#recent(key, nowMs).length >= this.#max;
+  }
+
+  fail(key: string, nowMs: number): void {
+    const list = this.#recent(key, nowMs);
+    list.push(nowMs);
+    this.#failures.delete(key);
+    this.#failures.set(key, list);
+    if (this.#failures.size > this.#maxKeys) {
+      const oldest = this.#failures.keys().next().value;
+      if (oldest !== undefined) this.#failures.delete(oldest);
+    }
+  }
+
+  clear(key: string): void {
+    this.#failures.delete(key);
+  }
+
+  #recent(key: string, nowMs: number): number[] {
+    const list = this.#failures.get(key);
+    if (!list) return [];
+    const fresh = list.filter((t) => nowMs - t < this.#windowMs);
+    if (fresh.length === 0) this.#failures.delete(key);
+    else if (fresh.length !== list.length) this.#failures.set(key, fresh);
+    return fresh;
+  }
+}

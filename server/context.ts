@@ -1,0 +1,45 @@
+import { HashGate } from "./auth/hash-gate.ts";
+import { FailureWindow } from "./auth/throttle.ts";
+import type { DataPaths } from "./data-folder.ts";
+import type { ServerSettings } from "./settings.ts";
+import type { Storage } from "./storage/index.ts";
+
+/** What the routes work with: settings, storage, folders, throttles and the clock. */
+export interface ServerContext {
+  settings: ServerSettings;
+  storage: Storage;
+  paths: DataPaths;
+  accessKey: string;
+  /** Key of the invite-code hashes. */
+  secret: Buffer;
+  throttles: Throttles;
+  hashGate: HashGate;
+  now(): Date;
+}
+
+export interface Throttles {
+  loginPerAccount: FailureWindow;
+  loginPerAddress: FailureWindow;
+  verifyPerMrn: FailureWindow;
+  verifyPerAddress: FailureWindow;
+  patientRefusalsPerAddress: FailureWindow;
+}
+
+export function createThrottles(s: ServerSettings): Throttles {
+  const l = s.limits;
+  const minutes = (m: number) => m * 60_000;
+  return {
+    loginPerAccount: new FailureWindow({ max: l.loginFailuresPerAccount, windowMs: minutes(l.loginWindowMinutes) }),
+    loginPerAddress: new FailureWindow({ max: l.loginFailuresPerAddress, windowMs: minutes(l.loginWindowMinutes) }),
+    verifyPerMrn: new FailureWindow({ max: l.verifyFailuresPerMrn, windowMs: minutes(l.verifyWindowMinutes) }),
+    verifyPerAddress: new FailureWindow({ max: l.verifyFailuresPerAddress, windowMs: minutes(l.verifyWindowMinutes) }),
+    patientRefusalsPerAddress: new FailureWindow({
+      max: l.patientRefusalsPerAddress,
+      windowMs: minutes(l.patientWindowMinutes),
+    }),
+  };
+}
+
+export function createHashGate(s: ServerSettings): HashGate {
+  return new HashGate(s.limits.hashConcurrency, s.limits.hashQueue);
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { hashPassword } from "./auth/password.ts";
+import { randomAlphanumeric } from "./auth/secret-token.ts";
+import type { ServerSettings } from "./settings.ts";
+import type { Storage } from "./storage/index.ts";
+
+/** Where things live inside the data folder. */
+export interface DataPaths {
+  root: string;
+  database: string;
+  accessKey: string;
+  secret: string;
+  uploads: string;
+  music: string;
+}
+
+export function dataPaths(root: string): DataPaths {
+  return {
+    root,
+    database: join(root, "research.sqlite"),
+    accessKey: join(root, "access-key"),
+    secret: join(root, "secret.key"),
+    uploads: join(root, "uploads"),
+    music: join(root, "music"),
+  };
+}
+
+/** Creates the folder and its subfolders (owner only) when missing. */
+export function ensureFolders(p: DataPaths): void {
+  for (const dir of [p.root, p.uploads, p.music]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** The access key: the configured one, else the one kept in the folder, else a new random one kept there. */
+export function loadAccessKey(p: DataPaths, configured: string | undefined): string {
+  if (configured) return configured;
+  if (existsSync(p.accessKey)) {
+    const kept = readFileSync(p.accessKey, "utf8").trim();
+    if (kept !== "") return kept;
+  }
+  const key = randomAlphanumeric(40);
+  writeSecretFile(p.accessKey, `${key}\n`);
+  return key;
+}
+
+/** The key that invite-code hashes are made with; kept beside the database, never inside it. */
+export function loadSecret(p: DataPaths): Buffer {
+  if (existsSync(p.secret)) {
+    const kept = readFileSync(p.secret);
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32);
+  writeSecretFile(p.secret, secret);
+  return secret;
+}
+
+/**
+ * Creates the first privileged doctor when the database has no doctor yet; gives the credentials only then.
+ * The password is the configured one, else 20 random letters and digits.
+ */
+export async function ensureFirstDoctor(
+  storage: Storage,
+  settings: ServerSettings,
+  now: Date,
+): Promise<{ username: string; password: string } | null> {
+  if (storage.countDoctors() > 0) return null;
+  const password = settings.adminPassword || randomAlphanumeric(20);
+  const passwordHash = await hashPassword(password, settings.scryptN);
+  storage.insertDoctor({
+    username: settings.adminUsername,
+    displayName: "管理员",
+    role: "admin",
+    canManageDoctors: true,
+    canIssueTokens: true,
+    passwordHash,
+    createdBy: null,
+    createdAt: now.toISOString(),
+  });
+  return { username: settings.adminUsername, password };
+}
+
+function writeSecretFile(path: string, data: string | Buffer): void {
+  writeFileSync(path, data, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}

@@ -1,0 +1,72 @@
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { createApp } from "./app.ts";
+import { createHashGate, createThrottles, type ServerContext } from "./context.ts";
+import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
+import type { ServerSettings } from "./settings.ts";
+import { openStorage } from "./storage/index.ts";
+
+export type { ServerLimits, ServerSettings } from "./settings.ts";
+export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
+
+export interface RunningServer {
+  origin: string;
+  accessKey: string;
+  /** The first doctor's credentials, only on the start that created them. */
+  firstDoctor: { username: string; password: string } | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the research server: on first start creates the data folder (database, access key, secret, first
+ * privileged doctor), then listens on `host:port` (port 0 for any free port).
+ *
+ * @example
+ * const api = await startResearchServer(serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: dir }));
+ * await fetch(`${api.origin}/a/api/health`);
+ * await api.close();
+ */
+export async function startResearchServer(settings: ServerSettings): Promise<RunningServer> {
+  const paths = dataPaths(settings.dataDir);
+  ensureFolders(paths);
+  const accessKey = loadAccessKey(paths, settings.accessKey);
+  const secret = loadSecret(paths);
+  const { storage, close: closeStorage } = openStorage(paths.database);
+  const now = () => new Date();
+  const firstDoctor = await ensureFirstDoctor(storage, settings, now());
+  const ctx: ServerContext = {
+    settings,
+    storage,
+    paths,
+    accessKey,
+    secret,
+    throttles: createThrottles(settings),
+    hashGate: createHashGate(settings),
+    now,
+  };
+  const app = createApp(ctx);
+  const server = await listen(app.fetch, settings.host, settings.port);
+  const port = (server.address() as AddressInfo).port;
+  const hostForOrigin = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return {
+    origin: `http://${hostForOrigin}:${port}`,
+    accessKey,
+    firstDoctor,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          closeStorage();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(fetch: Parameters<typeof serve>[0]["fetch"], host: string, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch, hostname: host, port }, () => resolve(server as Server));
+    server.once("error", reject);
+  });
+}

@@ -1,0 +1,13 @@
+import { Hono } from "hono";
+import { ApiPath, SERVICE_NAME } from "../../src/api/wire/paths.ts";
+import type { AppEnv } from "../app-env.ts";
+
+/** GET /a/api/health: answered without the access key, never cached. */
+export function healthRoutes(): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  r.get(ApiPath.health, (c) => {
+    c.header("Cache-Control", "no-store");
+    return c.json({ ok: true, service: SERVICE_NAME });
+  });
+  return r;
+}

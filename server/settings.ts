@@ -1,0 +1,103 @@
+/** Everything the research server can be told at start. `serverSettingsFromEnv` gives the documented defaults. */
+export interface ServerSettings {
+  host: string;
+  /** 0 asks for any free port; the started server reports the real one in its origin. */
+  port: number;
+  dataDir: string;
+  /** Scheme and host under which clients reach this server. */
+  publicOrigin: string;
+  /** Origins answered with CORS; the first is the app's own origin, used for token login links. */
+  appOrigins: string[];
+  /** Fixed access key; when absent a random one is made on first start and kept in the data folder. */
+  accessKey?: string;
+  adminUsername: string;
+  /** Password of the first doctor, used only on the start that creates the data folder. */
+  adminPassword?: string;
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number;
+  /** The record number that the client build leads straight to treatment; empty for none. */
+  designatedMrn: string;
+  limits: ServerLimits;
+}
+
+export interface ServerLimits {
+  /** Largest request body in bytes; larger bodies get a plain-text 413. */
+  bodyBytes: number;
+  /** Hours a password sign-in session lasts. */
+  sessionHours: number;
+  /** Failed sign-ins allowed per account, and per client address, within `loginWindowMinutes`. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Failed invite verifications allowed per record number, and per client address, within `verifyWindowMinutes`. */
+  verifyFailuresPerMrn: number;
+  verifyFailuresPerAddress: number;
+  verifyWindowMinutes: number;
+  /** Patient calls for record numbers without a valid invite allowed per client address within the window. */
+  patientRefusalsPerAddress: number;
+  patientWindowMinutes: number;
+  /** Password hashes computed at once, and waiting; further sign-ins are refused as busy. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Largest `limit` a list honours. */
+  listMax: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  bodyBytes: 22 * 1024 * 1024,
+  sessionHours: 12,
+  loginFailuresPerAccount: 10,
+  loginFailuresPerAddress: 50,
+  loginWindowMinutes: 15,
+  verifyFailuresPerMrn: 5,
+  verifyFailuresPerAddress: 50,
+  verifyWindowMinutes: 15,
+  patientRefusalsPerAddress: 30,
+  patientWindowMinutes: 15,
+  hashConcurrency: 2,
+  hashQueue: 16,
+  listMax: 500,
+};
+
+/** OWASP's minimum scrypt cost: N = 2^17 with r = 8 and p = 1. */
+export const DEFAULT_SCRYPT_N = 131072;
+
+/**
+ * Reads the settings from the environment:
+ * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
+ * SCRYPT_N, DESIGNATED_MRN.
+ *
+ * @example
+ * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
+ */
+export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const host = env.API_HOST || "127.0.0.1";
+  const port = wholeNumber(env.API_PORT, 8787, "API_PORT");
+  const scryptN = wholeNumber(env.SCRYPT_N, DEFAULT_SCRYPT_N, "SCRYPT_N");
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error("SCRYPT_N must be a power of two");
+  const appOrigins = (env.APP_ORIGINS || "http://127.0.0.1:5173")
+    .split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter((o) => o !== "");
+  const accessKey = env.ACCESS_KEY?.trim();
+  return {
+    host,
+    port,
+    dataDir: env.DATA_DIR || "./data",
+    publicOrigin: (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, ""),
+    appOrigins,
+    ...(accessKey ? { accessKey } : {}),
+    adminUsername: env.ADMIN_USERNAME?.trim() || "admin",
+    ...(env.ADMIN_PASSWORD ? { adminPassword: env.ADMIN_PASSWORD } : {}),
+    scryptN,
+    designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+function wholeNumber(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${JSON.stringify(text)}`);
+  return n;
+}

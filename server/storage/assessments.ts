@@ -1,0 +1,104 @@
+import type { AssessmentRecord } from "../../src/api/wire/assessment.ts";
+import type { Cycle } from "../../src/api/wire/kinds.ts";
+import type { Db } from "./database.ts";
+
+export interface AuditRow {
+  id: number;
+  assessmentId: number;
+  mrn: string;
+  cycle: string;
+  record: AssessmentRecord;
+  resetBy: string;
+  resetAt: string;
+  resetFrom: string;
+  restoredAt: string | null;
+}
+
+export interface ResetOutcome {
+  /** The removed records, newest first. */
+  removed: AssessmentRecord[];
+}
+
+/** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
+export function assessmentStore(db: Db) {
+  const insert = db.prepare("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, ?, ?, ?)");
+  const list = db.prepare(
+    "SELECT record_json AS json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
+  );
+  const latestOfCycle = db.prepare(
+    "SELECT record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC LIMIT 1",
+  );
+  const ofCycle = db.prepare(
+    `SELECT id, mrn, cycle, record_json AS json, created_ms AS createdMs FROM assessments
+     WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC`,
+  );
+  const toAudit = db.prepare(
+    `INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const remove = db.prepare("DELETE FROM assessments WHERE id = ?");
+  const auditList = db.prepare(
+    `SELECT a.id, a.assessment_id AS assessmentId, a.mrn, a.cycle, a.record_json AS json, d.username AS resetBy,
+       a.reset_at AS resetAt, a.reset_from AS resetFrom, a.restored_at AS restoredAt
+     FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+     WHERE (? IS NULL OR a.mrn = ?) ORDER BY a.id DESC`,
+  );
+  const auditById = db.prepare(
+    `SELECT id, assessment_id AS assessmentId, mrn, cycle, record_json AS json, created_ms AS createdMs,
+       restored_at AS restoredAt FROM assessment_audit WHERE id = ?`,
+  );
+  const restoreRow = db.prepare(
+    "INSERT INTO assessments (id, mrn, cycle, record_json, created_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+  );
+  const markRestored = db.prepare("UPDATE assessment_audit SET restored_at = ? WHERE id = ?");
+
+  const reset = db.transaction(
+    (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome => {
+      const rows = ofCycle.all(mrn, cycle) as { id: number; json: string; createdMs: number }[];
+      for (const r of rows) {
+        toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from);
+        remove.run(r.id);
+      }
+      return { removed: rows.map((r) => JSON.parse(r.json) as AssessmentRecord) };
+    },
+  );
+
+  const restore = db.transaction((auditId: number, at: string): "restored" | "missing" | "already_restored" => {
+    const row = auditById.get(auditId) as
+      | { assessmentId: number; mrn: string; cycle: string; json: string; createdMs: number; restoredAt: string | null }
+      | undefined;
+    if (!row) return "missing";
+    if (row.restoredAt) return "already_restored";
+    restoreRow.run(row.assessmentId, row.mrn, row.cycle, row.json, row.createdMs);
+    markRestored.run(at, auditId);
+    return "restored";
+  });
+
+  return {
+    insertAssessment(mrn: string, cycle: Cycle, record: AssessmentRecord, createdMs: number): number {
+      return Number(insert.run(mrn, cycle, JSON.stringify(record), createdMs).lastInsertRowid);
+    },
+    listAssessments(mrn: string, limit: number): AssessmentRecord[] {
+      return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as AssessmentRecord);
+    },
+    latestAssessmentOfCycle(mrn: string, cycle: Cycle): AssessmentRecord | undefined {
+      const row = latestOfCycle.get(mrn, cycle) as { json: string } | undefined;
+      return row && (JSON.parse(row.json) as AssessmentRecord);
+    },
+    /** Moves every record of the cycle into the audit table, in one transaction. */
+    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome {
+      return reset(mrn, cycle, doctorId, at, from);
+    },
+    listAudit(mrn?: string): AuditRow[] {
+      const key = mrn ?? null;
+      return (auditList.all(key, key) as (Omit<AuditRow, "record"> & { json: string })[]).map(({ json, ...r }) => ({
+        ...r,
+        record: JSON.parse(json) as AssessmentRecord,
+      }));
+    },
+    /** Puts an audited record back where it was (same id and time, so lists order it as before). */
+    restoreFromAudit(auditId: number, at: string) {
+      return restore(auditId, at);
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import type { Db } from "./database.ts";
+
+export interface DoctorRow {
+  id: number;
+  username: string;
+  displayName: string;
+  role: string;
+  canManageDoctors: boolean;
+  canIssueTokens: boolean;
+  passwordHash: string;
+}
+
+export interface NewDoctor {
+  username: string;
+  displayName: string;
+  role: string;
+  canManageDoctors: boolean;
+  canIssueTokens: boolean;
+  passwordHash: string;
+  createdBy: number | null;
+  createdAt: string;
+}
+
+export interface TokenOwner extends DoctorRow {
+  tokenId: number;
+  tokenKind: "session" | "issued";
+  expiresMs: number;
+}
+
+export interface NewToken {
+  doctorId: number;
+  kind: "session" | "issued";
+  tokenHash: Buffer;
+  label: string;
+  createdAt: string;
+  expiresMs: number;
+  issuedBy: number | null;
+}
+
+const DOCTOR_COLUMNS = `id, username, display_name AS displayName, role,
+  can_manage_doctors AS canManageDoctors, can_issue_tokens AS canIssueTokens, password_hash AS passwordHash`;
+
+/** Doctor accounts and their tokens (session and issued); tokens are kept only as hashes. */
+export function doctorStore(db: Db) {
+  const insertDoctor = db.prepare(
+    `INSERT INTO doctors (username, display_name, role, can_manage_doctors, can_issue_tokens, password_hash, created_at, created_by)
+     VALUES (@username, @displayName, @role, @canManageDoctors, @canIssueTokens, @passwordHash, @createdAt, @createdBy)
+     ON CONFLICT (username) DO NOTHING`,
+  );
+  const byUsername = db.prepare(`SELECT ${DOCTOR_COLUMNS} FROM doctors WHERE username = ?`);
+  const countDoctors = db.prepare("SELECT COUNT(*) AS n FROM doctors");
+  const insertToken = db.prepare(
+    `INSERT INTO doctor_tokens (doctor_id, kind, token_hash, label, created_at, expires_ms, issued_by)
+     VALUES (@doctorId, @kind, @tokenHash, @label, @createdAt, @expiresMs, @issuedBy)`,
+  );
+  const tokenOwner = db.prepare(
+    `SELECT d.id, d.username, d.display_name AS displayName, d.role,
+       d.can_manage_doctors AS canManageDoctors, d.can_issue_tokens AS canIssueTokens, d.password_hash AS passwordHash,
+       t.id AS tokenId, t.kind AS tokenKind, t.expires_ms AS expiresMs
+     FROM doctor_tokens t JOIN doctors d ON d.id = t.doctor_id
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
+  );
+  const revokeToken = db.prepare("UPDATE doctor_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+
+  return {
+    /** Adds an account; gives its id, or null when the username is taken (compared without case). */
+    insertDoctor(d: NewDoctor): number | null {
+      const info = insertDoctor.run({
+        ...d,
+        canManageDoctors: d.canManageDoctors ? 1 : 0,
+        canIssueTokens: d.canIssueTokens ? 1 : 0,
+      });
+      return info.changes === 1 ? Number(info.lastInsertRowid) : null;
+    },
+    findDoctor(username: string): DoctorRow | undefined {
+      const row = byUsername.get(username) as DoctorRow | undefined;
+      return row && withFlags(row);
+    },
+    countDoctors(): number {
+      return (countDoctors.get() as { n: number }).n;
+    },
+    insertToken(t: NewToken): number {
+      return Number(insertToken.run(t).lastInsertRowid);
+    },
+    /** The doctor holding an unrevoked, unexpired token with this hash. */
+    findTokenOwner(tokenHash: Buffer, nowMs: number): TokenOwner | undefined {
+      const row = tokenOwner.get(tokenHash, nowMs) as TokenOwner | undefined;
+      return row && withFlags(row);
+    },
+    revokeToken(tokenId: number, at: string): void {
+      revokeToken.run(at, tokenId);
+    },
+  };
+}
+
+function withFlags<T extends DoctorRow>(row: T): T {
+  return { ...row, canManageDoctors: Boolean(row.canManageDoctors), canIssueTokens: Boolean(row.canIssueTokens) };
+}

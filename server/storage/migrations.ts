@@ -1,0 +1,89 @@
+/**
+ * Schema changes in order; `user_version` records how many have been applied. Append, never edit.
+ * Nothing clinical is ever deleted: assessment resets move rows into `assessment_audit`.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE doctors (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL,
+    can_manage_doctors INTEGER NOT NULL DEFAULT 0,
+    can_issue_tokens INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    created_by INTEGER REFERENCES doctors(id)
+  );
+  CREATE TABLE doctor_tokens (
+    id INTEGER PRIMARY KEY,
+    doctor_id INTEGER NOT NULL REFERENCES doctors(id),
+    kind TEXT NOT NULL CHECK (kind IN ('session', 'issued')),
+    token_hash BLOB NOT NULL UNIQUE,
+    label TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    revoked_at TEXT,
+    issued_by INTEGER REFERENCES doctors(id)
+  );
+  CREATE TABLE invites (
+    id INTEGER PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    code_hash BLOB NOT NULL,
+    weeks INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    issued_by INTEGER NOT NULL REFERENCES doctors(id)
+  );
+  CREATE INDEX invites_by_mrn ON invites (mrn, expires_ms);
+  CREATE TABLE patients (
+    mrn TEXT PRIMARY KEY,
+    first_seen_ms INTEGER NOT NULL,
+    last_activity_ms INTEGER NOT NULL,
+    last_activity_time TEXT NOT NULL
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    mrn TEXT NOT NULL,
+    file_kind TEXT NOT NULL,
+    filename TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    declared_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    stored_name TEXT NOT NULL,
+    time TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    uploaded_by INTEGER REFERENCES doctors(id),
+    client_address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX uploads_by_mrn ON uploads (mrn, created_ms);
+  CREATE TABLE assessments (
+    id INTEGER PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    cycle TEXT NOT NULL,
+    record_json TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX assessments_by_mrn ON assessments (mrn, created_ms);
+  CREATE TABLE assessment_audit (
+    id INTEGER PRIMARY KEY,
+    assessment_id INTEGER NOT NULL,
+    mrn TEXT NOT NULL,
+    cycle TEXT NOT NULL,
+    record_json TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    reset_by INTEGER NOT NULL REFERENCES doctors(id),
+    reset_at TEXT NOT NULL,
+    reset_from TEXT NOT NULL,
+    restored_at TEXT
+  );
+  CREATE TABLE trainings (
+    id INTEGER PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    record_json TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX trainings_by_mrn ON trainings (mrn, created_ms);
+  `,
+];

@@ -1,0 +1,42 @@
+import type { AssessmentRecord } from "../../src/api/wire/assessment.ts";
+import type { Db } from "./database.ts";
+
+export interface PatientRow {
+  mrn: string;
+  lastActivityTime: string;
+  recordCount: number;
+  assessmentCount: number;
+  latestAssessment: AssessmentRecord | null;
+}
+
+/** One row per record number that a doctor invited or that holds data, with its latest activity. */
+export function patientStore(db: Db) {
+  const touch = db.prepare(
+    `INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time) VALUES (?, ?, ?, ?)
+     ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+       last_activity_time = excluded.last_activity_time
+     WHERE excluded.last_activity_ms >= patients.last_activity_ms`,
+  );
+  const list = db.prepare(
+    `SELECT p.mrn, p.last_activity_time AS lastActivityTime,
+       (SELECT COUNT(*) FROM uploads u WHERE u.mrn = p.mrn) AS recordCount,
+       (SELECT COUNT(*) FROM assessments a WHERE a.mrn = p.mrn) AS assessmentCount,
+       (SELECT a.record_json FROM assessments a WHERE a.mrn = p.mrn ORDER BY a.created_ms DESC, a.id DESC LIMIT 1)
+         AS latestJson
+     FROM patients p ORDER BY p.last_activity_ms DESC, p.mrn LIMIT ?`,
+  );
+  return {
+    /** Records activity for a record number (call inside the transaction of the write it belongs to). */
+    touchPatient(mrn: string, ms: number, time: string): void {
+      touch.run(mrn, ms, ms, time);
+    },
+    listPatients(limit: number): PatientRow[] {
+      return (list.all(limit) as (Omit<PatientRow, "latestAssessment"> & { latestJson: string | null })[]).map(
+        ({ latestJson, ...r }) => ({
+          ...r,
+          latestAssessment: latestJson ? (JSON.parse(latestJson) as AssessmentRecord) : null,
+        }),
+      );
+    },
+  };
+}

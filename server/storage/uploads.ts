@@ -1,0 +1,52 @@
+import type { FileKind } from "../../src/api/wire/kinds.ts";
+import type { Db } from "./database.ts";
+
+export interface UploadRow {
+  id: number;
+  publicId: string;
+  mrn: string;
+  fileKind: FileKind;
+  filename: string;
+  contentType: string;
+  sizeBytes: number;
+  storedName: string;
+  time: string;
+  createdMs: number;
+  uploadedBy: string | null;
+}
+
+export type NewUpload = Omit<UploadRow, "id" | "uploadedBy"> & {
+  declaredType: string;
+  uploadedById: number | null;
+  clientAddress: string;
+};
+
+const COLUMNS = `u.id, u.public_id AS publicId, u.mrn, u.file_kind AS fileKind, u.filename,
+  u.content_type AS contentType, u.size_bytes AS sizeBytes, u.stored_name AS storedName, u.time,
+  u.created_ms AS createdMs, d.username AS uploadedBy`;
+const FROM = "FROM uploads u LEFT JOIN doctors d ON d.id = u.uploaded_by";
+const NEWEST = "ORDER BY u.created_ms DESC, u.id DESC";
+
+/** Uploaded materials; the bytes live on disk under `storedName`, never under the client's file name. */
+export function uploadStore(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes, stored_name,
+       time, created_ms, uploaded_by, client_address)
+     VALUES (@publicId, @mrn, @fileKind, @filename, @contentType, @declaredType, @sizeBytes, @storedName,
+       @time, @createdMs, @uploadedById, @clientAddress)`,
+  );
+  const list = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.mrn = ? ${NEWEST} LIMIT ?`);
+  const listKind = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.mrn = ? AND u.file_kind = ? ${NEWEST} LIMIT ?`);
+  const byPublicId = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.public_id = ?`);
+  return {
+    insertUpload(u: NewUpload): number {
+      return Number(insert.run(u).lastInsertRowid);
+    },
+    listUploads(mrn: string, limit: number, kind?: FileKind): UploadRow[] {
+      return (kind ? listKind.all(mrn, kind, limit) : list.all(mrn, limit)) as UploadRow[];
+    },
+    findUpload(publicId: string): UploadRow | undefined {
+      return byPublicId.get(publicId) as UploadRow | undefined;
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import type { StoredAssessment } from "./assessment.ts";
+import type { SummaryRecordKey } from "./kinds.ts";
+import type { MaterialItem } from "./material.ts";
+import type { TrainingRecord } from "./training.ts";
+
+/** A doctor account as the server describes it. */
+export interface DoctorRecord {
+  username: string;
+  displayName: string;
+  role: string;
+  canManageDoctors: boolean;
+  canIssueTokens: boolean;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+export interface LoginAnswer {
+  token: string;
+  doctor: DoctorRecord;
+  session: { expiresAt: string };
+}
+
+export interface MeAnswer {
+  doctor: DoctorRecord;
+  session: { expiresAt: string; kind: "session" | "issued" };
+}
+
+export interface AccountCreateRequest {
+  username: string;
+  displayName: string;
+  password: string;
+  role: "doctor";
+}
+export interface AccountCreateAnswer {
+  doctor: Pick<DoctorRecord, "username" | "displayName" | "role">;
+}
+
+export interface TokenCreateRequest {
+  username: string;
+  label: string;
+  months: number;
+}
+export interface TokenCreateAnswer {
+  token: string;
+  /** Path of the console on the app's own origin carrying the new token. */
+  loginPath: string;
+  /** The same link made absolute against the app's origin. */
+  loginUrl: string;
+  username: string;
+  label: string;
+  months: number;
+  expiresAt: string;
+}
+
+export interface InviteCreateRequest {
+  mrn: string;
+  weeks: number;
+}
+export interface InviteCreateAnswer {
+  code: string;
+  mrn: string;
+  weeks: number;
+  expiresAt: string;
+  issuedBy: string;
+}
+
+export interface PatientViewAnswer {
+  mrn: string;
+  records: MaterialItem[];
+  assessments: StoredAssessment[];
+  trainings: TrainingRecord[];
+}
+
+export interface DoctorUploadAnswer {
+  filename: string;
+  fileKind: string;
+  fileKindLabel: string;
+  contentType: string;
+  sizeBytes: number;
+  time: string;
+  uploadedBy: string;
+  viewPath: string;
+}
+
+export interface AssessmentResetRequest {
+  mrn: string;
+  cycle: string;
+}
+export interface AssessmentResetAnswer {
+  mrn: string;
+  cycle: string;
+  /** The newest removed record (an empty object when the cycle had none). */
+  removed: StoredAssessment;
+  deleted: number;
+  resetBy: string;
+}
+
+export interface DoctorAccessAnswer {
+  allowed: boolean;
+  reasons: string[];
+  cycle: string;
+}
+
+export interface PatientSummaryAnswer {
+  mrn: string;
+  profile: { tinnitusSide: string; onsetDisplay: string; dailyHours: number | "" };
+  diagnosis: string;
+  assessments: StoredAssessment[];
+  records: Record<SummaryRecordKey, MaterialItem[]>;
+}
+
+export interface PatientListItem {
+  mrn: string;
+  tinnitusSide: string;
+  onsetDisplay: string;
+  dailyHours: number | "";
+  diagnosis: string;
+  recordCount: number;
+  assessmentCount: number;
+  latestTime: string;
+}
+export interface PatientListAnswer {
+  items: PatientListItem[];
+}

@@ -1,0 +1,12 @@
+export type * from "./assessment.ts";
+export type * from "./doctor.ts";
+export type * from "./envelope.ts";
+export * from "./errors.ts";
+export * from "./kinds.ts";
+export type * from "./match.ts";
+export type * from "./material.ts";
+export type * from "./music.ts";
+export * from "./paths.ts";
+export type * from "./patient.ts";
+export type * from "./training.ts";
+export type * from "./upload.ts";

@@ -1,0 +1,16 @@
+import type { FileKind } from "./kinds.ts";
+
+/** One uploaded file as the server lists it. */
+export interface MaterialItem {
+  time: string;
+  fileKind: FileKind;
+  fileKindLabel: string;
+  filename: string;
+  contentType: string;
+  /** Stored size in bytes. */
+  sizeBytes: number;
+  /** Path at which the file opens (add `ak` and `token`). */
+  viewPath: string;
+  isPdf: boolean;
+  isImage: boolean;
+}

@@ -1,0 +1,32 @@
+/** Paths of the research server, as the screens form them (the access key is added by the routing layer). */
+export const ApiPath = {
+  health: "/a/api/health",
+  doctorLogin: "/a/api/doctor/login",
+  doctorMe: "/a/api/doctor/me",
+  doctorLogout: "/a/api/doctor/logout",
+  accountCreate: "/a/api/doctor/account/create",
+  tokenCreate: "/a/api/doctor/token/create",
+  inviteCreate: "/a/api/doctor/invite/create",
+  patientView: "/a/api/doctor/patient/view",
+  doctorRecordUpload: "/a/api/doctor/record/upload",
+  assessmentReset: "/a/api/doctor/assessment/reset",
+  doctorPatientAccess: "/a/api/doctor/patient/access",
+  patientSummary: "/a/api/doctor/patient/summary",
+  patientsList: "/a/api/doctor/patients/list",
+  verify: "/a/api/verify",
+  treatmentAccess: "/a/api/treatment/access",
+  recordUpload: "/a/api/record/upload",
+  recordList: "/a/api/record/list",
+  assessmentList: "/a/api/assessment/list",
+  assessmentSave: "/a/api/assessment/save",
+  trainingSave: "/a/api/training/save",
+  trainingList: "/a/api/training/list",
+  matchList: "/a/api/match/list",
+  musicManifest: "/a/assets/online_music_manifest.json",
+  musicPrefix: "/a/music/",
+  /** Material views: {prefix}{file id}. */
+  materialViewPrefix: "/a/api/doctor/record/file/",
+} as const;
+
+/** Name of the service in the health answer. */
+export const SERVICE_NAME = "velno-api";
