@@ -12,7 +12,12 @@ describe("severity levels", () => {
   it.each([
     { description: "THI 0 is the lowest level", level: levelTHI, total: 0, text: "轻微/无" },
     { description: "THI just below the mild threshold", level: levelTHI, total: 16, text: "轻微/无" },
-    { description: "THI 17 (odd, from a stored record) is still below 18", level: levelTHI, total: 17, text: "轻微/无" },
+    {
+      description: "THI 17 (odd, from a stored record) is still below 18",
+      level: levelTHI,
+      total: 17,
+      text: "轻微/无",
+    },
     { description: "THI mild threshold is inclusive", level: levelTHI, total: 18, text: "轻度" },
     { description: "THI top of mild", level: levelTHI, total: 36, text: "轻度" },
     { description: "THI moderate threshold is inclusive", level: levelTHI, total: 38, text: "中度" },
@@ -46,14 +51,29 @@ describe("overall stratification and advice", () => {
 
   it.each([
     { description: "everything just below every threshold", change: {}, level: LOW, advice: LOW_ADVICE },
-    { description: "all zero", change: { thi: 0, isi: 0, hadsA: 0, hadsD: 0, loudness: 0, distress: 0 }, level: LOW, advice: LOW_ADVICE },
+    {
+      description: "all zero",
+      change: { thi: 0, isi: 0, hadsA: 0, hadsD: 0, loudness: 0, distress: 0 },
+      level: LOW,
+      advice: LOW_ADVICE,
+    },
     { description: "THI 58 alone", change: { thi: 58 }, level: HIGH, advice: HIGH_ADVICE },
     { description: "ISI 15 alone", change: { isi: 15 }, level: HIGH, advice: HIGH_ADVICE },
     { description: "HADS-A 11 alone", change: { hadsA: 11 }, level: HIGH, advice: HIGH_ADVICE },
     { description: "HADS-D 11 alone", change: { hadsD: 11 }, level: HIGH, advice: HIGH_ADVICE },
     { description: "distress 8 alone reaches tier 1", change: { distress: 8 }, level: HIGH, advice: HIGH_ADVICE },
-    { description: "distress 8 with loudness 10 is still tier 1", change: { distress: 8, loudness: 10 }, level: HIGH, advice: HIGH_ADVICE },
-    { description: "distress 8 with loudness 0 is tier 1", change: { distress: 8, loudness: 0 }, level: HIGH, advice: HIGH_ADVICE },
+    {
+      description: "distress 8 with loudness 10 is still tier 1",
+      change: { distress: 8, loudness: 10 },
+      level: HIGH,
+      advice: HIGH_ADVICE,
+    },
+    {
+      description: "distress 8 with loudness 0 is tier 1",
+      change: { distress: 8, loudness: 0 },
+      level: HIGH,
+      advice: HIGH_ADVICE,
+    },
     { description: "THI 38 alone", change: { thi: 38 }, level: MEDIUM, advice: MEDIUM_ADVICE },
     { description: "THI 56 stays in tier 2", change: { thi: 56 }, level: MEDIUM, advice: MEDIUM_ADVICE },
     { description: "ISI 8 alone", change: { isi: 8 }, level: MEDIUM, advice: MEDIUM_ADVICE },
@@ -63,8 +83,18 @@ describe("overall stratification and advice", () => {
     { description: "loudness 7 alone reaches tier 2", change: { loudness: 7 }, level: MEDIUM, advice: MEDIUM_ADVICE },
     { description: "loudness 10 never reaches tier 1", change: { loudness: 10 }, level: MEDIUM, advice: MEDIUM_ADVICE },
     { description: "loudness 6.9 is below tier 2", change: { loudness: 6.9 }, level: LOW, advice: LOW_ADVICE },
-    { description: "distress 7.9 with no other sign is tier 3", change: { distress: 7.9 }, level: LOW, advice: LOW_ADVICE },
-    { description: "distress 10 and nothing else is tier 1", change: { distress: 10, loudness: 0 }, level: HIGH, advice: HIGH_ADVICE },
+    {
+      description: "distress 7.9 with no other sign is tier 3",
+      change: { distress: 7.9 },
+      level: LOW,
+      advice: LOW_ADVICE,
+    },
+    {
+      description: "distress 10 and nothing else is tier 1",
+      change: { distress: 10, loudness: 0 },
+      level: HIGH,
+      advice: HIGH_ADVICE,
+    },
     {
       description: "distress below 8 never counts for tier 2",
       change: { thi: 0, isi: 0, hadsA: 0, hadsD: 0, loudness: 0, distress: 7.99 },
