@@ -1,4 +1,5 @@
-import { canvasToBlob } from "./canvas-to-blob.ts";
+import { canvasSurface, type DrawingSource } from "./canvas-surface.ts";
+import { decodeAtDrawnSize } from "./decode-at-size.ts";
 import { type LadderOutcome, runQualityLadder } from "./ladder.ts";
 import { UploadError } from "./upload-error.ts";
 
@@ -23,10 +24,11 @@ export function loadImageFromFile(file: Blob): Promise<HTMLImageElement> {
 }
 
 /**
- * Runs the quality ladder on a canvas element of the page, drawing from the loaded image each pass. This is the
- * path for browsers without a worker that can draw.
+ * Runs the quality ladder on a canvas element of the page: the path for browsers without a worker that can
+ * draw. It decodes at the drawn size as the worker does where the browser can, else draws from the element.
  */
 export async function prepareOnCanvas(
+  file: Blob,
   image: HTMLImageElement,
   width: number,
   height: number,
@@ -34,22 +36,32 @@ export async function prepareOnCanvas(
   const canvas = typeof document === "undefined" ? null : document.createElement("canvas");
   const ctx = canvas?.getContext("2d");
   if (!canvas || !ctx) throw new UploadError("canvas_not_supported");
+  const source = await drawingSource(file, image, width, height);
+  try {
+    return await runQualityLadder(width, height, canvasSurface(canvas, ctx, source));
+  } finally {
+    if (!(source instanceof HTMLImageElement)) source.close();
+  }
+}
+
+async function drawingSource(
+  file: Blob,
+  image: HTMLImageElement,
+  width: number,
+  height: number,
+): Promise<DrawingSource> {
+  if (typeof createImageBitmap === "function") {
+    try {
+      return await decodeAtDrawnSize(file, width, height);
+    } catch {
+      // Browsers without createImageBitmap's resize or orientation options, or formats only the element reads.
+    }
+  }
   try {
     // Decoding ahead of drawImage keeps the decode off the page's thread.
     await image.decode();
   } catch {
     throw new UploadError("image_decode_failed");
   }
-  return runQualityLadder(width, height, {
-    draw({ width: w, height: h }) {
-      canvas.width = w;
-      canvas.height = h;
-      // JPEG has no transparency: transparent areas come out white, as on paper, not black.
-      ctx.fillStyle = "#fff";
-      ctx.fillRect(0, 0, w, h);
-      ctx.imageSmoothingQuality = "high";
-      ctx.drawImage(image, 0, 0, w, h);
-    },
-    encode: (quality) => canvasToBlob(canvas, "image/jpeg", quality),
-  });
+  return image;
 }

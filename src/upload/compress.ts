@@ -77,5 +77,5 @@ async function runLadder(
       if (!(err instanceof WorkerUnavailable)) throw err;
     }
   }
-  return { outcome: await prepareOnCanvas(image, width, height), engine: "canvas" };
+  return { outcome: await prepareOnCanvas(file, image, width, height), engine: "canvas" };
 }
