@@ -37,26 +37,27 @@ export default async function bench(): Promise<Figure[]> {
   try {
     for (const route of ROUTE_PATHS) {
       const page = await browser.newPage();
-      let gz = 0;
-      page.on("response", async (res) => {
+      const bodies: Promise<number>[] = [];
+      page.on("response", (res) => {
         if (res.request().resourceType() !== "script") return;
-        try {
-          gz += gzipSync(await res.body(), { level: 9 }).length;
-        } catch {}
+        bodies.push(
+          res.body().then(
+            (b) => gzipSync(b, { level: 9 }).length,
+            () => 0,
+          ),
+        );
       });
       await throttle(page, 4);
-      await page.addInitScript(() => {
-        (window as unknown as { __longest: number }).__longest = 0;
+      await page.addInitScript(`(() => {
+        window.__longest = 0;
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) {
-            const w = window as unknown as { __longest: number };
-            w.__longest = Math.max(w.__longest, e.duration);
-          }
+          for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
         }).observe({ type: "longtask", buffered: true });
-      });
+      })()`);
       await page.route("**/a/api/health*", (r) => r.fulfill({ status: 503, body: "" }));
       await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
       await page.waitForTimeout(300);
+      const gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
       const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
       const goalKb = route === "/" ? 25 : 100;
       figures.push({ name: `${route} gzipped JS`, value: gz / 1024, unit: "KB", goal: `< ${goalKb} KB` });
@@ -87,13 +88,17 @@ export default async function bench(): Promise<Figure[]> {
           );
         }
         const url = which === "static" ? `${running.appOrigin}/static-peer` : `${running.appOrigin}/`;
-        await page.addInitScript(() => {
-          const w = window as unknown as { __shown?: number };
+        // Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
+        await page.addInitScript(`(() => {
           const seen = () => {
-            if (w.__shown == null && document.getElementById("status")?.textContent) w.__shown = performance.now();
+            if (window.__shown != null) return;
+            if (document.getElementById("status")?.textContent) window.__shown = performance.now();
+            else requestAnimationFrame(seen);
           };
           new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
-        });
+          document.addEventListener("readystatechange", seen);
+          requestAnimationFrame(seen);
+        })()`);
         await page.goto(url, { waitUntil: "commit" });
         const ms = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
         (which === "static" ? staticTimes : launcherTimes).push(Number(await ms.jsonValue()));
