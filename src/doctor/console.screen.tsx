@@ -1,3 +1,34 @@
-import { placeholderScreen } from "../shell/placeholder.ts";
+import { render } from "preact";
+import { openDocument } from "../platform/document-opener.ts";
+import { browserNavigation } from "../platform/navigation.ts";
+import { BUILD_V } from "../shell/build-tags.ts";
+import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { prepareUploadPayload } from "../upload/payload.ts";
+import { createConsoleModel } from "./console.model.ts";
+import { CONSOLE_TITLE, ConsoleView } from "./console.view.tsx";
+import "./console.css";
 
-export const open = placeholderScreen("医生工作台");
+/** Opens the Doctor console at `/a/doctor/index`. */
+export function open({ root, store }: ScreenContext) {
+  document.title = CONSOLE_TITLE;
+  // the access key is settled once, from the address or the stored copy, before any request
+  const links = createDoctorLinks({ href: location.href, store, buildTag: BUILD_V.doctorConsole });
+  links.installDoctorInterception();
+  const navigation = browserNavigation(() => store.flush());
+  const model = createConsoleModel({
+    store,
+    fetch: (input, init) => window.fetch(input, init),
+    links,
+    fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
+    navigation,
+    openDocument: (url) => void openDocument(url),
+    prepareUpload: (file) => prepareUploadPayload(file),
+    now: () => new Date(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  });
+  render(<ConsoleView model={model} />, root);
+  window.addEventListener("pagehide", () => model.dispose(), { once: true });
+  void model.open();
+}

@@ -66,7 +66,11 @@ export interface AssessmentRow {
 
 /** Onset, daily hours and side joined by "｜"; "-" when none is known. */
 export function historyText(a: Item): string {
-  const parts = [asText(a.onsetDisplay), present(a.dailyHours) ? `${asText(a.dailyHours)}小时/日` : "", asText(a.tinnitusSide)];
+  const parts = [
+    asText(a.onsetDisplay),
+    present(a.dailyHours) ? `${asText(a.dailyHours)}小时/日` : "",
+    asText(a.tinnitusSide),
+  ];
   const kept = parts.filter((p) => p !== "");
   return kept.length ? kept.join("｜") : "-";
 }

@@ -55,7 +55,9 @@ export function createDocumentOpener(env: DocumentOpenerEnv): DocumentOpener {
 /** The browser's opener: the shell's host object when present, else a new window with `noopener`. */
 export const browserDocumentOpener: DocumentOpener = createDocumentOpener({
   host: () =>
-    typeof window === "undefined" ? undefined : ((window as unknown as Record<string, unknown>).RaderorOvuzad as ShellHost),
+    typeof window === "undefined"
+      ? undefined
+      : ((window as unknown as Record<string, unknown>).RaderorOvuzad as ShellHost),
   openWindow: (url) => {
     window.open(url, "_blank", "noopener");
   },

@@ -1,0 +1,168 @@
+import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
+import { createMemoryStore } from "../shell/store.ts";
+import type { UploadPayload } from "../upload/payload.ts";
+import { type ConsolePorts, createConsoleModel } from "./console.model.ts";
+
+/** Fakes of the console's ports for model tests: an HTTP server by route, a store, a clock, an address bar. */
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Headers;
+  body: unknown;
+}
+
+/** How a fake route answers: an envelope (status 200 unless given), a raw body, or a failed connection. */
+export type Reply =
+  | { status?: number; json: unknown }
+  | { status: number; text: string; contentType?: string }
+  | { fail: string }
+  | { wait: Promise<Reply> };
+
+export const ok = (members: Record<string, unknown> = {}): Reply => ({ json: { ok: true, ...members } });
+export const refuse = (status: number, error?: string): Reply => ({
+  status,
+  json: error === undefined ? { ok: false } : { ok: false, error },
+});
+
+/**
+ * A fake research server. Each route ("GET /a/api/doctor/me") answers with its replies in turn, the last one
+ * repeating; every request is kept, in order, for the test to read.
+ */
+export function createFakeHttp(routes: Record<string, Reply | Reply[]> = {}) {
+  const table = new Map<string, Reply[]>(Object.entries(routes).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]));
+  const requests: SentRequest[] = [];
+
+  async function answer(reply: Reply): Promise<Response> {
+    if ("wait" in reply) return answer(await reply.wait);
+    if ("fail" in reply) throw new TypeError(reply.fail);
+    if ("json" in reply) {
+      return new Response(JSON.stringify(reply.json), {
+        status: reply.status ?? 200,
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+      });
+    }
+    return new Response(reply.text, {
+      status: reply.status,
+      headers: { "Content-Type": reply.contentType ?? "text/plain" },
+    });
+  }
+
+  const fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input), "http://app.test");
+    const method = (init.method ?? "GET").toUpperCase();
+    const raw = init.body == null ? undefined : String(init.body);
+    let body: unknown = raw;
+    if (raw !== undefined) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = raw;
+      }
+    }
+    requests.push({ method, path: url.pathname, query: url.searchParams, headers: new Headers(init.headers), body });
+    const replies = table.get(`${method} ${url.pathname}`);
+    if (!replies?.length) return answer({ status: 404, json: { ok: false, error: "no_such_route" } });
+    const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
+    return answer(reply);
+  }) as typeof globalThis.fetch;
+
+  return {
+    fetch,
+    requests,
+    /** Sets or replaces the replies of one route. */
+    on(route: string, reply: Reply | Reply[]) {
+      table.set(route, Array.isArray(reply) ? [...reply] : [reply]);
+    },
+    /** The requests sent to one path, in order. */
+    to(path: string) {
+      return requests.filter((r) => r.path === path);
+    },
+  };
+}
+
+/** A clock whose timers run only when the test moves time on. */
+export function createFakeClock(start = new Date("2026-06-01T08:00:00.000Z")) {
+  let now = start.getTime();
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  return {
+    now: () => new Date(now),
+    setTimeout(fn: () => void, ms: number) {
+      const id = next++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout(handle: unknown) {
+      timers.delete(handle as number);
+    },
+    pending: () => timers.size,
+    /** Moves time on, running every timer that falls due. */
+    advance(ms: number) {
+      now += ms;
+      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (t.at <= now) {
+          timers.delete(id);
+          t.fn();
+        }
+      }
+    },
+  };
+}
+
+/** Lets every settled promise run its continuations. */
+export async function settle(rounds = 20) {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
+
+export function pdfPayload(name = "report.pdf", size = 2048): UploadPayload {
+  return {
+    filename: name,
+    contentType: "application/pdf",
+    dataUrl: "data:application/pdf;base64,JVBERi0=",
+    compressed: false,
+    originalSize: size,
+    uploadSize: size,
+  };
+}
+
+/** A console wired to fakes, opened at `href`; the store may be seeded. */
+export function fakeConsole(
+  opts: {
+    href?: string;
+    store?: Record<string, string>;
+    routes?: Record<string, Reply | Reply[]>;
+    prepareUpload?: ConsolePorts["prepareUpload"];
+  } = {},
+) {
+  const href = opts.href ?? "http://app.test/a/doctor/index?ak=KEY1&v=20260916-name-align";
+  const store = createMemoryStore(opts.store);
+  const http = createFakeHttp(opts.routes);
+  const clock = createFakeClock();
+  const links = createDoctorLinks({ href, store, buildTag: "20260601-doctorfix1" });
+  const address = { href, replaced: [] as string[], visited: [] as string[] };
+  const opened: string[] = [];
+  const model = createConsoleModel({
+    store,
+    fetch: http.fetch,
+    links,
+    fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
+    navigation: {
+      href: () => address.href,
+      replaceAddress(url) {
+        address.replaced.push(url);
+        address.href = new URL(url, address.href).href;
+      },
+      async go(url) {
+        address.visited.push(url);
+      },
+    },
+    openDocument: (url) => void opened.push(url),
+    prepareUpload: opts.prepareUpload ?? (async (file) => pdfPayload(file.name, file.size)),
+    now: clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+  });
+  return { model, store, http, clock, address, opened, links };
+}
