@@ -6,9 +6,19 @@ import type { ServerContext } from "./context.ts";
 import { accessKey } from "./middleware/access-key.ts";
 import { cors } from "./middleware/cors.ts";
 import { jsonBody } from "./middleware/json-body.ts";
+import { doctorAdminRoutes } from "./routes/doctor-admin.ts";
+import { doctorPatientRoutes } from "./routes/doctor-patients.ts";
+import { doctorSessionRoutes } from "./routes/doctor-session.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { materialViewRoutes } from "./routes/material-view.ts";
+import { musicRoutes } from "./routes/music.ts";
+import { patientRoutes } from "./routes/patient.ts";
 
-/** The research server's routes and middleware, in the order they apply. */
+/**
+ * The research server's routes and middleware, in the order they apply: CORS (preflights end there), the
+ * access key (all but health), the JSON body reader with its size limit (POSTs), then the routes, each of
+ * which checks its own doctor token or patient record number.
+ */
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(handleError);
@@ -23,5 +33,11 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.use("*", accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] }));
   app.on("POST", "/a/api/*", jsonBody({ limit: ctx.settings.limits.bodyBytes }));
   app.route("/", healthRoutes());
+  app.route("/", doctorSessionRoutes(ctx));
+  app.route("/", doctorAdminRoutes(ctx));
+  app.route("/", doctorPatientRoutes(ctx));
+  app.route("/", materialViewRoutes(ctx));
+  app.route("/", patientRoutes(ctx));
+  app.route("/", musicRoutes(ctx));
   return app;
 }

@@ -4,6 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { createHashGate, createThrottles, type ServerContext } from "./context.ts";
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
+import { seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
 
@@ -35,6 +36,7 @@ export async function startResearchServer(settings: ServerSettings): Promise<Run
   const { storage, close: closeStorage } = openStorage(paths.database);
   const now = () => new Date();
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
+  seedDemoLibrary(paths.music);
   const ctx: ServerContext = {
     settings,
     storage,

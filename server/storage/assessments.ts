@@ -1,4 +1,4 @@
-import type { AssessmentRecord } from "../../src/api/wire/assessment.ts";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
 
@@ -7,7 +7,7 @@ export interface AuditRow {
   assessmentId: number;
   mrn: string;
   cycle: string;
-  record: AssessmentRecord;
+  record: StoredAssessment;
   resetBy: string;
   resetAt: string;
   resetFrom: string;
@@ -16,7 +16,7 @@ export interface AuditRow {
 
 export interface ResetOutcome {
   /** The removed records, newest first. */
-  removed: AssessmentRecord[];
+  removed: StoredAssessment[];
 }
 
 /** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
@@ -59,7 +59,7 @@ export function assessmentStore(db: Db) {
         toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from);
         remove.run(r.id);
       }
-      return { removed: rows.map((r) => JSON.parse(r.json) as AssessmentRecord) };
+      return { removed: rows.map((r) => JSON.parse(r.json) as StoredAssessment) };
     },
   );
 
@@ -75,15 +75,15 @@ export function assessmentStore(db: Db) {
   });
 
   return {
-    insertAssessment(mrn: string, cycle: Cycle, record: AssessmentRecord, createdMs: number): number {
+    insertAssessment(mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number): number {
       return Number(insert.run(mrn, cycle, JSON.stringify(record), createdMs).lastInsertRowid);
     },
-    listAssessments(mrn: string, limit: number): AssessmentRecord[] {
-      return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as AssessmentRecord);
+    listAssessments(mrn: string, limit: number): StoredAssessment[] {
+      return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as StoredAssessment);
     },
-    latestAssessmentOfCycle(mrn: string, cycle: Cycle): AssessmentRecord | undefined {
+    latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       const row = latestOfCycle.get(mrn, cycle) as { json: string } | undefined;
-      return row && (JSON.parse(row.json) as AssessmentRecord);
+      return row && (JSON.parse(row.json) as StoredAssessment);
     },
     /** Moves every record of the cycle into the audit table, in one transaction. */
     resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome {
@@ -93,7 +93,7 @@ export function assessmentStore(db: Db) {
       const key = mrn ?? null;
       return (auditList.all(key, key) as (Omit<AuditRow, "record"> & { json: string })[]).map(({ json, ...r }) => ({
         ...r,
-        record: JSON.parse(json) as AssessmentRecord,
+        record: JSON.parse(json) as StoredAssessment,
       }));
     },
     /** Puts an audited record back where it was (same id and time, so lists order it as before). */

@@ -1,4 +1,4 @@
-import type { AssessmentRecord } from "../../src/api/wire/assessment.ts";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Db } from "./database.ts";
 
 export interface PatientRow {
@@ -6,7 +6,7 @@ export interface PatientRow {
   lastActivityTime: string;
   recordCount: number;
   assessmentCount: number;
-  latestAssessment: AssessmentRecord | null;
+  latestAssessment: StoredAssessment | null;
 }
 
 /** One row per record number that a doctor invited or that holds data, with its latest activity. */
@@ -34,7 +34,7 @@ export function patientStore(db: Db) {
       return (list.all(limit) as (Omit<PatientRow, "latestAssessment"> & { latestJson: string | null })[]).map(
         ({ latestJson, ...r }) => ({
           ...r,
-          latestAssessment: latestJson ? (JSON.parse(latestJson) as AssessmentRecord) : null,
+          latestAssessment: latestJson ? (JSON.parse(latestJson) as StoredAssessment) : null,
         }),
       );
     },

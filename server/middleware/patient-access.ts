@@ -1,0 +1,44 @@
+import type { MiddlewareHandler } from "hono";
+import { ApiError } from "../api-error.ts";
+import type { AppEnv } from "../app-env.ts";
+import type { FailureWindow } from "../auth/throttle.ts";
+import { clientAddress } from "../client-address.ts";
+import { readMrn } from "../domain/fields.ts";
+import type { Storage } from "../storage/index.ts";
+
+export interface PatientAccessOptions {
+  storage: Storage;
+  now(): Date;
+  /** The client build's designated record number (compared in upper case); empty for none. */
+  designatedMrn: string;
+  /** Refusals counted per client address; an address over the limit is refused outright for a while. */
+  refusals: FailureWindow;
+  /** Where the record number is read: the query (reads) or the JSON body (writes). */
+  from: "query" | "body";
+}
+
+/**
+ * Patient calls are named by record number alone, so they are answered only for record numbers that hold
+ * an unexpired invite (or the designated one): anything else is 403 `patient_not_invited`. Each such refusal
+ * counts against the client address; past the limit the address gets 429 `patient_throttled` for every
+ * patient call until the window passes, so record numbers cannot be enumerated.
+ *
+ * @example
+ * app.get("/a/api/record/list", patientAccess({ storage, now, designatedMrn, refusals, from: "query" }), h);
+ */
+export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<AppEnv> {
+  const designated = options.designatedMrn.trim().toUpperCase();
+  return async function patientAccessHandler(c, next) {
+    const address = clientAddress(c);
+    const nowMs = options.now().getTime();
+    if (options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
+    const mrn = readMrn(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);
+    const allowed =
+      (designated !== "" && mrn.toUpperCase() === designated) || options.storage.hasActiveInvite(mrn, nowMs);
+    if (!allowed) {
+      options.refusals.fail(address, nowMs);
+      throw new ApiError(403, "patient_not_invited");
+    }
+    await next();
+  };
+}

@@ -1,0 +1,139 @@
+import { Hono } from "hono";
+import { FILE_KINDS, type FileKind } from "../../src/api/wire/kinds.ts";
+import type { MaterialItem } from "../../src/api/wire/material.ts";
+import { ApiPath } from "../../src/api/wire/paths.ts";
+import type { AppEnv } from "../app-env.ts";
+import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
+import { clientAddress } from "../client-address.ts";
+import type { ServerContext } from "../context.ts";
+import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
+import { displayTime } from "../domain/display-time.ts";
+import { readCycle, readLimit, readMrn, readWholeNumber } from "../domain/fields.ts";
+import { materialItem } from "../domain/material-item.ts";
+import { treatmentGate } from "../domain/treatment-gate.ts";
+import { doctorAuth } from "../middleware/doctor-auth.ts";
+import { acceptUpload } from "../uploads/accept-upload.ts";
+import { fileStore } from "../uploads/file-store.ts";
+
+const WEEK_MS = 7 * 24 * 3_600_000;
+
+/** A doctor's work on one patient (any record number) and the list of all patients. */
+export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
+  const files = fileStore(ctx.paths.uploads);
+  const max = ctx.settings.limits.listMax;
+
+  r.post(ApiPath.inviteCreate, auth, (c) => {
+    const body = c.get("body");
+    const mrn = readMrn(body.mrn);
+    const weeks = readWholeNumber(body.weeks, 2, 1, 52);
+    const now = ctx.now();
+    const code = newInviteCode();
+    const expiresMs = now.getTime() + weeks * WEEK_MS;
+    ctx.storage.transaction(() => {
+      ctx.storage.insertInvite({
+        mrn,
+        codeHash: inviteCodeHash(ctx.secret, mrn, code),
+        weeks,
+        createdMs: now.getTime(),
+        expiresMs,
+        issuedBy: c.get("doctor").id,
+      });
+      ctx.storage.touchPatient(mrn, now.getTime(), displayTime(now));
+    });
+    return c.json({
+      ok: true,
+      code,
+      mrn,
+      weeks,
+      expiresAt: new Date(expiresMs).toISOString(),
+      issuedBy: c.get("doctor").username,
+    });
+  });
+
+  r.get(ApiPath.patientView, auth, (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    return c.json({
+      ok: true,
+      mrn,
+      records: ctx.storage.listUploads(mrn, max).map(materialItem),
+      assessments: ctx.storage.listAssessments(mrn, max),
+      trainings: ctx.storage.listTrainings(mrn, max),
+    });
+  });
+
+  r.post(ApiPath.doctorRecordUpload, auth, (c) => {
+    const doctor = c.get("doctor");
+    const u = acceptUpload(c.get("body"), {
+      storage: ctx.storage,
+      files,
+      now: ctx.now(),
+      doctorId: doctor.id,
+      clientAddress: clientAddress(c),
+    });
+    return c.json({
+      ok: true,
+      filename: u.filename,
+      fileKind: u.fileKind,
+      fileKindLabel: u.fileKindLabel,
+      contentType: u.contentType,
+      sizeBytes: u.sizeBytes,
+      time: u.time,
+      uploadedBy: doctor.username,
+      viewPath: `${ApiPath.materialViewPrefix}${u.publicId}`,
+    });
+  });
+
+  r.post(ApiPath.assessmentReset, auth, (c) => {
+    const body = c.get("body");
+    const mrn = readMrn(body.mrn);
+    const cycle = readCycle(body.cycle);
+    const doctor = c.get("doctor");
+    const { removed } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
+    return c.json({
+      ok: true,
+      mrn,
+      cycle,
+      removed: removed[0] ?? {},
+      deleted: removed.length,
+      resetBy: doctor.username,
+    });
+  });
+
+  r.get(ApiPath.doctorPatientAccess, auth, (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    const cycle = readCycle(c.req.query("cycle"));
+    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) });
+  });
+
+  r.get(ApiPath.patientSummary, auth, (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    const assessments = ctx.storage.listAssessments(mrn, max);
+    const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, max, kind).map(materialItem);
+    const records: Record<string, MaterialItem[]> = { summary_pdf: [] };
+    for (const kind of FILE_KINDS) records[kind] = byKind(kind);
+    return c.json({
+      ok: true,
+      mrn,
+      profile: profileOf(assessments[0]),
+      diagnosis: diagnosisOf(assessments[0]),
+      assessments,
+      records,
+    });
+  });
+
+  r.get(ApiPath.patientsList, auth, (c) => {
+    const limit = readLimit(c.req.query("limit"), max, max);
+    const items = ctx.storage.listPatients(limit).map((p) => ({
+      mrn: p.mrn,
+      ...profileOf(p.latestAssessment),
+      diagnosis: diagnosisOf(p.latestAssessment),
+      recordCount: p.recordCount,
+      assessmentCount: p.assessmentCount,
+      latestTime: p.lastActivityTime,
+    }));
+    return c.json({ ok: true, items });
+  });
+  return r;
+}

@@ -1,0 +1,172 @@
+import { timingSafeEqual } from "node:crypto";
+import { Hono } from "hono";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import { ApiPath } from "../../src/api/wire/paths.ts";
+import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { ApiError } from "../api-error.ts";
+import type { AppEnv } from "../app-env.ts";
+import { inviteCodeHash } from "../auth/secret-token.ts";
+import { clientAddress } from "../client-address.ts";
+import type { ServerContext } from "../context.ts";
+import { matchesFromAssessments } from "../domain/derived-records.ts";
+import { displayTime } from "../domain/display-time.ts";
+import { checkOptionalTypes, readCycle, readLimit, readMrn } from "../domain/fields.ts";
+import { materialItem } from "../domain/material-item.ts";
+import { treatmentGate } from "../domain/treatment-gate.ts";
+import { patientAccess } from "../middleware/patient-access.ts";
+import { acceptUpload } from "../uploads/accept-upload.ts";
+import { fileStore } from "../uploads/file-store.ts";
+
+/** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
+export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const gate = (from: "query" | "body") =>
+    patientAccess({
+      storage: ctx.storage,
+      now: ctx.now,
+      designatedMrn: ctx.settings.designatedMrn,
+      refusals: ctx.throttles.patientRefusalsPerAddress,
+      from,
+    });
+  const files = fileStore(ctx.paths.uploads);
+  const max = ctx.settings.limits.listMax;
+  const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
+
+  r.post(ApiPath.verify, (c) => {
+    const body = c.get("body");
+    const mrn = readMrn(body.mrn);
+    const code = typeof body.code === "string" ? body.code.trim() : "";
+    if (code === "") throw new ApiError(400, "code_required");
+    const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
+    const address = clientAddress(c);
+    const nowMs = ctx.now().getTime();
+    // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
+    if (verifyPerMrn.blocked(mrn, nowMs) || verifyPerAddress.blocked(address, nowMs)) {
+      throw new ApiError(429, "verify_throttled");
+    }
+    const given = inviteCodeHash(ctx.secret, mrn, code);
+    let match = false;
+    for (const h of ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
+    if (!match) {
+      verifyPerMrn.fail(mrn, nowMs);
+      verifyPerAddress.fail(address, nowMs);
+      throw new ApiError(403, "invite_invalid");
+    }
+    return c.json({ ok: true, mrn });
+  });
+
+  r.get(ApiPath.treatmentAccess, gate("query"), (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, readCycle(c.req.query("cycle"))) });
+  });
+
+  r.post(ApiPath.recordUpload, gate("body"), (c) => {
+    const u = acceptUpload(c.get("body"), {
+      storage: ctx.storage,
+      files,
+      now: ctx.now(),
+      doctorId: null,
+      clientAddress: clientAddress(c),
+    });
+    return c.json({
+      ok: true,
+      filename: u.filename,
+      fileKind: u.fileKind,
+      fileKindLabel: u.fileKindLabel,
+      contentType: u.contentType,
+      sizeBytes: u.sizeBytes,
+      time: u.time,
+    });
+  });
+
+  r.get(ApiPath.recordList, gate("query"), (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    return c.json({
+      ok: true,
+      items: ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100)).map(materialItem),
+    });
+  });
+
+  r.get(ApiPath.assessmentList, gate("query"), (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    return c.json({ ok: true, items: ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20)) });
+  });
+
+  r.post(ApiPath.assessmentSave, gate("body"), (c) => {
+    const body = c.get("body");
+    const mrn = readMrn(body.mrn);
+    const cycle = readCycle(body.cycle);
+    checkOptionalTypes(body, ASSESSMENT_TYPES);
+    const now = ctx.now();
+    const record = { ...body, mrn, cycle } as StoredAssessment;
+    ctx.storage.transaction(() => {
+      ctx.storage.insertAssessment(mrn, cycle, record, now.getTime());
+      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
+    });
+    return c.json({ ok: true });
+  });
+
+  r.post(ApiPath.trainingSave, gate("body"), (c) => {
+    const body = c.get("body");
+    const mrn = readMrn(body.mrn);
+    if (body.cycle !== undefined) readCycle(body.cycle);
+    checkOptionalTypes(body, TRAINING_TYPES);
+    const now = ctx.now();
+    const record = { ...body, mrn } as TrainingRecord;
+    ctx.storage.transaction(() => {
+      ctx.storage.insertTraining(mrn, record, now.getTime());
+      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
+    });
+    return c.json({ ok: true });
+  });
+
+  r.get(ApiPath.trainingList, gate("query"), (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    return c.json({ ok: true, items: ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50)) });
+  });
+
+  r.get(ApiPath.matchList, gate("query"), (c) => {
+    const mrn = readMrn(c.req.query("mrn"));
+    const items = matchesFromAssessments(ctx.storage.listAssessments(mrn, max));
+    return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) });
+  });
+  return r;
+}
+
+const ASSESSMENT_TYPES = {
+  note: "string",
+  onsetDate: "string",
+  onsetDisplay: "string",
+  onsetPrecision: "string",
+  dailyHours: "number",
+  tinnitusSide: "string",
+  time: "string",
+  loudness: "number",
+  distress: "number",
+  tinnitusLoudness: "number",
+  tinnitusFreqHz: "number",
+  tinnitusToneType: "string",
+  tinnitusMatchVolume: "number",
+  vas: "object",
+  thi: "object",
+  isi: "object",
+  hads: "object",
+  total: "number",
+  level: "string",
+  advice: "string",
+  summary: "string",
+} as const;
+
+const TRAINING_TYPES = {
+  time: "string",
+  pid: "string",
+  file: "string",
+  mode: "string",
+  durationSec: "number",
+  durationLabel: "string",
+  sessionQualified: "boolean",
+  dailyTotalSec: "number",
+  dailyTotalLabel: "string",
+  dailyQualified: "boolean",
+  reason: "string",
+} as const;

@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+import { FILE_KIND_LABELS, type FileKind } from "../../src/api/wire/kinds.ts";
+import { ApiError } from "../api-error.ts";
+import { withoutControlChars } from "../domain/control-chars.ts";
+import { displayTime } from "../domain/display-time.ts";
+import { readFileKind, readMrn } from "../domain/fields.ts";
+import type { Storage } from "../storage/index.ts";
+import { decodeDataUrl, normaliseMediaType } from "./data-url.ts";
+import type { FileStore } from "./file-store.ts";
+import { storedContentType } from "./sniff.ts";
+
+/** Largest decoded file (an image that could not be made smaller is sent whole, up to 20 MiB). */
+export const STORED_FILE_MAX_BYTES = 20 * 1024 * 1024;
+
+export interface AcceptedUpload {
+  mrn: string;
+  fileKind: FileKind;
+  fileKindLabel: string;
+  filename: string;
+  contentType: string;
+  sizeBytes: number;
+  time: string;
+  publicId: string;
+}
+
+/**
+ * Checks an upload body (`mrn`, `fileKind`, `filename`, `contentType`, `dataUrl`), stores the file under a
+ * name of our own and records it. Refusals are 400 with a short word and leave nothing behind.
+ */
+export function acceptUpload(
+  body: Record<string, unknown>,
+  deps: { storage: Storage; files: FileStore; now: Date; doctorId: number | null; clientAddress: string },
+): AcceptedUpload {
+  const mrn = readMrn(body.mrn);
+  const fileKind = readFileKind(body.fileKind);
+  const filename = displayFileName(body.filename);
+  const declared =
+    body.contentType === undefined || body.contentType === "" ? "application/octet-stream" : body.contentType;
+  const declaredType = normaliseMediaType(declared);
+  if (!declaredType) throw new ApiError(400, "invalid_content_type");
+  const decoded = decodeDataUrl(body.dataUrl);
+  // A file read without a type of its own comes as application/octet-stream whatever the declared type.
+  if (
+    decoded.mediaType !== "" &&
+    decoded.mediaType !== "application/octet-stream" &&
+    decoded.mediaType !== declaredType
+  ) {
+    throw new ApiError(400, "content_type_mismatch");
+  }
+  if (decoded.bytes.length === 0) throw new ApiError(400, "empty_file");
+  if (decoded.bytes.length > STORED_FILE_MAX_BYTES) throw new ApiError(400, "file_too_large");
+  const contentType = storedContentType(declaredType, decoded.bytes);
+  const storedName = deps.files.write(decoded.bytes);
+  const time = displayTime(deps.now);
+  const publicId = randomBytes(12).toString("base64url");
+  const createdMs = deps.now.getTime();
+  deps.storage.transaction(() => {
+    deps.storage.insertUpload({
+      publicId,
+      mrn,
+      fileKind,
+      filename,
+      contentType,
+      declaredType,
+      sizeBytes: decoded.bytes.length,
+      storedName,
+      time,
+      createdMs,
+      uploadedById: deps.doctorId,
+      clientAddress: deps.clientAddress,
+    });
+    deps.storage.touchPatient(mrn, createdMs, time);
+  });
+  return {
+    mrn,
+    fileKind,
+    fileKindLabel: FILE_KIND_LABELS[fileKind],
+    filename,
+    contentType,
+    sizeBytes: decoded.bytes.length,
+    time,
+    publicId,
+  };
+}
+
+/**
+ * The file name kept for display: the last path segment of what the client sent, without control
+ * characters, at most 200 characters; "file" when nothing is left.
+ */
+export function displayFileName(v: unknown): string {
+  if (v !== undefined && v !== null && typeof v !== "string") throw new ApiError(400, "invalid_field");
+  const last = withoutControlChars((v ?? "").split(/[/\\]/).pop()!).trim();
+  const name = last === "." || last === ".." ? "" : last;
+  return name === "" ? "file" : name.slice(0, 200);
+}
