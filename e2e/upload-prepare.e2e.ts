@@ -384,6 +384,32 @@ for (const engine of ["auto", "canvas"] as const) {
   });
 }
 
+test("a JPEG's size read from its header is the size the browser shows, for every EXIF orientation", async ({
+  page,
+}) => {
+  const rows = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).uploadKit;
+    const ctx = new OffscreenCanvas(300, 200).getContext("2d")!;
+    ctx.fillRect(0, 0, 100, 100);
+    const plain = await ctx.canvas.convertToBlob({ type: "image/jpeg" });
+    const out = [];
+    for (let orientation = 1; orientation <= 8; orientation++) {
+      const file = await k.fixtures.withExifOrientation(plain, orientation);
+      const image = new Image();
+      image.src = URL.createObjectURL(file);
+      await image.decode();
+      out.push({
+        orientation,
+        header: k.readJpegSize(new Uint8Array(await file.arrayBuffer())),
+        browser: { width: image.naturalWidth, height: image.naturalHeight },
+      });
+    }
+    return out;
+  });
+  for (const row of rows) expect(row.header, `orientation ${row.orientation}`).toEqual(row.browser);
+  expect(rows.filter((r) => r.browser.height > r.browser.width).map((r) => r.orientation)).toEqual([5, 6, 7, 8]);
+});
+
 test("an 8000 × 6000 photo prepares without failing", async ({ page }) => {
   const out = await page.evaluate(async () => {
     const k = (globalThis as unknown as KitWindow).uploadKit;

@@ -2,6 +2,7 @@
 // makers and the probes.
 import { isImageFile } from "../../src/upload/classify.ts";
 import { compressImageForUpload } from "../../src/upload/compress.ts";
+import { readJpegSize } from "../../src/upload/jpeg-header.ts";
 import { prepareUploadPayload } from "../../src/upload/payload.ts";
 import { fileToDataUrl } from "../../src/upload/read-file.ts";
 import { describeUploadSelection, uploadSelectionClass } from "../../src/upload/selection.ts";
@@ -13,6 +14,7 @@ const kit = {
   compressImageForUpload,
   prepareUploadPayload,
   fileToDataUrl,
+  readJpegSize,
   describeUploadSelection,
   uploadSelectionClass,
   fixtures,

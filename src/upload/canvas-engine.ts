@@ -27,16 +27,11 @@ export function loadImageFromFile(file: Blob): Promise<HTMLImageElement> {
  * Runs the quality ladder on a canvas element of the page: the path for browsers without a worker that can
  * draw. It decodes at the drawn size as the worker does where the browser can, else draws from the element.
  */
-export async function prepareOnCanvas(
-  file: Blob,
-  image: HTMLImageElement,
-  width: number,
-  height: number,
-): Promise<LadderOutcome<Blob>> {
+export async function prepareOnCanvas(file: Blob, width: number, height: number): Promise<LadderOutcome<Blob>> {
   const canvas = typeof document === "undefined" ? null : document.createElement("canvas");
   const ctx = canvas?.getContext("2d");
   if (!canvas || !ctx) throw new UploadError("canvas_not_supported");
-  const source = await drawingSource(file, image, width, height);
+  const source = await drawingSource(file, width, height);
   try {
     return await runQualityLadder(width, height, canvasSurface(canvas, ctx, source));
   } finally {
@@ -44,12 +39,7 @@ export async function prepareOnCanvas(
   }
 }
 
-async function drawingSource(
-  file: Blob,
-  image: HTMLImageElement,
-  width: number,
-  height: number,
-): Promise<DrawingSource> {
+async function drawingSource(file: Blob, width: number, height: number): Promise<DrawingSource> {
   if (typeof createImageBitmap === "function") {
     try {
       return await decodeAtDrawnSize(file, width, height);
@@ -57,6 +47,7 @@ async function drawingSource(
       // Browsers without createImageBitmap's resize or orientation options, or formats only the element reads.
     }
   }
+  const image = await loadImageFromFile(file);
   try {
     // Decoding ahead of drawImage keeps the decode off the page's thread.
     await image.decode();

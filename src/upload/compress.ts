@@ -1,6 +1,7 @@
 import { loadImageFromFile, prepareOnCanvas } from "./canvas-engine.ts";
 import { replaceFileExtension } from "./file-name.ts";
 import { encodingReplacesFile, type LadderOutcome, preparationNeeds } from "./ladder.ts";
+import { naturalSizeOf } from "./natural-size.ts";
 import { UploadError } from "./upload-error.ts";
 import { prepareInWorker, WorkerUnavailable } from "./worker-engine.ts";
 
@@ -27,13 +28,11 @@ export interface CompressedImage {
 
 /**
  * Brings an image within the longest-side and size targets, re-encoding it as JPEG when it needs either; an
- * image that already meets both is returned as chosen. Fails with `image_decode_failed`, `image_encode_failed`
- * or `canvas_not_supported`.
+ * image that already meets both is returned as chosen. Fails with `image_decode_failed`, `image_encode_failed`,
+ * `canvas_not_supported` or `file_read_failed`.
  */
 export async function compressImageForUpload(file: File, options: CompressOptions = {}): Promise<CompressedImage> {
-  const image = await loadImageFromFile(file);
-  const width = image.naturalWidth;
-  const height = image.naturalHeight;
+  const { width, height, fromHeader } = await naturalSizeOf(file);
   if (!width || !height) throw new UploadError("image_decode_failed");
   const unchanged = (encodings: number, engine: ImageEngine | null): CompressedImage => ({
     file,
@@ -45,9 +44,13 @@ export async function compressImageForUpload(file: File, options: CompressOption
   });
 
   const needs = preparationNeeds(width, height, file.size);
-  if (!needs.resize && !needs.compress) return unchanged(0, null);
+  if (!needs.resize && !needs.compress) {
+    // A header alone does not prove the picture decodes; the file is small, so the element can check.
+    if (fromHeader) await loadImageFromFile(file);
+    return unchanged(0, null);
+  }
 
-  const { outcome, engine } = await runLadder(file, image, width, height, options.engine ?? "auto");
+  const { outcome, engine } = await runLadder(file, width, height, options.engine ?? "auto");
   if (!encodingReplacesFile(outcome, file.size)) return unchanged(outcome.encodings, engine);
   const jpeg = new File([outcome.best], replaceFileExtension(file.name, ".jpg"), {
     type: "image/jpeg",
@@ -65,7 +68,6 @@ export async function compressImageForUpload(file: File, options: CompressOption
 
 async function runLadder(
   file: File,
-  image: HTMLImageElement,
   width: number,
   height: number,
   choice: "auto" | "canvas",
@@ -77,5 +79,5 @@ async function runLadder(
       if (!(err instanceof WorkerUnavailable)) throw err;
     }
   }
-  return { outcome: await prepareOnCanvas(file, image, width, height), engine: "canvas" };
+  return { outcome: await prepareOnCanvas(file, width, height), engine: "canvas" };
 }
