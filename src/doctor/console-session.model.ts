@@ -53,6 +53,8 @@ export function createSessionModel(ports: SessionPorts) {
   const token = signal(store.get(StoreKey.doctorToken) ?? "");
   const signedIn = signal(false);
   const adminVisible = signal(false);
+  /** Set by the first sign-in and kept: the cards behind the sign-in are drawn only from then on. */
+  const everSignedIn = signal(false);
 
   const loginUser = signal("");
   const loginPass = signal("");
@@ -107,6 +109,7 @@ export function createSessionModel(ports: SessionPorts) {
       batch(() => {
         renderSession(doctor, member(answer, "session") ?? {});
         signedIn.value = true;
+        everSignedIn.value = true;
         adminVisible.value = member(doctor, "canManageDoctors") === true || member(doctor, "canIssueTokens") === true;
       });
       return { ok: true };
@@ -217,6 +220,7 @@ export function createSessionModel(ports: SessionPorts) {
     token,
     signedIn,
     adminVisible,
+    everSignedIn,
     loginUser,
     loginPass,
     rememberDoctor,

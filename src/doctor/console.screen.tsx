@@ -4,7 +4,6 @@ import { browserNavigation } from "../platform/navigation.ts";
 import { BUILD_V } from "../shell/build-tags.ts";
 import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
 import type { ScreenContext } from "../shell/screen.ts";
-import { prepareUploadPayload } from "../upload/payload.ts";
 import { createConsoleModel } from "./console.model.ts";
 import { CONSOLE_TITLE, ConsoleView } from "./console.view.tsx";
 import "./console.css";
@@ -23,7 +22,8 @@ export function open({ root, store }: ScreenContext) {
     fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
     navigation,
     openDocument: (url) => void openDocument(url),
-    prepareUpload: (file) => prepareUploadPayload(file),
+    // image preparation is loaded with the first upload, so opening the console does not wait for it
+    prepareUpload: async (file) => (await import("../upload/payload.ts")).prepareUploadPayload(file),
     now: () => new Date(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

@@ -120,8 +120,12 @@ export function ConsoleView({ model }: { model: ConsoleModel }) {
       <FilingLine order="number-first" />
       <SignInCard session={model.session} />
       <SessionCard model={model} />
-      <ConsoleAdminView admin={model.admin} visible={signedIn && model.session.adminVisible.value} />
-      <ConsoleWorkspaceView model={model} visible={signedIn} />
+      {model.session.everSignedIn.value && (
+        <>
+          <ConsoleAdminView admin={model.admin} visible={signedIn && model.session.adminVisible.value} />
+          <ConsoleWorkspaceView model={model} visible={signedIn} />
+        </>
+      )}
       <footer class="footer">
         <FilingLine order="about-first" />
       </footer>
