@@ -431,6 +431,21 @@ test("an 8000 × 6000 photo prepares without failing", async ({ page }) => {
   expect(out.shown).toMatchObject({ width: 1600, height: 1200 });
 });
 
+test("a worker that fails to start leaves the work to the canvas element, with the same bytes", async ({ page }) => {
+  const out = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).uploadKit;
+    const file = new File([await k.fixtures.drawing(2000, 1000)], "a.png", { type: "image/png" });
+    const inWorker = await k.compressImageForUpload(file);
+    k.probes.breakWorkers();
+    const after = await k.compressImageForUpload(file);
+    const same =
+      new Uint8Array(await inWorker.file.arrayBuffer()).join() ===
+      new Uint8Array(await after.file.arrayBuffer()).join();
+    return { before: inWorker.engine, after: after.engine, same, compressed: after.compressed };
+  });
+  expect(out).toEqual({ before: "worker", after: "canvas", same: true, compressed: true });
+});
+
 test("without a canvas context the preparation fails with canvas_not_supported", async ({ page }) => {
   const error = await page.evaluate(async () => {
     const k = (globalThis as unknown as KitWindow).uploadKit;

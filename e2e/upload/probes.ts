@@ -80,3 +80,13 @@ export function removeCanvasContext(): void {
 export function removeImageBitmap(): void {
   Object.defineProperty(globalThis, "createImageBitmap", { value: undefined, configurable: true, writable: true });
 }
+
+/** Makes every worker fail as it starts, as when the worker's script cannot be loaded. */
+export function breakWorkers(): void {
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(_url: string | URL, options?: WorkerOptions) {
+      super("data:text/javascript,throw new Error('worker script unavailable')", options);
+    }
+  };
+}

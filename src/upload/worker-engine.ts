@@ -47,10 +47,14 @@ export function prepareInWorker(file: Blob, width: number, height: number): Prom
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       finish();
       const reply = event.data;
-      if (reply.ok)
-        resolve({ best: reply.best, size: reply.size, metTarget: reply.metTarget, encodings: reply.encodings });
-      else if (reply.fallback) reject(new WorkerUnavailable(reply.error));
-      else reject(new UploadError(reply.error));
+      if (reply.ok) {
+        const { ok: _, ...outcome } = reply;
+        resolve(outcome);
+      } else if (reply.fallback) {
+        reject(new WorkerUnavailable(reply.error));
+      } else {
+        reject(new UploadError(reply.error));
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
