@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -31,6 +31,7 @@ let bundle: Promise<string> | undefined;
 export function buildUploadBundle(): Promise<string> {
   bundle ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), "selvane-upload-"));
+    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: false,
       root,
