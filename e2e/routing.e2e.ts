@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { e2e } from "./env.ts";
+import { dumpBrowserStorage } from "./storage-dump.ts";
 
 test("a request made by a screen reaches the server at the public origin with ak", async ({ page }) => {
   const health = page.waitForResponse((r) => r.url().includes("/a/api/health"));
@@ -31,34 +32,7 @@ test("the key from one screen's address is remembered, sealed, for the next scre
   expect(new URL((await second).url()).searchParams.get("ak")).toBe(secret);
 
   // No clear copy anywhere in the browser's storage.
-  const dump = await page.evaluate(async () => {
-    const parts: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      parts.push(k, localStorage.getItem(k) ?? "");
-    }
-    const bytes = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return new TextDecoder("latin1").decode(new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return new TextDecoder("latin1").decode(new Uint8Array(v.buffer));
-      if (v && typeof v === "object" && !(v instanceof CryptoKey)) return Object.values(v).map(bytes).join("|");
-      return typeof v === "string" ? v : "";
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const req = indexedDB.open(info.name!);
-        req.onsuccess = () => res(req.result);
-        req.onerror = () => rej(req.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((res) => {
-          const req = db.transaction(name).objectStore(name).getAll();
-          req.onsuccess = () => res(req.result);
-        });
-        parts.push(...all.map(bytes));
-      }
-    }
-    return parts.join("\n");
-  });
+  const dump = await dumpBrowserStorage(page);
   expect(dump.length).toBeGreaterThan(0);
   expect(dump).not.toContain(secret);
 });
