@@ -21,20 +21,24 @@ export interface RunningServer {
 
 /**
  * Starts the research server: on first start creates the data folder (database, access key, secret, first
- * privileged doctor), then listens on `host:port` (port 0 for any free port).
+ * privileged doctor, demo music library), then listens on `host:port` (port 0 for any free port). `now`
+ * replaces the clock (tests of expiry).
  *
  * @example
  * const api = await startResearchServer(serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: dir }));
  * await fetch(`${api.origin}/a/api/health`);
  * await api.close();
  */
-export async function startResearchServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startResearchServer(
+  settings: ServerSettings,
+  options: { now?: () => Date } = {},
+): Promise<RunningServer> {
   const paths = dataPaths(settings.dataDir);
   ensureFolders(paths);
   const accessKey = loadAccessKey(paths, settings.accessKey);
   const secret = loadSecret(paths);
   const { storage, close: closeStorage } = openStorage(paths.database);
-  const now = () => new Date();
+  const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
   seedDemoLibrary(paths.music);
   const ctx: ServerContext = {

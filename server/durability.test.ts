@@ -1,0 +1,113 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ApiPath } from "../src/api/wire/paths.ts";
+import { pngDataUrl } from "./testing/test-server.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "research-durable-"));
+const env = {
+  ...process.env,
+  DATA_DIR: join(dir, "data"),
+  API_PORT: "0",
+  SCRYPT_N: "1024",
+  ADMIN_PASSWORD: "pw-admin",
+};
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) c.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the server in a separate process and waits for its READY line. */
+function spawnServer(): Promise<{ child: ChildProcess; origin: string; accessKey: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "run-server.ts")], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buf = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const line = buf.split("\n").find((l) => l.startsWith("READY "));
+      if (line) resolve({ child, ...JSON.parse(line.slice(6)) });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+describe("durability", () => {
+  it("every save answered ok survives a killed and restarted server process", async () => {
+    const first = await spawnServer();
+    const call = async (origin: string, key: string, path: string, body?: unknown, token?: string) => {
+      const res = await fetch(`${origin}${path}${path.includes("?") ? "&" : "?"}ak=${key}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const at = (path: string, body?: unknown, token?: string) => call(first.origin, first.accessKey, path, body, token);
+    const token = (await at(ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).token as string;
+    const acknowledged: string[] = [];
+    const ack = (what: string, a: Record<string, unknown>) => {
+      expect([what, a.ok]).toEqual([what, true]);
+      acknowledged.push(what);
+    };
+    ack(
+      "account",
+      await at(
+        ApiPath.accountCreate,
+        { username: "keeper", displayName: "K", password: "pw-keeper", role: "doctor" },
+        token,
+      ),
+    );
+    const invite = await at(ApiPath.inviteCreate, { mrn: "DUR1", weeks: 4 }, token);
+    ack("invite", invite);
+    ack(
+      "upload",
+      await at(ApiPath.recordUpload, {
+        mrn: "DUR1",
+        fileKind: "medical_record",
+        filename: "m.png",
+        contentType: "image/png",
+        dataUrl: pngDataUrl(),
+      }),
+    );
+    for (let i = 0; i < 20; i++) {
+      ack(
+        `assessment ${i}`,
+        await at(ApiPath.assessmentSave, { mrn: "DUR1", cycle: "W0", time: `t${i}`, summary: `S${i}` }),
+      );
+      ack(
+        `training ${i}`,
+        await at(ApiPath.trainingSave, { mrn: "DUR1", cycle: "W0", time: `t${i}`, durationSec: i + 1 }),
+      );
+    }
+    first.child.kill("SIGKILL");
+    await new Promise((r) => first.child.once("exit", r));
+
+    const second = await spawnServer();
+    const again = (path: string, body?: unknown, tk?: string) => call(second.origin, second.accessKey, path, body, tk);
+    expect(second.accessKey).toBe(first.accessKey);
+    expect((await again(ApiPath.doctorMe, undefined, token)).ok).toBe(true);
+    expect((await again(ApiPath.doctorLogin, { username: "keeper", password: "pw-keeper" })).ok).toBe(true);
+    expect((await again(ApiPath.verify, { mrn: "DUR1", code: invite.code })).ok).toBe(true);
+    const assessments = (await again(`${ApiPath.assessmentList}?mrn=DUR1&limit=50`)).items as { summary: string }[];
+    expect(assessments.map((a) => a.summary)).toEqual(Array.from({ length: 20 }, (_, i) => `S${19 - i}`));
+    const trainings = (await again(`${ApiPath.trainingList}?mrn=DUR1&limit=50`)).items as { durationSec: number }[];
+    expect(trainings.map((t) => t.durationSec)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    const records = (await again(`${ApiPath.recordList}?mrn=DUR1&limit=100`)).items as { filename: string }[];
+    expect(records.map((r) => r.filename)).toEqual(["m.png"]);
+    const view = await again(`${ApiPath.patientView}?mrn=DUR1`, undefined, token);
+    const file = await fetch(
+      `${second.origin}${(view.records as { viewPath: string }[])[0]!.viewPath}?ak=${second.accessKey}&token=${token}`,
+    );
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(Buffer.from(pngDataUrl().split(",")[1]!, "base64"));
+    expect(acknowledged.length).toBe(43);
+    second.child.kill("SIGKILL");
+  }, 60_000);
+});

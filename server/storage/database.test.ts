@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { openStorage } from "./index.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "research-db-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("database file", () => {
+  it("keeps the write-ahead log bounded under steady writes", () => {
+    const path = join(dir, "steady.sqlite");
+    const { storage, close } = openStorage(path);
+    const record = { time: "t", file: "x".repeat(3000) } as unknown as TrainingRecord;
+    // About 3000 pages of log without checkpoints; the bound below is a third of that.
+    for (let i = 0; i < 3000; i++) storage.insertTraining("WAL1", record, i);
+    const walBytes = statSync(`${path}-wal`).size;
+    expect(walBytes).toBeLessThan(9 * 1024 * 1024);
+    storage.checkpoint();
+    expect(statSync(`${path}-wal`).size).toBe(0);
+    expect(storage.listTrainings("WAL1", 5000)).toHaveLength(3000);
+    close();
+  });
+
+  it("applies migrations once and reopens an existing file unchanged", () => {
+    const path = join(dir, "reopen.sqlite");
+    const a = openStorage(path);
+    a.storage.insertTraining("RE1", { time: "t" } as TrainingRecord, 1);
+    a.close();
+    const b = openStorage(path);
+    expect(b.storage.listTrainings("RE1", 10)).toEqual([{ time: "t" }]);
+    b.close();
+  });
+});
