@@ -1,4 +1,5 @@
 import type { HttpBindings } from "@hono/node-server";
+import type { DecodedDataUrl } from "./uploads/data-url.ts";
 
 /** A signed-in doctor, as the doctor routes see it. */
 export interface DoctorPrincipal {
@@ -20,5 +21,7 @@ export interface AppEnv {
   Variables: {
     body: Record<string, unknown>;
     doctor: DoctorPrincipal;
+    /** An upload's file, decoded while the body was read (absent when the body needed the ordinary path). */
+    dataUrl?: DecodedDataUrl;
   };
 }

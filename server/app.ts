@@ -31,7 +31,14 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   });
   app.use("*", cors({ origins: ctx.settings.appOrigins }));
   app.use("*", accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] }));
-  app.on("POST", "/a/api/*", jsonBody({ limit: ctx.settings.limits.bodyBytes }));
+  app.on(
+    "POST",
+    "/a/api/*",
+    jsonBody({
+      limit: ctx.settings.limits.bodyBytes,
+      dataUrlPaths: [ApiPath.recordUpload, ApiPath.doctorRecordUpload],
+    }),
+  );
   app.route("/", healthRoutes());
   app.route("/", doctorSessionRoutes(ctx));
   app.route("/", doctorAdminRoutes(ctx));

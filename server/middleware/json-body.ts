@@ -2,10 +2,13 @@ import type { IncomingMessage } from "node:http";
 import type { MiddlewareHandler } from "hono";
 import { ApiError, PayloadTooLarge } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
+import { takeDataUrl } from "../uploads/data-url-bytes.ts";
 
 export interface JsonBodyOptions {
   /** Largest body in bytes. */
   limit: number;
+  /** Paths whose `dataUrl` member is decoded from the body's bytes into `c.get("dataUrl")` (uploads). */
+  dataUrlPaths?: string[];
 }
 
 /**
@@ -18,8 +21,13 @@ export interface JsonBodyOptions {
  * app.post("/a/api/assessment/save", jsonBody({ limit: 22 * 1024 * 1024 }), handler);
  */
 export function jsonBody(options: JsonBodyOptions): MiddlewareHandler<AppEnv> {
+  const dataUrlPaths = new Set(options.dataUrlPaths ?? []);
   return async function jsonBodyHandler(c, next) {
-    const text = await readBodyText(c.env.incoming, options.limit);
+    const bytes = await readBody(c.env.incoming, options.limit);
+    // An upload's file is decoded straight from the bytes, so it is never held as text as well.
+    const taken = dataUrlPaths.has(c.req.path) ? takeDataUrl(bytes) : undefined;
+    if (taken) c.set("dataUrl", taken.decoded);
+    const text = taken ? taken.rest : bytes.toString("utf8");
     let value: unknown;
     try {
       value = text.trim() === "" ? {} : JSON.parse(text);
@@ -35,7 +43,7 @@ export function jsonBody(options: JsonBodyOptions): MiddlewareHandler<AppEnv> {
 /** Bytes of an oversized body that are still read (and dropped) so the client can see the 413. */
 const DRAIN_FACTOR = 4;
 
-async function readBodyText(req: IncomingMessage, limit: number): Promise<string> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     await drain(req, limit * DRAIN_FACTOR);
@@ -58,7 +66,7 @@ async function readBodyText(req: IncomingMessage, limit: number): Promise<string
     chunk.copy(buffer, length);
     length += chunk.length;
   }
-  return buffer.toString("utf8", 0, length);
+  return buffer.subarray(0, length);
 }
 
 /** Reads and drops the rest of a body up to `cap` bytes, then gives up on the connection. */

@@ -71,6 +71,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       now: ctx.now(),
       doctorId: doctor.id,
       clientAddress: clientAddress(c),
+      decoded: c.get("dataUrl"),
     });
     return c.json({
       ok: true,

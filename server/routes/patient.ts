@@ -67,6 +67,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       now: ctx.now(),
       doctorId: null,
       clientAddress: clientAddress(c),
+      decoded: c.get("dataUrl"),
     });
     return c.json({
       ok: true,

@@ -1,6 +1,28 @@
 import { serverSettingsFromEnv, startResearchServer } from "../index.ts";
 
-// A research server in its own process, for tests that kill it: prints one line "READY {json}" when it listens.
+// A research server in its own process, for tests and benchmarks that kill or measure it: prints one line
+// "READY {json}" when it listens. With an IPC channel it answers "memory-reset" and "memory-peak" messages
+// with the resident set size sampled every few milliseconds since the last reset.
 const api = await startResearchServer(serverSettingsFromEnv(process.env));
 process.stdout.write(`READY ${JSON.stringify({ origin: api.origin, accessKey: api.accessKey })}\n`);
 process.on("SIGTERM", () => void api.close().then(() => process.exit(0)));
+
+if (process.send) {
+  let baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  timer.unref();
+  process.on("message", (m) => {
+    if (m === "memory-reset") {
+      globalThis.gc?.();
+      baseline = process.memoryUsage().rss;
+      peak = baseline;
+      process.send?.({ baseline });
+    } else if (m === "memory-peak") {
+      peak = Math.max(peak, process.memoryUsage().rss);
+      process.send?.({ baseline, peak });
+    }
+  });
+}

@@ -5,7 +5,7 @@ import { withoutControlChars } from "../domain/control-chars.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readFileKind, readMrn } from "../domain/fields.ts";
 import type { Storage } from "../storage/index.ts";
-import { decodeDataUrl, normaliseMediaType } from "./data-url.ts";
+import { type DecodedDataUrl, decodeDataUrl, normaliseMediaType } from "./data-url.ts";
 import type { FileStore } from "./file-store.ts";
 import { storedContentType } from "./sniff.ts";
 
@@ -29,7 +29,15 @@ export interface AcceptedUpload {
  */
 export function acceptUpload(
   body: Record<string, unknown>,
-  deps: { storage: Storage; files: FileStore; now: Date; doctorId: number | null; clientAddress: string },
+  deps: {
+    storage: Storage;
+    files: FileStore;
+    now: Date;
+    doctorId: number | null;
+    clientAddress: string;
+    /** The file when the body reader has decoded it already. */
+    decoded?: DecodedDataUrl | undefined;
+  },
 ): AcceptedUpload {
   const mrn = readMrn(body.mrn);
   const fileKind = readFileKind(body.fileKind);
@@ -38,7 +46,7 @@ export function acceptUpload(
     body.contentType === undefined || body.contentType === "" ? "application/octet-stream" : body.contentType;
   const declaredType = normaliseMediaType(declared);
   if (!declaredType) throw new ApiError(400, "invalid_content_type");
-  const decoded = decodeDataUrl(body.dataUrl);
+  const decoded = deps.decoded ?? decodeDataUrl(body.dataUrl);
   // A file read without a type of its own comes as application/octet-stream whatever the declared type.
   if (
     decoded.mediaType !== "" &&
