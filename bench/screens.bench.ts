@@ -2,21 +2,44 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { type Figure, median } from "./figure.ts";
+import { longestMainThreadTask } from "./trace.ts";
 
-// Screens: gzipped JavaScript each route loads, the longest main-thread task while it opens (4x CPU
-// throttling), and the launcher's time to its first status text against a static page of the same size.
+// Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
+// throttling, beside a static copy of the same screen (its rendered markup and styles, no script), which shows
+// what layout and fonts cost by themselves on this machine; and the launcher's time to its first status text.
 
-const RUNS = 5;
+const RUNS = 3;
+const PEER_ORIGIN = "http://static-peer.test";
 
-async function throttle(page: Page, rate: number) {
+async function throttledPage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  // The check's outcome does not matter here; answering at once keeps the runs alike.
+  await page.route("**/a/api/health*", (r) => r.fulfill({ status: 503, body: "" }));
+  return page;
+}
+
+/** The screen as it stands once opened: markup with its style sheets inlined, every script removed. */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const s of doc.querySelectorAll("script, link[rel=modulepreload]")) s.remove();
+    const css = [...document.styleSheets]
+      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
+      .join("\n");
+    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
+    const style = document.createElement("style");
+    style.textContent = css;
+    doc.querySelector("head")?.append(style);
+    return `<!doctype html>${doc.outerHTML}`;
+  });
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -36,72 +59,87 @@ export default async function bench(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     for (const route of ROUTE_PATHS) {
-      const page = await browser.newPage();
-      const bodies: Promise<number>[] = [];
-      page.on("response", (res) => {
-        if (res.request().resourceType() !== "script") return;
-        bodies.push(
-          res.body().then(
-            (b) => gzipSync(b, { level: 9 }).length,
-            () => 0,
-          ),
+      let gz = 0;
+      let html = "";
+      const ours: number[] = [];
+      const peer: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const page = await throttledPage(browser);
+        const bodies: Promise<number>[] = [];
+        page.on("response", (res) => {
+          if (res.request().resourceType() === "script") {
+            bodies.push(
+              res.body().then(
+                (b) => gzipSync(b, { level: 9 }).length,
+                () => 0,
+              ),
+            );
+          }
+        });
+        ours.push(
+          await longestMainThreadTask(browser, page, async () => {
+            await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
+            await page.waitForTimeout(400);
+          }),
         );
-      });
-      await throttle(page, 4);
-      await page.addInitScript(`(() => {
-        window.__longest = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
-        }).observe({ type: "longtask", buffered: true });
-      })()`);
-      await page.route("**/a/api/health*", (r) => r.fulfill({ status: 503, body: "" }));
-      await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
-      await page.waitForTimeout(300);
-      const gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-      const goalKb = route === "/" ? 25 : 100;
-      figures.push({ name: `${route} gzipped JS`, value: gz / 1024, unit: "KB", goal: `< ${goalKb} KB` });
+        gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+        html = await staticCopy(page);
+        await page.close();
+
+        const still = await throttledPage(browser);
+        await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
+        peer.push(
+          await longestMainThreadTask(browser, still, async () => {
+            await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "load" });
+            await still.waitForTimeout(400);
+          }),
+        );
+        await still.close();
+      }
       figures.push({
-        name: `${route} longest task while opening (4x CPU)`,
-        value: longest,
-        unit: "ms",
-        goal: "< 50 ms (0 = no long task)",
+        name: `${route} gzipped JS`,
+        value: gz / 1024,
+        unit: "KB",
+        goal: `< ${route === "/" ? 25 : 100} KB`,
       });
-      await page.close();
+      figures.push({
+        name: `${route} longest main-thread task while opening (4x CPU)`,
+        value: median(ours),
+        unit: "ms",
+        peerName: "static copy of the screen",
+        peerValue: median(peer),
+        goal: "< 50 ms",
+      });
     }
 
     // Time to the launcher's first status text, beside a static page of the same byte size showing the same text.
     const launcherTimes: number[] = [];
     const staticTimes: number[] = [];
     const launcherHtml = await (await fetch(`${running.appOrigin}/`)).text();
-    for (let i = 0; i < RUNS; i++) {
+    const probe = `(() => {
+      const seen = () => {
+        if (window.__shown != null) return;
+        if (document.getElementById("status")?.textContent) window.__shown = performance.now();
+        else requestAnimationFrame(seen);
+      };
+      new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+      document.addEventListener("readystatechange", seen);
+      requestAnimationFrame(seen);
+    })()`; // given as text: the bench runs under tsx, whose helpers do not exist inside the page
+    for (let i = 0; i < 5; i++) {
       for (const which of ["launcher", "static"] as const) {
-        const page = await browser.newPage();
-        await throttle(page, 4);
-        if (which === "static") {
-          const pad = "x".repeat(Math.max(0, launcherHtml.length));
-          await page.route(`${running.appOrigin}/static-peer`, (r) =>
-            r.fulfill({
-              contentType: "text/html",
-              body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
-            }),
-          );
-        }
-        const url = which === "static" ? `${running.appOrigin}/static-peer` : `${running.appOrigin}/`;
-        // Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
-        await page.addInitScript(`(() => {
-          const seen = () => {
-            if (window.__shown != null) return;
-            if (document.getElementById("status")?.textContent) window.__shown = performance.now();
-            else requestAnimationFrame(seen);
-          };
-          new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
-          document.addEventListener("readystatechange", seen);
-          requestAnimationFrame(seen);
-        })()`);
-        await page.goto(url, { waitUntil: "commit" });
-        const ms = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
-        (which === "static" ? staticTimes : launcherTimes).push(Number(await ms.jsonValue()));
+        const page = await throttledPage(browser);
+        const pad = "x".repeat(launcherHtml.length);
+        await page.route(`${PEER_ORIGIN}/`, (r) =>
+          r.fulfill({
+            contentType: "text/html; charset=utf-8",
+            body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
+          }),
+        );
+        await page.addInitScript(probe);
+        await page.goto(which === "static" ? `${PEER_ORIGIN}/` : `${running.appOrigin}/`, { waitUntil: "commit" });
+        const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
+        (which === "static" ? staticTimes : launcherTimes).push(Number(await shown.jsonValue()));
         await page.close();
       }
     }
