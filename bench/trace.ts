@@ -23,7 +23,10 @@ export async function longestMainThreadTask(
   action: () => Promise<void>,
 ): Promise<number> {
   const path = join(tmpdir(), `selvane-trace-${process.pid}-${Date.now()}.json`);
-  await browser.startTracing(page, { path, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"] });
+  await browser.startTracing(page, {
+    path,
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"],
+  });
   await action();
   await browser.stopTracing();
   const events = (JSON.parse(readFileSync(path, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
