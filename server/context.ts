@@ -23,6 +23,7 @@ export interface Throttles {
   verifyPerMrn: FailureWindow;
   verifyPerAddress: FailureWindow;
   patientRefusalsPerAddress: FailureWindow;
+  patientRefusedPairs: FailureWindow;
 }
 
 export function createThrottles(s: ServerSettings): Throttles {
@@ -37,6 +38,7 @@ export function createThrottles(s: ServerSettings): Throttles {
       max: l.patientRefusalsPerAddress,
       windowMs: minutes(l.patientWindowMinutes),
     }),
+    patientRefusedPairs: new FailureWindow({ max: 1, windowMs: minutes(l.patientWindowMinutes) }),
   };
 }
 

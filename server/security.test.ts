@@ -222,7 +222,10 @@ describe("patient calls are answered only for invited record numbers", () => {
     try {
       const admin = await t.login();
       await t.invite(admin, "REAL1");
-      for (let i = 0; i < 5; i++) await t.get(ApiPath.recordList, { mrn: `GUESS${i}` });
+      // Asking again for the same unknown number (a screen's several calls) counts it once.
+      for (let i = 0; i < 10; i++) await t.get(ApiPath.recordList, { mrn: "GUESS0" });
+      expect((await t.get(ApiPath.recordList, { mrn: "REAL1" })).status).toBe(200);
+      for (let i = 1; i < 5; i++) await t.get(ApiPath.recordList, { mrn: `GUESS${i}` });
       const a = await t.get(ApiPath.recordList, { mrn: "REAL1" });
       expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
     } finally {

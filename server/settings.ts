@@ -33,7 +33,7 @@ export interface ServerLimits {
   verifyFailuresPerMrn: number;
   verifyFailuresPerAddress: number;
   verifyWindowMinutes: number;
-  /** Patient calls for record numbers without a valid invite allowed per client address within the window. */
+  /** Distinct record numbers without a valid invite that one client address may ask for within the window. */
   patientRefusalsPerAddress: number;
   patientWindowMinutes: number;
   /** Password hashes computed at once, and waiting; further sign-ins are refused as busy. */
@@ -52,7 +52,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   verifyFailuresPerMrn: 5,
   verifyFailuresPerAddress: 50,
   verifyWindowMinutes: 15,
-  patientRefusalsPerAddress: 30,
+  patientRefusalsPerAddress: 100,
   patientWindowMinutes: 15,
   hashConcurrency: 2,
   hashQueue: 16,

@@ -11,17 +11,22 @@ export interface PatientAccessOptions {
   now(): Date;
   /** The client build's designated record number (compared in upper case); empty for none. */
   designatedMrn: string;
-  /** Refusals counted per client address; an address over the limit is refused outright for a while. */
+  /**
+   * Refused record numbers counted per client address (each distinct one once per window, so a screen
+   * asking again for the same number does not add up); an address over the limit is refused outright.
+   */
   refusals: FailureWindow;
+  /** Which (address, record number) pairs were refused already in the window. */
+  refusedPairs: FailureWindow;
   /** Where the record number is read: the query (reads) or the JSON body (writes). */
   from: "query" | "body";
 }
 
 /**
  * Patient calls are named by record number alone, so they are answered only for record numbers that hold
- * an unexpired invite (or the designated one): anything else is 403 `patient_not_invited`. Each such refusal
- * counts against the client address; past the limit the address gets 429 `patient_throttled` for every
- * patient call until the window passes, so record numbers cannot be enumerated.
+ * an unexpired invite (or the designated one): anything else is 403 `patient_not_invited`. Each refused
+ * record number counts against the client address; past the limit the address gets 429 `patient_throttled`
+ * for every patient call until the window passes, so record numbers cannot be enumerated.
  *
  * @example
  * app.get("/a/api/record/list", patientAccess({ storage, now, designatedMrn, refusals, from: "query" }), h);
@@ -36,7 +41,11 @@ export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<
     const allowed =
       (designated !== "" && mrn.toUpperCase() === designated) || options.storage.hasActiveInvite(mrn, nowMs);
     if (!allowed) {
-      options.refusals.fail(address, nowMs);
+      const pair = `${address}\u0000${mrn}`;
+      if (!options.refusedPairs.blocked(pair, nowMs)) {
+        options.refusedPairs.fail(pair, nowMs);
+        options.refusals.fail(address, nowMs);
+      }
       throw new ApiError(403, "patient_not_invited");
     }
     await next();

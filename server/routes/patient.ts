@@ -26,6 +26,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       now: ctx.now,
       designatedMrn: ctx.settings.designatedMrn,
       refusals: ctx.throttles.patientRefusalsPerAddress,
+      refusedPairs: ctx.throttles.patientRefusedPairs,
       from,
     });
   const files = fileStore(ctx.paths.uploads);
