@@ -1,4 +1,5 @@
-// npm test: install what is missing, then every unit test and every browser test.
+// npm test: install what is missing, then the type check, the linter (with the layer rules), every unit test
+// and every browser test. All four run even when one fails, so one run shows everything that is wrong.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,8 +8,16 @@ import { ensureDeps } from "./ensure-deps.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 ensureDeps();
 const bin = (name) => join(root, "node_modules", ".bin", name);
-const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: "inherit" }).status ?? 1;
+const run = (name, args) => {
+  const status = spawnSync(bin(name), args, { cwd: root, stdio: "inherit" }).status ?? 1;
+  if (status !== 0) console.error(`\n${name} failed (exit ${status})`);
+  return status;
+};
 
-const unit = run(bin("vitest"), ["run"]);
-const e2e = run(bin("playwright"), ["test"]);
-process.exit(unit || e2e);
+const results = [
+  run("tsc", ["--noEmit"]),
+  run("biome", ["check", "."]),
+  run("vitest", ["run"]),
+  run("playwright", ["test"]),
+];
+process.exit(results.some((s) => s !== 0) ? 1 : 0);
