@@ -157,3 +157,15 @@ test("the local entry link and the filing line", async ({ page }) => {
   await page.getByRole("link", { name: "← 返回上一页" }).click();
   await page.waitForURL((u) => u.pathname === "/");
 });
+
+test("the About screen opened from the doctor console returns to it", async ({ page }) => {
+  const consoleUrl = `${e2e.appOrigin}/a/doctor/index?ak=${encodeURIComponent(e2e.accessKey)}&v=20260916-name-align`;
+  await page.goto(consoleUrl);
+  await page.getByRole("link", { name: "关于应用" }).first().click();
+  await page.waitForURL((u) => u.pathname === "/a/about" && u.search === "");
+  await expect(page.getByRole("heading", { name: "关于应用" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "应用图标" })).toBeVisible();
+  await page.getByRole("link", { name: "← 返回上一页" }).click();
+  await page.waitForURL((u) => u.pathname === "/a/doctor/index");
+  expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
+});

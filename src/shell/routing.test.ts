@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { currentAccessKey, rewriteRemoteUrl, routeRequest } from "./routing.ts";
+import { createRuntime, currentAccessKey, rewriteRemoteUrl, routeRequest } from "./routing.ts";
 import { createMemoryStore } from "./store.ts";
 
 const ORIGIN = "https://research.example.org";
@@ -172,5 +172,52 @@ describe("routeRequest", () => {
     expect(routeRequest(req, rewrite)).toBe(req);
     const url = new URL("http://127.0.0.1:5173/a/api/x");
     expect(routeRequest(url, rewrite)).toBe(url);
+  });
+});
+
+describe("the runtime record's rewrite, with the key from the screen's address and the store", () => {
+  it.each([
+    {
+      description: "the address key is used and copied",
+      href: `${PAGE}&ak=A`,
+      stored: "S",
+      value: "/a/api/x",
+      out: `${ORIGIN}/a/api/x?ak=A`,
+      after: "A",
+    },
+    {
+      description: "a blanks-only ak falls back to the stored key",
+      href: `${PAGE}&ak=%20%20`,
+      stored: "S",
+      value: "/a/api/x",
+      out: `${ORIGIN}/a/api/x?ak=S`,
+      after: "S",
+    },
+    {
+      description: "no key anywhere leaves without ak",
+      href: PAGE,
+      stored: null,
+      value: "/a/api/x?b=1",
+      out: `${ORIGIN}/a/api/x?b=1`,
+      after: null,
+    },
+    {
+      description: "a screen path is left alone and nothing is written",
+      href: `${PAGE}&ak=A`,
+      stored: null,
+      value: "/a/doctor/index",
+      out: "/a/doctor/index",
+      after: null,
+    },
+  ])("$description", ({ href, stored, value, out, after }) => {
+    const store = createMemoryStore(stored == null ? {} : { velno_app_ak: stored });
+    const runtime = createRuntime(
+      () => href,
+      () => store,
+      ORIGIN,
+    );
+    expect(runtime.rewriteRemoteUrl(value)).toBe(out);
+    expect(store.get("velno_app_ak")).toBe(after);
+    expect(Object.isFrozen(runtime)).toBe(true);
   });
 });

@@ -73,6 +73,20 @@ declare global {
   }
 }
 
+/** The runtime record of one screen: the key and the rewrite, both worked out afresh from the address and store. */
+export function createRuntime(
+  href: () => string,
+  store: () => KeyValueStore | null,
+  publicOrigin: string,
+): VelnoAppRuntime {
+  const accessKey = () => currentAccessKey(href(), store());
+  return Object.freeze({
+    publicOrigin,
+    accessKey,
+    rewriteRemoteUrl: (value: unknown) => rewriteRemoteUrl(value, href(), accessKey, publicOrigin),
+  });
+}
+
 /** Calls the runtime record's rewrite when the routing layer is installed; else the address is unchanged. */
 export function rewriteRemoteHref(url: string): string {
   const runtime = typeof window === "undefined" ? undefined : window.VelnoAppRuntime;
@@ -89,9 +103,12 @@ const MEDIA_TAGS = new Set(["audio", "video", "source"]);
  */
 export function installRouting(publicOrigin: string = appConfig.publicOrigin): { store: KeyValueStore | null } {
   const holder: { store: KeyValueStore | null } = { store: null };
-  const accessKey = () => currentAccessKey(location.href, holder.store);
-  const rewrite = (value: unknown) => rewriteRemoteUrl(value, location.href, accessKey, publicOrigin);
-  const runtime: VelnoAppRuntime = Object.freeze({ publicOrigin, accessKey, rewriteRemoteUrl: rewrite });
+  const runtime = createRuntime(
+    () => location.href,
+    () => holder.store,
+    publicOrigin,
+  );
+  const rewrite = runtime.rewriteRemoteUrl;
   Object.defineProperty(window, "VelnoAppRuntime", { value: runtime, writable: false, configurable: false });
 
   const nativeFetch = window.fetch.bind(window);
