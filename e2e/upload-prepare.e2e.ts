@@ -384,6 +384,36 @@ for (const engine of ["auto", "canvas"] as const) {
   });
 }
 
+test("without createImageBitmap a JPEG with EXIF orientation 6 still arrives upright, drawn from the image itself", async ({
+  page,
+}) => {
+  const shown = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).uploadKit;
+    const file = new File([await k.fixtures.sidewaysPhoto(2400, 1800)], "sideways.jpg", { type: "image/jpeg" });
+    const { inspect } = k.fixtures;
+    const createImageBitmap = globalThis.createImageBitmap;
+    k.probes.removeImageBitmap();
+    let r: Awaited<ReturnType<typeof k.compressImageForUpload>>;
+    try {
+      r = await k.compressImageForUpload(file);
+    } finally {
+      Object.assign(globalThis, { createImageBitmap });
+    }
+    const points: [number, number][] = [
+      [0.5, 0.1],
+      [0.5, 0.9],
+    ];
+    return { engine: r.engine, ...(await inspect(r.file, points)) };
+  });
+  expect(shown.engine).toBe("canvas");
+  expect({ width: shown.width, height: shown.height }).toEqual({ width: 1200, height: 1600 });
+  const [top, bottom] = shown.colours;
+  expect(top![0]).toBeGreaterThan(200);
+  expect(top![2]).toBeLessThan(60);
+  expect(bottom![2]).toBeGreaterThan(200);
+  expect(bottom![0]).toBeLessThan(60);
+});
+
 test("a JPEG's size read from its header is the size the browser shows, for every EXIF orientation", async ({
   page,
 }) => {

@@ -4,6 +4,7 @@
 export interface Touches {
   objectUrls: number;
   bitmaps: number;
+  /** Reads of a file's bytes: FileReader data URLs and Blob byte reads (a header sniff counts too). */
   reads: number;
   workers: number;
   /** Sizes of the canvas element's JPEG encodings, in order. */
@@ -32,6 +33,11 @@ export function watchTouches(): Touches {
   FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
     touches.reads++;
     read.call(this, blob);
+  };
+  const arrayBuffer = Blob.prototype.arrayBuffer;
+  Blob.prototype.arrayBuffer = function (this: Blob) {
+    touches.reads++;
+    return arrayBuffer.call(this);
   };
   const RealWorker = globalThis.Worker;
   globalThis.Worker = class extends RealWorker {
