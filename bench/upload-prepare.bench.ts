@@ -9,6 +9,10 @@ import { type Figure, median } from "./figure.ts";
 // worker) on the same generated photograph in the same browser: time, JPEG encodings, output bytes and the
 // longest main-thread task, plain and under 4x CPU throttling; for the 48-megapixel photo also the peak JS
 // heap of the page and the peak resident memory of the whole browser.
+//
+// Chromium throttles only a page's own thread, never its workers (and refuses to throttle a worker directly), so
+// the plain runs use both sides' workers and the throttled runs put both on the page's thread: our canvas
+// element path and the peer without its worker. Otherwise the "throttled" figures would be unthrottled work.
 
 const PEER = "browser-image-compression";
 const TARGET = 307200;
@@ -76,10 +80,13 @@ async function peakMemory(cdp: CDPSession, work: () => Promise<unknown>) {
   return { heapMB: (heapPeak - heap0) / 2 ** 20, rssMB: (rssPeak - rss0) / 2 ** 20 };
 }
 
+/** Where the image work runs: in each side's web worker, or on the page's own thread. */
+type Thread = "worker" | "page";
+
 /** One preparation of the page's photo by us or the peer, with what it cost the page. */
-function runOnce(page: Page, who: "ours" | "peer"): Promise<Run> {
+function runOnce(page: Page, who: "ours" | "peer", thread: Thread): Promise<Run> {
   return page.evaluate(
-    async ({ who, libURL, target }) => {
+    async ({ who, thread, libURL, target }) => {
       const w = globalThis as unknown as BenchWindow;
       const { compressImageForUpload, imageCompression } = w.benchKit;
       const file = w.benchFile!;
@@ -92,15 +99,15 @@ function runOnce(page: Page, who: "ours" | "peer"): Promise<Run> {
       let bytes: number;
       let encodings = 0;
       if (who === "ours") {
-        const r = await compressImageForUpload(file);
-        if (r.engine !== "worker") throw new Error(`ran on ${r.engine}`);
+        const r = await compressImageForUpload(file, { engine: thread === "worker" ? "auto" : "canvas" });
+        if (r.engine !== (thread === "worker" ? "worker" : "canvas")) throw new Error(`ran on ${r.engine}`);
         bytes = r.uploadSize;
         encodings = r.encodings;
       } else {
         const out = await imageCompression(file, {
           maxSizeMB: target / 2 ** 20,
           maxWidthOrHeight: 1600,
-          useWebWorker: true,
+          useWebWorker: thread === "worker",
           libURL,
         });
         bytes = out.size;
@@ -110,7 +117,7 @@ function runOnce(page: Page, who: "ours" | "peer"): Promise<Run> {
       observer.disconnect();
       return { ms, bytes, encodings, longestTaskMs };
     },
-    { who, libURL: new URL(PEER_PATH, page.url()).href, target: TARGET },
+    { who, thread, libURL: new URL(PEER_PATH, page.url()).href, target: TARGET },
   );
 }
 
@@ -174,15 +181,16 @@ export default async function bench(): Promise<Figure[]> {
       const peerCount = await peerEncodings(page);
       for (const rate of [1, 4]) {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const mode = rate === 1 ? "plain" : `${rate}x CPU throttling`;
+        const thread: Thread = rate === 1 ? "worker" : "page";
+        const mode = rate === 1 ? "plain, in workers" : `${rate}x CPU throttling, on the page's thread`;
         const ours: Run[] = [];
         const peer: Run[] = [];
         // Warm both up once, then alternate so that neither profits from the other's position.
-        await runOnce(page, "ours");
-        await runOnce(page, "peer");
+        await runOnce(page, "ours", thread);
+        await runOnce(page, "peer", thread);
         for (let i = 0; i < (rate === 1 ? RUNS.plain : RUNS.throttled); i++) {
-          ours.push(await runOnce(page, "ours"));
-          peer.push(await runOnce(page, "peer"));
+          ours.push(await runOnce(page, "ours", thread));
+          peer.push(await runOnce(page, "peer", thread));
         }
         const med = (runs: Run[], key: keyof Run) => median(runs.map((r) => r[key]));
         figures.push(
@@ -222,8 +230,8 @@ export default async function bench(): Promise<Figure[]> {
           );
         }
         if (photo.memory && rate === 1) {
-          const oursMem = await peakMemory(cdp, () => runOnce(page, "ours"));
-          const peerMem = await peakMemory(cdp, () => runOnce(page, "peer"));
+          const oursMem = await peakMemory(cdp, () => runOnce(page, "ours", thread));
+          const peerMem = await peakMemory(cdp, () => runOnce(page, "peer", thread));
           figures.push(
             {
               name: `${name}: peak page JS heap above start`,
