@@ -1,4 +1,6 @@
 import { Hono } from "hono";
+import type { AccountCreateAnswer, TokenCreateAnswer } from "../../src/api/wire/doctor.ts";
+import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
@@ -39,7 +41,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
       createdAt: ctx.now().toISOString(),
     });
     if (id === null) throw new ApiError(409, "doctor_account_exists");
-    return c.json({ ok: true, doctor: { username, displayName, role } });
+    return c.json({ ok: true, doctor: { username, displayName, role } } satisfies Ok<AccountCreateAnswer>);
   });
 
   r.post(ApiPath.tokenCreate, auth, (c) => {
@@ -74,7 +76,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
       label,
       months,
       expiresAt: expires.toISOString(),
-    });
+    } satisfies Ok<TokenCreateAnswer>);
   });
   return r;
 }

@@ -1,5 +1,15 @@
 import { Hono } from "hono";
-import { FILE_KINDS, type FileKind } from "../../src/api/wire/kinds.ts";
+import type {
+  AssessmentResetAnswer,
+  DoctorAccessAnswer,
+  DoctorUploadAnswer,
+  InviteCreateAnswer,
+  PatientListAnswer,
+  PatientSummaryAnswer,
+  PatientViewAnswer,
+} from "../../src/api/wire/doctor.ts";
+import type { Ok } from "../../src/api/wire/envelope.ts";
+import type { FileKind, SummaryRecordKey } from "../../src/api/wire/kinds.ts";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { AppEnv } from "../app-env.ts";
@@ -49,7 +59,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       weeks,
       expiresAt: new Date(expiresMs).toISOString(),
       issuedBy: c.get("doctor").username,
-    });
+    } satisfies Ok<InviteCreateAnswer>);
   });
 
   r.get(ApiPath.patientView, auth, (c) => {
@@ -60,7 +70,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       records: ctx.storage.listUploads(mrn, max).map(materialItem),
       assessments: ctx.storage.listAssessments(mrn, max),
       trainings: ctx.storage.listTrainings(mrn, max),
-    });
+    } satisfies Ok<PatientViewAnswer>);
   });
 
   r.post(ApiPath.doctorRecordUpload, auth, (c) => {
@@ -83,7 +93,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       time: u.time,
       uploadedBy: doctor.username,
       viewPath: `${ApiPath.materialViewPrefix}${u.publicId}`,
-    });
+    } satisfies Ok<DoctorUploadAnswer>);
   });
 
   r.post(ApiPath.assessmentReset, auth, (c) => {
@@ -99,21 +109,26 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       removed: removed[0] ?? {},
       deleted: removed.length,
       resetBy: doctor.username,
-    });
+    } satisfies Ok<AssessmentResetAnswer>);
   });
 
   r.get(ApiPath.doctorPatientAccess, auth, (c) => {
     const mrn = readMrn(c.req.query("mrn"));
     const cycle = readCycle(c.req.query("cycle"));
-    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) });
+    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<DoctorAccessAnswer>);
   });
 
   r.get(ApiPath.patientSummary, auth, (c) => {
     const mrn = readMrn(c.req.query("mrn"));
     const assessments = ctx.storage.listAssessments(mrn, max);
     const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, max, kind).map(materialItem);
-    const records: Record<string, MaterialItem[]> = { summary_pdf: [] };
-    for (const kind of FILE_KINDS) records[kind] = byKind(kind);
+    // The assessment PDF is not made yet; its list stays empty.
+    const records: Record<SummaryRecordKey, MaterialItem[]> = {
+      summary_pdf: [],
+      medical_record: byKind("medical_record"),
+      audiogram: byKind("audiogram"),
+      tinnitus_report: byKind("tinnitus_report"),
+    };
     return c.json({
       ok: true,
       mrn,
@@ -121,7 +136,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       diagnosis: diagnosisOf(assessments[0]),
       assessments,
       records,
-    });
+    } satisfies Ok<PatientSummaryAnswer>);
   });
 
   r.get(ApiPath.patientsList, auth, (c) => {
@@ -134,7 +149,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       assessmentCount: p.assessmentCount,
       latestTime: p.lastActivityTime,
     }));
-    return c.json({ ok: true, items });
+    return c.json({ ok: true, items } satisfies Ok<PatientListAnswer>);
   });
   return r;
 }

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
-import type { DoctorRecord } from "../../src/api/wire/doctor.ts";
+import type { DoctorRecord, LoginAnswer, MeAnswer } from "../../src/api/wire/doctor.ts";
+import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv, DoctorPrincipal } from "../app-env.ts";
@@ -60,12 +61,21 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
       expiresMs,
       issuedBy: null,
     });
-    return c.json({ ok: true, token, doctor: doctorRecord(doctor), session: { expiresAt: iso(expiresMs) } });
+    return c.json({
+      ok: true,
+      token,
+      doctor: doctorRecord(doctor),
+      session: { expiresAt: iso(expiresMs) },
+    } satisfies Ok<LoginAnswer>);
   });
 
   r.get(ApiPath.doctorMe, auth, (c) => {
     const d = c.get("doctor");
-    return c.json({ ok: true, doctor: doctorRecord(d), session: { expiresAt: d.expiresAt, kind: d.tokenKind } });
+    return c.json({
+      ok: true,
+      doctor: doctorRecord(d),
+      session: { expiresAt: d.expiresAt, kind: d.tokenKind },
+    } satisfies Ok<MeAnswer>);
   });
 
   r.post(ApiPath.doctorLogout, auth, (c) => {

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { ApiPath, SERVICE_NAME } from "../../src/api/wire/paths.ts";
+import type { HealthAnswer } from "../../src/api/wire/patient.ts";
 import type { AppEnv } from "../app-env.ts";
 
 /** GET /a/api/health: answered without the access key, never cached. */
@@ -7,7 +8,7 @@ export function healthRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.get(ApiPath.health, (c) => {
     c.header("Cache-Control", "no-store");
-    return c.json({ ok: true, service: SERVICE_NAME });
+    return c.json({ ok: true, service: SERVICE_NAME } satisfies HealthAnswer);
   });
   return r;
 }

@@ -1,7 +1,16 @@
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import type {
+  AssessmentListAnswer,
+  MatchListAnswer,
+  PatientUploadAnswer,
+  RecordListAnswer,
+  TrainingListAnswer,
+  TreatmentAccessAnswer,
+} from "../../src/api/wire/patient.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
@@ -58,7 +67,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.treatmentAccess, gate("query"), (c) => {
     const mrn = readMrn(c.req.query("mrn"));
-    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, readCycle(c.req.query("cycle"))) });
+    const cycle = readCycle(c.req.query("cycle"));
+    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<TreatmentAccessAnswer>);
   });
 
   r.post(ApiPath.recordUpload, gate("body"), (c) => {
@@ -78,7 +88,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       contentType: u.contentType,
       sizeBytes: u.sizeBytes,
       time: u.time,
-    });
+    } satisfies Ok<PatientUploadAnswer>);
   });
 
   r.get(ApiPath.recordList, gate("query"), (c) => {
@@ -86,12 +96,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({
       ok: true,
       items: ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100)).map(materialItem),
-    });
+    } satisfies Ok<RecordListAnswer>);
   });
 
   r.get(ApiPath.assessmentList, gate("query"), (c) => {
     const mrn = readMrn(c.req.query("mrn"));
-    return c.json({ ok: true, items: ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20)) });
+    const items = ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20));
+    return c.json({ ok: true, items } satisfies Ok<AssessmentListAnswer>);
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), (c) => {
@@ -124,13 +135,14 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.trainingList, gate("query"), (c) => {
     const mrn = readMrn(c.req.query("mrn"));
-    return c.json({ ok: true, items: ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50)) });
+    const items = ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50));
+    return c.json({ ok: true, items } satisfies Ok<TrainingListAnswer>);
   });
 
   r.get(ApiPath.matchList, gate("query"), (c) => {
     const mrn = readMrn(c.req.query("mrn"));
     const items = matchesFromAssessments(ctx.storage.listAssessments(mrn, max));
-    return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) });
+    return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) } satisfies Ok<MatchListAnswer>);
   });
   return r;
 }
