@@ -126,3 +126,17 @@ test("an uploaded image opens at its view path with the doctor token", async ({ 
   const refused = await page.evaluate(async (src) => (await fetch(src)).status, api(answer.viewPath));
   expect(refused).toBe(401);
 });
+
+test("an oversized upload gets the plain-text 413 the readers expect, readable from the app origin", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async (url) => {
+    // Larger than the server's body limit (22 MiB): a 15 MB file grown by base64 plus a margin.
+    const dataUrl = `data:application/pdf;base64,${"A".repeat(23 * 1024 * 1024)}`;
+    const body = JSON.stringify({ mrn: "E2EBIG", fileKind: "medical_record", filename: "big.pdf", dataUrl });
+    const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+    return { status: res.status, type: res.headers.get("content-type") ?? "" };
+  }, api("/a/api/record/upload"));
+  expect(result.status).toBe(413);
+  expect(result.type).not.toContain("application/json");
+});

@@ -43,6 +43,7 @@ beforeAll(async () => {
       oktrue: ["application/json", '{"ok":true}'],
       notlist: ["application/json", '{"ok":true,"items":{"a":1}}'],
       notlisterr: ["application/json", '{"ok":false,"error":"list_down"}'],
+      empty: ["application/json; charset=utf-8", ""],
     };
     const [type, body] = bodies[kind ?? ""] ?? ["text/plain", ""];
     req.resume();
@@ -163,6 +164,11 @@ const rows: {
     want: { error: "服务器响应格式异常，请稍后重试。", signedOut: 0 },
   },
   {
+    description: "doctor reader: an empty JSON body counts as {} and so has no ok",
+    run: () => asDoctor(fault(200, "empty"), admin),
+    want: { error: "http_200", signedOut: 0 },
+  },
+  {
     description: "list reader: success",
     run: async () => ({ answer: await fetchJson(real(ApiPath.patientsList), { fetch, token: admin }) }),
     want: { ok: true, check: (a) => expect(Array.isArray((a as { items: unknown }).items)).toBe(true) },
@@ -175,6 +181,11 @@ const rows: {
   {
     description: "list reader: a body that is not JSON",
     run: () => fetchJson(fault(200, "plain"), { fetch, token: admin }).then(() => ({})),
+    want: { error: "json_parse_failed" },
+  },
+  {
+    description: "list reader: a non-JSON 401 is json_parse_failed, not a reader message",
+    run: () => fetchJson(fault(401, "html"), { fetch, token: admin }).then(() => ({})),
     want: { error: "json_parse_failed" },
   },
   {
@@ -201,6 +212,31 @@ const rows: {
     description: "upload reader: a non-JSON 403",
     run: () => uploadPatientRecord(fetch, fault(403, "html"), upload).then(() => ({})),
     want: { error: "上传授权已失效，请重新进入患者端后再试。" },
+  },
+  {
+    description: "upload reader: a non-JSON 502",
+    run: () => uploadPatientRecord(fetch, fault(502, "html"), upload).then(() => ({})),
+    want: { error: "服务器返回 502，请稍后重试。" },
+  },
+  {
+    description: "upload reader: a JSON type with a broken body",
+    run: () => uploadPatientRecord(fetch, fault(200, "broken"), upload).then(() => ({})),
+    want: { error: "服务器响应格式异常，请稍后重试。" },
+  },
+  {
+    description: "assessment list: a non-JSON 401 shows the patient-side message",
+    run: () => listAssessments(fetch, fault(401, "html")).then(() => ({})),
+    want: { error: "上传授权已失效，请重新进入患者端后再试。" },
+  },
+  {
+    description: "assessment save: a non-JSON 413 shows the patient-side size message",
+    run: () => saveAssessment(fetch, fault(413, "html"), {}).then(() => ({})),
+    want: { error: apiTooLarge },
+  },
+  {
+    description: "assessment save: an empty JSON body counts as {}, so not saved",
+    run: () => saveAssessment(fetch, fault(200, "empty"), {}).then(() => ({})),
+    want: { error: "assessment_save_failed" },
   },
   {
     description: "upload reader: ok false without error",
