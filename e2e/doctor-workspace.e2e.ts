@@ -116,6 +116,8 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
   expect(fileUrl.origin).toBe(e2e.apiOrigin);
   expect([...fileUrl.searchParams.keys()].slice(-2)).toEqual(["ak", "token"]);
   expect(page.url()).toContain("/a/doctor/index");
+  // the document's window has no handle back to the console
+  expect(await tab.evaluate(() => window.opener === null)).toBe(true);
   const withToken = await request.get(fileUrl.href);
   expect(withToken.status()).toBe(200);
   expect(withToken.headers()["content-type"]).toContain("image/jpeg");

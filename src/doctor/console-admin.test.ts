@@ -111,11 +111,30 @@ describe("issueDoctorToken", () => {
     ]);
   });
 
-  it("a login path off the app's /a/ routes gets no access key", async () => {
-    const c = adminConsole({ "POST /a/api/doctor/token/create": ok({ token: "tk", loginPath: "/login?token=tk" }) });
+  it.each([
+    {
+      description: "a login path off the app's /a/ routes gets no access key",
+      href: undefined,
+      loginPath: "/login?token=tk",
+      link: "http://app.test/login?token=tk",
+    },
+    {
+      description: "a console opened without an access key gives a link without one",
+      href: "http://app.test/a/doctor/index?v=20260916-name-align",
+      loginPath: "/a/doctor/index?token=tk",
+      link: "http://app.test/a/doctor/index?token=tk",
+    },
+    {
+      description: "a login path naming another host gets no access key and lands on the console's own origin",
+      href: undefined,
+      loginPath: "https://elsewhere.test/a/doctor/index?token=tk#f",
+      link: "http://app.test/a/doctor/index?token=tk#f",
+    },
+  ])("$description", async ({ href, loginPath, link }) => {
+    const c = adminConsole({ "POST /a/api/doctor/token/create": ok({ token: "tk", loginPath }) }, href);
     c.admin.tokenDoctorUser.value = "D1";
     await c.admin.issueDoctorToken();
-    expect(c.admin.adminTokenOut.value.lines[3]).toEqual([{ link: "http://app.test/login?token=tk" }]);
+    expect(c.admin.adminTokenOut.value.lines[3]).toEqual([{ link }]);
   });
 
   it.each<{ description: string; user: string; reply: Reply; text: string; sent: number }>([

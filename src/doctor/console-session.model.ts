@@ -9,6 +9,8 @@ import { asText, type Line, notice, noticeSignal } from "./console-notice.ts";
 
 export const OPENING_MESSAGE = "请先登录后再查看医生端数据与管理功能。";
 export const EXPIRED_MESSAGE = "医生登录已失效，请重新登录或重新粘贴 token。";
+/** Where the saved doctor login lives (in the encrypted area of the store). */
+export const DOCTOR_LOGIN_KEY = StoreKey.doctorSavedLogin;
 
 export interface SessionPorts {
   store: KeyValueStore;
@@ -129,7 +131,7 @@ export function createSessionModel(ports: SessionPorts) {
 
   function saveDoctorLogin(username: string, password: string) {
     if (rememberDoctor.value) writeSavedDoctorLogin(store, username, password, ports.now());
-    else store.remove(StoreKey.doctorSavedLogin);
+    else store.remove(DOCTOR_LOGIN_KEY);
   }
 
   /** Writes a saved login into the sign-in fields (the opening sequence does this once). */
@@ -206,7 +208,7 @@ export function createSessionModel(ports: SessionPorts) {
 
   function clearDoctorSavedLogin() {
     batch(() => {
-      store.remove(StoreKey.doctorSavedLogin);
+      store.remove(DOCTOR_LOGIN_KEY);
       holdToken("");
       loginUser.value = "";
       loginPass.value = "";

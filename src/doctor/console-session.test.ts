@@ -168,6 +168,24 @@ describe("opening sequence", () => {
     expect(c.http.to("/a/api/doctor/patient/view")).toHaveLength(loads);
   });
 
+  it("a sign-in by button after the opening does not load the record number taken at opening", async () => {
+    const c = fakeConsole({
+      href: "http://app.test/a/doctor/index?ak=KEY1&mrn=55",
+      routes: {
+        "POST /a/api/doctor/login": LOGIN_OK,
+        "GET /a/api/doctor/me": ME_OK,
+        "GET /a/api/doctor/patient/view": ok(),
+      },
+    });
+    await c.model.open();
+    c.model.session.loginUser.value = "d1";
+    c.model.session.loginPass.value = "pw1";
+    expect(await c.model.session.loginDoctor(false)).toBe(true);
+    expect(c.model.session.signedIn.value).toBe(true);
+    expect(c.model.workspace.mrn.value).toBe("55");
+    expect(c.http.to("/a/api/doctor/patient/view")).toHaveLength(0);
+  });
+
   it("a pending automatic sign-in is dropped when the screen goes away", async () => {
     const c = fakeConsole({ store: { [StoreKey.doctorSavedLogin]: SAVED } });
     void c.model.open();

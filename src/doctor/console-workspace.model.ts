@@ -13,6 +13,7 @@ import {
   type AssessmentRow,
   assessmentRows,
   assessmentSummary,
+  type Item,
   listOf,
   type MaterialRow,
   materialRows,
@@ -160,17 +161,30 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     }
   }
 
+  /** The materials table and its summary line; the view gives each row's link the document link opening. */
+  function renderRecords(items: readonly Item[]) {
+    records.value = materialRows(items, ports.fileLink);
+    recordSummary.value = materialSummary(items);
+  }
+
+  function renderAssessments(items: readonly Item[]) {
+    assessments.value = assessmentRows(items);
+    assessmentSummaryLine.value = assessmentSummary(items);
+  }
+
+  function renderTraining(items: readonly Item[]) {
+    trainings.value = trainingRows(items);
+    trainingSummaryLine.value = trainingSummary(items);
+  }
+
   function showPatientView(answer: unknown) {
     const recs = listOf(answer, "records");
     const asms = listOf(answer, "assessments");
     const trs = listOf(answer, "trainings");
     batch(() => {
-      records.value = materialRows(recs, ports.fileLink);
-      recordSummary.value = materialSummary(recs);
-      assessments.value = assessmentRows(asms);
-      assessmentSummaryLine.value = assessmentSummary(asms);
-      trainings.value = trainingRows(trs);
-      trainingSummaryLine.value = trainingSummary(trs);
+      renderRecords(recs);
+      renderAssessments(asms);
+      renderTraining(trs);
     });
     return { recs, asms, trs };
   }

@@ -1,4 +1,6 @@
 import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { bindOpenFileLinks } from "../platform/document-opener.ts";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { NoticeBox } from "./console-notice.view.tsx";
@@ -6,21 +8,20 @@ import { CYCLES, UPLOAD_KIND_MAP, type WorkspaceModel } from "./console-workspac
 import { TRAINING_COLUMNS } from "./patient-tables.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
-/** A table body whose rows, when it has none, are one muted "暂无数据" row across every column. */
-function Rows(props: { id: string; columns: number; children: ComponentChildren[] }) {
+/** The rows of a table, or, when it has none, one muted "暂无数据" row across every column. */
+function rowsOrEmpty(rows: ComponentChildren[], columns: number): ComponentChildren {
+  if (rows.length) return rows;
   return (
-    <tbody id={props.id}>
-      {props.children.length ? (
-        props.children
-      ) : (
-        <tr>
-          <td class="empty muted" colSpan={props.columns}>
-            暂无数据
-          </td>
-        </tr>
-      )}
-    </tbody>
+    <tr>
+      <td class="empty muted" colSpan={columns}>
+        暂无数据
+      </td>
+    </tr>
   );
+}
+
+function Rows(props: { id: string; columns: number; children: ComponentChildren[] }) {
+  return <tbody id={props.id}>{rowsOrEmpty(props.children, props.columns)}</tbody>;
 }
 
 function Head({ names }: { names: readonly string[] }) {
@@ -120,11 +121,14 @@ function UploadCard({ ws }: { ws: WorkspaceModel }) {
 }
 
 function MaterialsCard({ ws }: { ws: WorkspaceModel }) {
+  const region = useRef<HTMLDivElement>(null);
+  // every link of the table, whenever its rows are drawn, opens its document without leaving the console
+  useEffect(() => bindOpenFileLinks(region.current!, ws.openDocument), [ws]);
   return (
     <section class="card">
       <span class="badge">材料上传记录</span>
       <p id="recordSummary">{ws.recordSummary.value}</p>
-      <div class="table-wrap">
+      <div class="table-wrap" ref={region}>
         <table>
           <Head names={["时间", "类别", "文件名", "类型", "大小", "查看"]} />
           <Rows id="recordBody" columns={6}>
@@ -136,16 +140,7 @@ function MaterialsCard({ ws }: { ws: WorkspaceModel }) {
                 <td>{r.contentType}</td>
                 <td>{r.size}</td>
                 <td>
-                  <a
-                    href={r.href}
-                    data-doc-href={r.href}
-                    target="_blank"
-                    rel="noopener"
-                    onClick={(e) => {
-                      e.preventDefault();
-                      ws.openDocument(r.href);
-                    }}
-                  >
+                  <a href={r.href} data-doc-href={r.href} target="_blank" rel="noopener">
                     {r.linkText}
                   </a>
                 </td>
