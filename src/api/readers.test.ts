@@ -120,6 +120,11 @@ const rows: {
     want: { error: "doctor_token_invalid", signedOut: 1 },
   },
   {
+    description: "doctor reader: a JSON 401 without a word signs out with http_401",
+    run: () => asDoctor(fault(401, "okfalse"), admin),
+    want: { error: "http_401", signedOut: 1 },
+  },
+  {
     description: "doctor reader: a JSON 403 does not sign out",
     run: () =>
       asDoctor(real(ApiPath.accountCreate), ordinary, {
