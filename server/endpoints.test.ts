@@ -169,6 +169,30 @@ describe("patient records", () => {
     expect((t.json.items as { durationSec: number }[]).map((x) => x.durationSec)).toEqual([5, 4, 3, 2, 1]);
   });
 
+  it("the doctor's views hold a patient's whole history, beyond the largest limit a list honours", async () => {
+    const t = await startTestServer({ limits: { listMax: 3 } });
+    try {
+      const token = await t.login();
+      const mrn = mrnOf("W");
+      await t.invite(token, mrn);
+      for (let i = 1; i <= 5; i++) {
+        await t.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `t${i}`, summary: `S${i}` });
+        await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `t${i}`, durationSec: i });
+      }
+      for (const other of ["W1", "W2", "W3", "W4"]) await t.invite(token, mrnOf(other));
+      const view = await t.get(ApiPath.patientView, { mrn }, token);
+      expect((view.json.trainings as unknown[]).length).toBe(5);
+      expect((view.json.assessments as unknown[]).length).toBe(5);
+      expect(((await t.get(ApiPath.patientSummary, { mrn }, token)).json.assessments as unknown[]).length).toBe(5);
+      expect(((await t.get(ApiPath.patientsList, {}, token)).json.items as unknown[]).length).toBe(5);
+      expect(((await t.get(ApiPath.patientsList, { limit: "2" }, token)).json.items as unknown[]).length).toBe(2);
+      // the patient's own lists keep their cap
+      expect(((await t.get(ApiPath.trainingList, { mrn, limit: "50" })).json.items as unknown[]).length).toBe(3);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("derives matches from saved assessments, newest first", async () => {
     const mrn = mrnOf("M");
     await s.invite(admin, mrn);

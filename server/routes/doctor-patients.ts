@@ -22,6 +22,7 @@ import { readCycle, readLimit, readMrn, readWholeNumber } from "../domain/fields
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
+import { WHOLE_LIST } from "../storage/index.ts";
 import { acceptUpload } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
@@ -33,6 +34,9 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
   const files = fileStore(ctx.paths.uploads);
   const max = ctx.settings.limits.listMax;
+  // The doctor's views ask for no limit: they show a patient's whole history and every patient, so that a long
+  // training log or a large programme is never cut short without a word. A `limit` given is still honoured.
+  const whole = (q: string | undefined) => (q === undefined || q.trim() === "" ? WHOLE_LIST : readLimit(q, max, max));
 
   r.post(ApiPath.inviteCreate, auth, (c) => {
     const body = c.get("body");
@@ -67,9 +71,9 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({
       ok: true,
       mrn,
-      records: ctx.storage.listUploads(mrn, max).map(materialItem),
-      assessments: ctx.storage.listAssessments(mrn, max),
-      trainings: ctx.storage.listTrainings(mrn, max),
+      records: ctx.storage.listUploads(mrn, WHOLE_LIST).map(materialItem),
+      assessments: ctx.storage.listAssessments(mrn, WHOLE_LIST),
+      trainings: ctx.storage.listTrainings(mrn, WHOLE_LIST),
     } satisfies Ok<PatientViewAnswer>);
   });
 
@@ -120,8 +124,8 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.patientSummary, auth, (c) => {
     const mrn = readMrn(c.req.query("mrn"));
-    const assessments = ctx.storage.listAssessments(mrn, max);
-    const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, max, kind).map(materialItem);
+    const assessments = ctx.storage.listAssessments(mrn, WHOLE_LIST);
+    const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, WHOLE_LIST, kind).map(materialItem);
     // The assessment PDF is not made yet; its list stays empty.
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
       summary_pdf: [],
@@ -140,8 +144,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.patientsList, auth, (c) => {
-    const limit = readLimit(c.req.query("limit"), max, max);
-    const items = ctx.storage.listPatients(limit).map((p) => ({
+    const items = ctx.storage.listPatients(whole(c.req.query("limit"))).map((p) => ({
       mrn: p.mrn,
       ...profileOf(p.latestAssessment),
       diagnosis: diagnosisOf(p.latestAssessment),

@@ -6,6 +6,9 @@ import { patientStore } from "./patients.ts";
 import { trainingStore } from "./trainings.ts";
 import { uploadStore } from "./uploads.ts";
 
+/** The list limit that asks for every row (SQLite reads a negative LIMIT as no limit). */
+export const WHOLE_LIST = -1;
+
 /**
  * The storage module: every SQL statement of the server sits behind these plain functions, so the routes
  * never see SQL and another database needs only another implementation of this shape.
