@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "vite";
 
 /** Builds the app bundle with the given build-time environment (see app-config.ts). */
@@ -13,5 +15,11 @@ export async function buildApp(env: Record<string, string>, outDir: string): Pro
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildApp({}, process.env.APP_OUT_DIR ?? "dist/app");
+  // A build on its own hands over the key of the local data folder (the one `npm start` made) unless one is set.
+  const keyFile = join(process.env.DATA_DIR || "data", "access-key");
+  const env: Record<string, string> = {};
+  if (!process.env.ACCESS_KEY && !process.env.APP_ACCESS_KEY && existsSync(keyFile)) {
+    env.APP_ACCESS_KEY = readFileSync(keyFile, "utf8").trim();
+  }
+  await buildApp(env, process.env.APP_OUT_DIR ?? "dist/app");
 }
