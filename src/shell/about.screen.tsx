@@ -1,6 +1,7 @@
 import { render } from "preact";
 import logoUrl from "../assets/logo.svg";
 import { appConfig } from "../config.ts";
+import { browserNavigation } from "../platform/navigation.ts";
 import { FilingNumberLink } from "./filing-line.tsx";
 import type { ScreenContext } from "./screen.ts";
 
@@ -70,9 +71,6 @@ function AboutView(props: { onBack(): void }) {
 
 export function open({ root }: ScreenContext) {
   document.title = "关于应用";
-  const back = () => {
-    if (history.length > 1) history.back();
-    else location.assign("/");
-  };
-  render(<AboutView onBack={back} />, root);
+  const navigation = browserNavigation();
+  render(<AboutView onBack={() => navigation.back()} />, root);
 }
