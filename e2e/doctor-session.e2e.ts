@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { holdClock } from "./clock.ts";
 import {
   adminToken,
   apiLogin,
@@ -15,7 +16,7 @@ import {
 import { e2e } from "./env.ts";
 
 test("opening with neither token nor saved login sends no request and shows the opening message", async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page);
   const sent = recordApiRequests(page);
   await page.goto(consoleUrl());
   await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
@@ -63,7 +64,7 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   request,
 }) => {
   const doc = await ordinaryDoctor(request);
-  await page.clock.install();
+  await holdClock(page);
   await page.goto(consoleUrl());
   await expect(page.locator("#rememberDoctor")).toBeChecked();
 

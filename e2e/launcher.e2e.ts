@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { expect, test } from "@playwright/test";
+import { holdClock } from "./clock.ts";
 import { e2e } from "./env.ts";
 import { freePort } from "./free-port.ts";
 
@@ -11,7 +12,7 @@ function statusText(page: import("@playwright/test").Page) {
 }
 
 test("a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page);
   await page.route(HEALTH, (r) =>
     r.fulfill({
       status: 200,
@@ -60,7 +61,7 @@ test.describe("failures keep the launcher with the reason on the second line", (
   ];
   for (const c of cases) {
     test(c.description, async ({ page }) => {
-      await page.clock.install();
+      await holdClock(page);
       await page.route(HEALTH, (r) =>
         r.fulfill({ status: c.status, body: c.body, headers: { "Access-Control-Allow-Origin": "*" } }),
       );
@@ -75,7 +76,7 @@ test.describe("failures keep the launcher with the reason on the second line", (
 });
 
 test("headers held back past 12 s are cancelled", async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page);
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route(HEALTH, async (r) => {
@@ -119,10 +120,13 @@ test.describe("a trickled body", () => {
   });
 
   test("is not cut off by the timer once the headers are in", async ({ page }) => {
-    await page.clock.install();
+    await holdClock(page);
     await page.route(HEALTH, (r) => r.continue({ url: `${origin}/a/api/health` }));
+    const headersIn = page.waitForResponse((r) => r.url().includes("/a/api/health"));
     await page.goto(`${e2e.appOrigin}/`);
     await headersSent;
+    await headersIn;
+    // the browser has the headers; give the page's fetch a moment to settle on them
     await page.waitForTimeout(300);
     await page.clock.runFor(13_000);
     finish();
@@ -131,7 +135,7 @@ test.describe("a trickled body", () => {
 });
 
 test("重新网络诊断 shows success and stays on the launcher", async ({ page }) => {
-  await page.clock.install();
+  await holdClock(page);
   await page.route(HEALTH, (r) => r.fulfill({ status: 503, body: "" }));
   await page.goto(`${e2e.appOrigin}/`);
   await expect(statusText(page)).toContainText("错误：HTTP 503");

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { e2e } from "./env.ts";
-import { dumpBrowserStorage } from "./storage-dump.ts";
+import { dumpBrowserStorage, sealedRecordWritten } from "./storage-dump.ts";
 
 test("a request made by a screen reaches the server at the public origin with ak", async ({ page }) => {
   const health = page.waitForResponse((r) => r.url().includes("/a/api/health"));
@@ -26,7 +26,8 @@ test("the key from one screen's address is remembered, sealed, for the next scre
   const first = page.waitForResponse((r) => r.url().includes("/a/api/health"));
   await page.goto(`${e2e.appOrigin}/?ak=${secret}`);
   await first;
-  await page.waitForTimeout(300);
+  // the key is sealed behind the screen; the next opening reads it once it is written
+  await expect.poll(() => sealedRecordWritten(page)).toBe(true);
   const second = page.waitForResponse((r) => r.url().includes("/a/api/health"));
   await page.goto(`${e2e.appOrigin}/`);
   expect(new URL((await second).url()).searchParams.get("ak")).toBe(secret);

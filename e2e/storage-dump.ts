@@ -33,3 +33,26 @@ export function dumpBrowserStorage(page: Page): Promise<string> {
     return parts.join("\n");
   });
 }
+
+/** Whether the encrypted area has been written at least once on this origin. */
+export function sealedRecordWritten(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === "velno-secure")) return false;
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open("velno-secure");
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("sealed")) return false;
+      const count = await new Promise<number>((res, rej) => {
+        const req = db.transaction("sealed").objectStore("sealed").count("data");
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+      return count > 0;
+    } finally {
+      db.close();
+    }
+  });
+}
