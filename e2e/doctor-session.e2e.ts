@@ -14,6 +14,7 @@ import {
   unique,
 } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { sealedWritesLanded } from "./storage-dump.ts";
 
 test("opening with neither token nor saved login sends no request and shows the opening message", async ({ page }) => {
   await holdClock(page);
@@ -55,6 +56,7 @@ test("an address token is stored and stripped, the address keeping ak, v, mrn an
   await expect(page.locator("#viewOut")).toContainText(`已加载患者 ${mrn}`);
   await expect(page.locator("#mrn")).toHaveValue(mrn);
   // the token outlives the screen: a fresh opening without it is signed in by the stored copy
+  await sealedWritesLanded(page, { a_doctor_token: token });
   await page.goto(consoleUrl());
   await expect(page.locator("#sessionCard")).toBeVisible();
 });
@@ -96,6 +98,7 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   expect(signedOut.status()).toBe(401);
 
   // reopening: the saved login fills the fields and signs in by itself 250 ms later
+  await sealedWritesLanded(page, { a_doctor_token: "" });
   await page.reload();
   await expect(page.locator("#loginUser")).toHaveValue(doc.username);
   await expect(page.locator("#loginPass")).toHaveValue(doc.password);
@@ -108,6 +111,7 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   // a stored token that the server refuses: signed out with the message, then the saved login 250 ms later
   const held = await page.locator("#tokenInput").inputValue();
   await doctorCall(request, held, "/a/api/doctor/logout", {});
+  await sealedWritesLanded(page, { a_doctor_token: held });
   const sent = recordApiRequests(page);
   await page.reload();
   await expect(page.locator("#authOut")).toHaveText(EXPIRED_MESSAGE);
@@ -125,6 +129,7 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   await expect(page.locator("#sessionCard")).toBeVisible();
   await page.locator("#btnLogout").click();
   await expect(page.locator("#loginPass")).toHaveValue("");
+  await sealedWritesLanded(page, { a_doctor_token: "", a_doctor_saved_login: "" });
   await page.reload();
   await expect(page.locator("#loginUser")).toHaveValue("");
   await page.clock.runFor(1000);
@@ -140,6 +145,7 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   await page.locator("#btnForgetDoctor").click();
   await expect(page.locator("#authOut")).toHaveText("已清除本机保存的医生账号、密码和 token。");
   for (const id of ["#loginUser", "#loginPass", "#tokenInput"]) await expect(page.locator(id)).toHaveValue("");
+  await sealedWritesLanded(page, { a_doctor_token: "", a_doctor_saved_login: "" });
   const afterForget = recordApiRequests(page);
   await page.reload();
   await page.clock.runFor(1000);

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { e2e } from "./env.ts";
-import { dumpBrowserStorage, sealedRecordWritten } from "./storage-dump.ts";
+import { dumpBrowserStorage, sealedValues } from "./storage-dump.ts";
 
 test("a request made by a screen reaches the server at the public origin with ak", async ({ page }) => {
   const health = page.waitForResponse((r) => r.url().includes("/a/api/health"));
@@ -23,11 +23,15 @@ test("a request made with no key anywhere reaches the server without ak", async 
 
 test("the key from one screen's address is remembered, sealed, for the next screen's requests", async ({ page }) => {
   const secret = `SEALED${Date.now()}key`;
+  // a failing check keeps the launcher where it is instead of handing over to the console
+  await page.route("**/a/api/health?*", (r) =>
+    r.fulfill({ status: 503, body: "down", headers: { "Access-Control-Allow-Origin": "*" } }),
+  );
   const first = page.waitForResponse((r) => r.url().includes("/a/api/health"));
   await page.goto(`${e2e.appOrigin}/?ak=${secret}`);
   await first;
   // the key is sealed behind the screen; the next opening reads it once it is written
-  await expect.poll(() => sealedRecordWritten(page)).toBe(true);
+  await expect.poll(async () => (await sealedValues(page)).velno_app_ak).toBe(secret);
   const second = page.waitForResponse((r) => r.url().includes("/a/api/health"));
   await page.goto(`${e2e.appOrigin}/`);
   expect(new URL((await second).url()).searchParams.get("ak")).toBe(secret);

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { apiPath, consoleUrl, ordinaryDoctor } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
-import { dumpBrowserStorage } from "./storage-dump.ts";
+import { dumpBrowserStorage, sealedWritesLanded } from "./storage-dump.ts";
 
 test("credentials survive a reload and no clear copy of them is in the browser's storage", async ({
   page,
@@ -16,6 +16,7 @@ test("credentials survive a reload and no clear copy of them is in the browser's
   await expect(page.locator("#sessionCard")).toBeVisible();
   const token = await page.locator("#tokenInput").inputValue();
   expect(token.length).toBeGreaterThan(20);
+  await sealedWritesLanded(page, { a_doctor_token: token });
 
   // Reopened with no key and no token in the address: the sealed copies sign the console in.
   const me = page.waitForRequest((r) => apiPath(r) === "/a/api/doctor/me");

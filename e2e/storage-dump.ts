@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /** Everything the page's origin keeps in localStorage and IndexedDB, as one text (binary values as latin1). */
 export function dumpBrowserStorage(page: Page): Promise<string> {
@@ -34,25 +34,44 @@ export function dumpBrowserStorage(page: Page): Promise<string> {
   });
 }
 
-/** Whether the encrypted area has been written at least once on this origin. */
-export function sealedRecordWritten(page: Page): Promise<boolean> {
+/**
+ * What the encrypted area holds once its writes have landed, decrypted in the page with the origin's own
+ * key (usable there, never exportable). Tests wait on it before a reload that must see a change.
+ */
+export function sealedValues(page: Page): Promise<Record<string, string>> {
   return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === "velno-secure")) return false;
+    if (!(await indexedDB.databases()).some((d) => d.name === "velno-secure")) return {};
     const db = await new Promise<IDBDatabase>((res, rej) => {
       const req = indexedDB.open("velno-secure");
       req.onsuccess = () => res(req.result);
       req.onerror = () => rej(req.error);
     });
     try {
-      if (!db.objectStoreNames.contains("sealed")) return false;
-      const count = await new Promise<number>((res, rej) => {
-        const req = db.transaction("sealed").objectStore("sealed").count("data");
-        req.onsuccess = () => res(req.result);
-        req.onerror = () => rej(req.error);
-      });
-      return count > 0;
+      if (!db.objectStoreNames.contains("sealed")) return {};
+      const read = (id: string) =>
+        new Promise<unknown>((res, rej) => {
+          const req = db.transaction("sealed").objectStore("sealed").get(id);
+          req.onsuccess = () => res(req.result);
+          req.onerror = () => rej(req.error);
+        });
+      const key = (await read("key")) as CryptoKey | undefined;
+      const rec = (await read("data")) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+      if (!key || !rec) return {};
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: rec.iv }, key, rec.data);
+      return JSON.parse(new TextDecoder().decode(plain)) as Record<string, string>;
     } finally {
       db.close();
     }
   });
+}
+
+/** Waits until the encrypted area holds these values ("" for absent), so that a reload sees them. */
+export async function sealedWritesLanded(page: Page, expected: Record<string, string>) {
+  const keys = Object.keys(expected);
+  await expect
+    .poll(async () => {
+      const values = await sealedValues(page);
+      return Object.fromEntries(keys.map((k) => [k, values[k] ?? ""]));
+    })
+    .toEqual(expected);
 }
