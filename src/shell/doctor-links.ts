@@ -80,10 +80,12 @@ export function withDoctorFileUrl(links: DoctorLinks, token: string | null | und
 
 /** Summary screen: `token` (when there is one), then `ak` (when there is a key), with no test of origin or path. */
 export function withToken(links: DoctorLinks, token: string | null | undefined, path: string): string {
-  let out = path;
-  if (token) out = setParam(out, "token", token);
-  if (links.key) out = setParam(out, "ak", links.key);
-  return out;
+  // Resolved against our own origin and cut back to path, query and fragment: a view path that names
+  // another host never carries the doctor token there.
+  const u = new URL(path, APP_BASE);
+  if (token) u.searchParams.set("token", token);
+  if (links.key) u.searchParams.set("ak", links.key);
+  return relative(u);
 }
 
 /** Summary screen material links: `withToken`, then routed. */

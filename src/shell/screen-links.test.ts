@@ -113,6 +113,29 @@ describe("doctor layer", () => {
     );
     expect(withDoctorToken(links, "", "/a/api/doctor/file/view?id=1")).toBe("/a/api/doctor/file/view?id=1&ak=KEY");
   });
+
+  it.each([
+    {
+      description: "a view path naming another host keeps only its path, so the token stays home",
+      path: "https://elsewhere.example/a/api/doctor/file/view?id=2#p",
+      token: "tok",
+      expected: "/a/api/doctor/file/view?id=2&token=tok&ak=KEY#p",
+    },
+    {
+      description: "a path without its leading slash resolves from the origin's root",
+      path: "a/api/doctor/file/view?id=3",
+      token: "tok",
+      expected: "/a/api/doctor/file/view?id=3&token=tok&ak=KEY",
+    },
+    {
+      description: "no token held: only the key is set, an existing token value is left alone",
+      path: "/files/x.pdf?token=old",
+      token: null,
+      expected: "/files/x.pdf?token=old&ak=KEY",
+    },
+  ])("withToken: $description", ({ path, token, expected }) => {
+    expect(withToken(links, token, path)).toBe(expected);
+  });
 });
 
 describe("patient layer", () => {
