@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { bindOpenFileLinks } from "../platform/document-opener.ts";
+import { bindOpenFileLinks } from "../shell/document-links.ts";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { NoticeBox } from "./console-notice.view.tsx";
