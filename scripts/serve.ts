@@ -3,6 +3,24 @@ import { serverSettingsFromEnv, startResearchServer } from "../server/index.ts";
 import { startAppOrigin } from "./app-origin.ts";
 import { buildApp } from "./build.ts";
 
+/** The app's own build settings found in `env`; the origin and key come from the running server. */
+const BUILD_SETTINGS = [
+  "DESIGNATED_MRN",
+  "FILING_NUMBER",
+  "FILING_REGISTRY_URL",
+  "FILING_REGISTRY_HOST",
+  "PACKAGE_NAME",
+];
+
+function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of BUILD_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
 /**
  * Starts the research server (public origin) and the app origin, building the app against the server's
  * access key and origin. Used by `npm start` and by the browser tests' setup.
@@ -17,7 +35,10 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
     log(`First doctor account (shown once): ${api.firstDoctor.username} / ${api.firstDoctor.password}`);
   }
   const outDir = env.APP_OUT_DIR || join(process.cwd(), "dist", "app");
-  await buildApp({ PUBLIC_ORIGIN: settings.publicOrigin, APP_ACCESS_KEY: api.accessKey }, outDir);
+  await buildApp(
+    { ...buildSettings(env), PUBLIC_ORIGIN: settings.publicOrigin, APP_ACCESS_KEY: api.accessKey },
+    outDir,
+  );
   const app = await startAppOrigin(outDir, appHost, appPort);
   log(`Research server: ${api.origin}`);
   log(`Launcher: ${app.origin}/`);
