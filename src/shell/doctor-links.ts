@@ -16,8 +16,12 @@ export interface DoctorLinks {
   installDoctorInterception(): () => void;
 }
 
+/**
+ * Path, query and fragment of an address on our own origin. A path that begins with two slashes would read
+ * as another host ("//host/…") once written without its origin, so the leading slashes collapse to one.
+ */
 function relative(u: URL): string {
-  return `${u.pathname}${u.search}${u.hash}`;
+  return `${u.pathname.replace(/^\/{2,}/, "/")}${u.search}${u.hash}`;
 }
 
 /** The doctor screens' layer over the routing layer (console, patient list, patient summary). */

@@ -136,6 +136,19 @@ describe("doctor layer", () => {
   ])("withToken: $description", ({ path, token, expected }) => {
     expect(withToken(links, token, path)).toBe(expected);
   });
+
+  it.each([
+    { description: "withAccessKey", make: (p: string) => links.withAccessKey(p) },
+    { description: "withDoctorToken", make: (p: string) => withDoctorToken(links, "tok", p) },
+    { description: "withToken", make: (p: string) => withToken(links, "tok", p) },
+    { description: "buildPageUrl", make: (p: string) => links.buildPageUrl(p) },
+  ])("$description never writes a path that reads as another host", ({ make }) => {
+    for (const path of ["/.//a//evil.example/x?id=1", "/a/..//evil.example/x"]) {
+      const out = make(path);
+      expect(out.startsWith("//")).toBe(false);
+      expect(new URL(out, APP).origin).toBe(APP);
+    }
+  });
 });
 
 describe("patient layer", () => {
