@@ -148,6 +148,8 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   await sealedWritesLanded(page, { a_doctor_token: "", a_doctor_saved_login: "" });
   const afterForget = recordApiRequests(page);
   await page.reload();
+  // the console is open (its timers set) before the clock moves
+  await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
   await page.clock.runFor(1000);
   await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
   expect(afterForget).toHaveLength(0);
