@@ -12,12 +12,7 @@ export default async function (): Promise<Figure[]> {
   const server = await spawnBenchServer();
   try {
     const ak = encodeURIComponent(server.accessKey);
-    const login = await fetch(`${server.origin}/a/api/doctor/login?ak=${ak}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: "admin", password: "bench-admin" }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await server.adminToken();
     await fetch(`${server.origin}/a/api/doctor/invite/create?ak=${ak}`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },

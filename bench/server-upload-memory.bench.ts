@@ -11,12 +11,7 @@ export default async function (): Promise<Figure[]> {
   const server = await spawnBenchServer(["--expose-gc"]);
   try {
     const ak = encodeURIComponent(server.accessKey);
-    const login = await fetch(`${server.origin}/a/api/doctor/login?ak=${ak}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: "admin", password: "bench-admin" }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await server.adminToken();
     const file = Buffer.alloc(FILE_BYTES, 7);
     file.write("%PDF-1.4\n", 0);
     const body = JSON.stringify({

@@ -1,14 +1,10 @@
 import type { HttpBindings } from "@hono/node-server";
+import type { DoctorRecord } from "../src/api/wire/doctor.ts";
 import type { DecodedDataUrl } from "./uploads/data-url.ts";
 
 /** A signed-in doctor, as the doctor routes see it. */
-export interface DoctorPrincipal {
+export interface DoctorPrincipal extends DoctorRecord {
   id: number;
-  username: string;
-  displayName: string;
-  role: string;
-  canManageDoctors: boolean;
-  canIssueTokens: boolean;
   /** Id of the token presented, and when it expires (ISO time). */
   tokenId: number;
   tokenKind: "session" | "issued";

@@ -23,7 +23,7 @@ import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
-import { acceptUpload } from "../uploads/accept-upload.ts";
+import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
@@ -89,12 +89,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     });
     return c.json({
       ok: true,
-      filename: u.filename,
-      fileKind: u.fileKind,
-      fileKindLabel: u.fileKindLabel,
-      contentType: u.contentType,
-      sizeBytes: u.sizeBytes,
-      time: u.time,
+      ...uploadAnswer(u),
       uploadedBy: doctor.username,
       viewPath: `${ApiPath.materialViewPrefix}${u.publicId}`,
     } satisfies Ok<DoctorUploadAnswer>);

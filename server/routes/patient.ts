@@ -23,7 +23,7 @@ import { checkOptionalTypes, readCycle, readLimit, readMrn } from "../domain/fie
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
-import { acceptUpload } from "../uploads/accept-upload.ts";
+import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
@@ -82,12 +82,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     });
     return c.json({
       ok: true,
-      filename: u.filename,
-      fileKind: u.fileKind,
-      fileKindLabel: u.fileKindLabel,
-      contentType: u.contentType,
-      sizeBytes: u.sizeBytes,
-      time: u.time,
+      ...uploadAnswer(u),
     } satisfies Ok<PatientUploadAnswer>);
   });
 

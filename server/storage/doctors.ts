@@ -1,21 +1,12 @@
+import type { DoctorRecord } from "../../src/api/wire/doctor.ts";
 import type { Db } from "./database.ts";
 
-export interface DoctorRow {
+export interface DoctorRow extends DoctorRecord {
   id: number;
-  username: string;
-  displayName: string;
-  role: string;
-  canManageDoctors: boolean;
-  canIssueTokens: boolean;
   passwordHash: string;
 }
 
-export interface NewDoctor {
-  username: string;
-  displayName: string;
-  role: string;
-  canManageDoctors: boolean;
-  canIssueTokens: boolean;
+export interface NewDoctor extends DoctorRecord {
   passwordHash: string;
   createdBy: number | null;
   createdAt: string;

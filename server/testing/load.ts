@@ -35,10 +35,20 @@ export async function spawnBenchServer(extraArgs: string[] = []) {
       child.once("message", (m) => resolve(m as Record<string, number>));
       child.send(message);
     });
+  /** Signs the first doctor in and gives the session token. */
+  const adminToken = async (): Promise<string> => {
+    const login = await fetch(`${origin}/a/api/doctor/login?ak=${encodeURIComponent(accessKey)}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "admin", password: "bench-admin" }),
+    });
+    return ((await login.json()) as { token: string }).token;
+  };
   return {
     origin,
     accessKey,
     ask,
+    adminToken,
     async stop() {
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { FILE_KIND_LABELS, type FileKind } from "../../src/api/wire/kinds.ts";
+import type { PatientUploadAnswer } from "../../src/api/wire/patient.ts";
 import { ApiError } from "../api-error.ts";
 import { withoutControlChars } from "../domain/control-chars.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -21,6 +22,18 @@ export interface AcceptedUpload {
   sizeBytes: number;
   time: string;
   publicId: string;
+}
+
+/** The members both upload calls answer with, in their order. */
+export function uploadAnswer(u: AcceptedUpload): PatientUploadAnswer {
+  return {
+    filename: u.filename,
+    fileKind: u.fileKind,
+    fileKindLabel: u.fileKindLabel,
+    contentType: u.contentType,
+    sizeBytes: u.sizeBytes,
+    time: u.time,
+  };
 }
 
 /**

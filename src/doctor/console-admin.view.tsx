@@ -1,20 +1,18 @@
 import type { Signal } from "@preact/signals";
 import type { AdminModel } from "./console-admin.model.ts";
 import { NoticeBox } from "./console-notice.view.tsx";
+import { SignalInput } from "./signal-input.view.tsx";
 
 function Field(props: { id: string; label: string; value: Signal<string>; type?: string; placeholder?: string }) {
   return (
     <>
       <label for={props.id}>{props.label}</label>
-      <input
+      <SignalInput
         id={props.id}
         type={props.type ?? "text"}
         placeholder={props.placeholder}
         autocomplete={props.type === "password" ? "new-password" : "off"}
-        value={props.value.value}
-        onInput={(e: { currentTarget: HTMLInputElement }) => {
-          props.value.value = e.currentTarget.value;
-        }}
+        value={props.value}
       />
     </>
   );
@@ -47,17 +45,7 @@ export function ConsoleAdminView({ admin, visible }: { admin: AdminModel; visibl
         <Field id="tokenDoctorUser" label="目标医生账号" value={admin.tokenDoctorUser} placeholder="如：D00001" />
         <Field id="tokenLabel" label="token 标签" value={admin.tokenLabel} />
         <label for="tokenMonths">有效期（月）</label>
-        <input
-          id="tokenMonths"
-          type="number"
-          min={1}
-          max={24}
-          step={1}
-          value={admin.tokenMonths.value}
-          onInput={(e: { currentTarget: HTMLInputElement }) => {
-            admin.tokenMonths.value = e.currentTarget.value;
-          }}
-        />
+        <SignalInput id="tokenMonths" type="number" min={1} max={24} step={1} value={admin.tokenMonths} />
         <div class="row">
           <button id="btnIssueToken" type="button" onClick={() => void admin.issueDoctorToken()}>
             生成登录 token / 链接

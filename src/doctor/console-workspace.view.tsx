@@ -7,6 +7,7 @@ import { NoticeBox } from "./console-notice.view.tsx";
 import { CYCLES, UPLOAD_KIND_MAP, type WorkspaceModel } from "./console-workspace.model.ts";
 import { TRAINING_COLUMNS } from "./patient-tables.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
+import { SignalInput } from "./signal-input.view.tsx";
 
 /** The rows of a table, or, when it has none, one muted "暂无数据" row across every column. */
 function rowsOrEmpty(rows: ComponentChildren[], columns: number): ComponentChildren {
@@ -49,17 +50,7 @@ function PatientCard({ model }: { model: ConsoleModel }) {
         onInput={(e: { currentTarget: HTMLInputElement }) => ws.editMrn(e.currentTarget.value)}
       />
       <label for="inviteWeeks">邀请码有效期（周）</label>
-      <input
-        id="inviteWeeks"
-        type="number"
-        min={2}
-        max={12}
-        step={1}
-        value={ws.inviteWeeks.value}
-        onInput={(e: { currentTarget: HTMLInputElement }) => {
-          ws.inviteWeeks.value = e.currentTarget.value;
-        }}
-      />
+      <SignalInput id="inviteWeeks" type="number" min={2} max={12} step={1} value={ws.inviteWeeks} />
       <div class="row">
         <button id="btnInvite" type="button" onClick={() => void ws.createInvite()}>
           生成邀请码

@@ -6,6 +6,7 @@ import { LinesView, NoticeBox } from "./console-notice.view.tsx";
 import type { SessionModel } from "./console-session.model.ts";
 import { ConsoleWorkspaceView } from "./console-workspace.view.tsx";
 import { ScreenLink } from "./screen-link.view.tsx";
+import { SignalInput } from "./signal-input.view.tsx";
 
 export const CONSOLE_TITLE = "Selvane（医生端）";
 
@@ -22,26 +23,20 @@ function SignInCard({ session }: { session: SessionModel }) {
     <section id="authCard" class="card" hidden={session.signedIn.value}>
       <span class="badge">安全登录</span>
       <label for="loginUser">医生账号</label>
-      <input
+      <SignalInput
         id="loginUser"
         type="text"
         autocomplete="username"
         placeholder="如：D00001"
-        value={session.loginUser.value}
-        onInput={(e: Input) => {
-          session.loginUser.value = e.currentTarget.value;
-        }}
+        value={session.loginUser}
       />
       <label for="loginPass">登录密码</label>
-      <input
+      <SignalInput
         id="loginPass"
         type="password"
         autocomplete="current-password"
         placeholder="请输入医生密码"
-        value={session.loginPass.value}
-        onInput={(e: Input) => {
-          session.loginPass.value = e.currentTarget.value;
-        }}
+        value={session.loginPass}
       />
       <label class="check">
         <input

@@ -1,6 +1,7 @@
 import type { StoredAssessment } from "./assessment.ts";
 import type { SummaryRecordKey } from "./kinds.ts";
 import type { MaterialItem } from "./material.ts";
+import type { PatientUploadAnswer } from "./patient.ts";
 import type { TrainingRecord } from "./training.ts";
 
 /** A doctor account as the server describes it. */
@@ -73,13 +74,8 @@ export interface PatientViewAnswer {
   trainings: TrainingRecord[];
 }
 
-export interface DoctorUploadAnswer {
-  filename: string;
-  fileKind: string;
-  fileKindLabel: string;
-  contentType: string;
-  sizeBytes: number;
-  time: string;
+/** The patient's upload answer, and who uploaded the file and where it can be viewed. */
+export interface DoctorUploadAnswer extends PatientUploadAnswer {
   uploadedBy: string;
   viewPath: string;
 }
