@@ -19,6 +19,7 @@ export const ServerWord = {
   credentialsRequired: "credentials_required",
   invalidUsername: "invalid_username",
   passwordRequired: "password_required",
+  passwordTooShort: "password_too_short",
   loginFailed: "login_failed",
   loginThrottled: "login_throttled",
   serverBusy: "server_busy",
