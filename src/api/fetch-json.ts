@@ -16,9 +16,11 @@ export async function fetchJson<T extends object = Record<string, unknown>>(
   ports: { fetch: FetchLike; token: string },
 ): Promise<Ok<T>> {
   const res = await ports.fetch(url, { method: "GET", headers: authHeaders(ports.token) });
+  // a body cut off by the time-out fails as it is; only a body that arrived whole and does not parse is json_parse_failed
+  const text = await res.text();
   let answer: unknown;
   try {
-    answer = JSON.parse(await res.text());
+    answer = JSON.parse(text);
   } catch {
     answer = { ok: false, error: "json_parse_failed" };
   }
