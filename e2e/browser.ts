@@ -1,18 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { findChromium, noChromiumMessage, systemWhich } from "../scripts/chromium.ts";
 
 /** The Chromium the tests drive: CHROMIUM_PATH, else the system's own (never a downloaded one). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  // Debian's /usr/bin/chromium is a wrapper script; the binary beside it starts without its shell warnings.
-  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const found = findChromium({ env: process.env, exists: existsSync, which: systemWhich });
+  if (!found) throw new Error(noChromiumMessage("none was found (npm test installs it when run as root)"));
+  return found;
 }
 
 export const CHROMIUM_ARGS = [

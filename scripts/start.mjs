@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ensureDeps } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-ensureDeps();
+await ensureDeps();
 const child = spawn(process.execPath, ["--import", "tsx", join(root, "scripts", "serve.ts")], {
   cwd: root,
   stdio: "inherit",

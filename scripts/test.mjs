@@ -1,12 +1,13 @@
-// npm test: install what is missing, then the type check, the linter (with the layer rules), every unit test
-// and every browser test. All four run even when one fails, so one run shows everything that is wrong.
+// npm test: install what is missing (the packages, and the browser the tests drive), then the type check, the
+// linter (with the layer rules), every unit test and every browser test. All run even when one fails, so one
+// run shows everything that is wrong; without a browser the browser tests are skipped and the run fails.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureDeps } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-ensureDeps();
+await ensureDeps();
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const run = (name, args) => {
   const status = spawnSync(bin(name), args, { cwd: root, stdio: "inherit" }).status ?? 1;
@@ -14,10 +15,11 @@ const run = (name, args) => {
   return status;
 };
 
-const results = [
-  run("tsc", ["--noEmit"]),
-  run("biome", ["check", "."]),
-  run("vitest", ["run"]),
-  run("playwright", ["test"]),
-];
+const browser = run("tsx", [join(root, "scripts", "ensure-chromium.ts")]);
+const results = [run("tsc", ["--noEmit"]), run("biome", ["check", "."]), run("vitest", ["run"])];
+if (browser === 0) results.push(run("playwright", ["test"]));
+else {
+  console.error("\nBrowser tests not run: no Chromium (see the message above).");
+  results.push(browser);
+}
 process.exit(results.some((s) => s !== 0) ? 1 : 0);
