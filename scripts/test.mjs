@@ -15,11 +15,11 @@ const run = (name, args) => {
   return status;
 };
 
-const browser = run("tsx", [join(root, "scripts", "ensure-chromium.ts")]);
-const results = [run("tsc", ["--noEmit"]), run("biome", ["check", "."]), run("vitest", ["run"])];
-if (browser === 0) results.push(run("playwright", ["test"]));
+// 0: all in place; 1: no browser; 2: the browser is there, something else is missing (named above)
+const machine = run("tsx", [join(root, "scripts", "ensure-machine.ts")]);
+const results = [machine, run("tsc", ["--noEmit"]), run("biome", ["check", "."]), run("vitest", ["run"])];
+if (machine !== 1) results.push(run("playwright", ["test"]));
 else {
   console.error("\nBrowser tests not run: no Chromium (see the message above).");
-  results.push(browser);
 }
 process.exit(results.some((s) => s !== 0) ? 1 : 0);

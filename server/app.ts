@@ -8,6 +8,7 @@ import { cors } from "./middleware/cors.ts";
 import { jsonBody } from "./middleware/json-body.ts";
 import { doctorAdminRoutes } from "./routes/doctor-admin.ts";
 import { doctorPatientRoutes } from "./routes/doctor-patients.ts";
+import { doctorReportRoutes } from "./routes/doctor-report.ts";
 import { doctorSessionRoutes } from "./routes/doctor-session.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { materialViewRoutes } from "./routes/material-view.ts";
@@ -43,6 +44,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", doctorSessionRoutes(ctx));
   app.route("/", doctorAdminRoutes(ctx));
   app.route("/", doctorPatientRoutes(ctx));
+  app.route("/", doctorReportRoutes(ctx));
   app.route("/", materialViewRoutes(ctx));
   app.route("/", patientRoutes(ctx));
   app.route("/", musicRoutes(ctx));

@@ -22,6 +22,7 @@ import { readCycle, readLimit, readMrn, readWholeNumber } from "../domain/fields
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
+import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
@@ -101,6 +102,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const cycle = readCycle(body.cycle);
     const doctor = c.get("doctor");
     const { removed } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
+    void reportStore(ctx).regenerate(mrn);
     return c.json({
       ok: true,
       mrn,
@@ -121,9 +123,9 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = readMrn(c.req.query("mrn"));
     const assessments = ctx.storage.listAssessments(mrn, WHOLE_LIST);
     const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, WHOLE_LIST, kind).map(materialItem);
-    // The assessment PDF is not made yet; its list stays empty.
+    const report = reportStore(ctx).item(mrn, assessments[0] ? String(assessments[0].time ?? "") : undefined);
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
-      summary_pdf: [],
+      summary_pdf: report ? [report] : [],
       medical_record: byKind("medical_record"),
       audiogram: byKind("audiogram"),
       tinnitus_report: byKind("tinnitus_report"),

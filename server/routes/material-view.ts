@@ -8,7 +8,8 @@ import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
 /** Nothing in a served file may run script, load anything or submit anything. */
-const SANDBOX_CSP = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; object-src 'self'";
+export const SANDBOX_CSP =
+  "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; object-src 'self'";
 
 /**
  * A material view: the stored file, served with its stored type to a doctor holding a token (header or

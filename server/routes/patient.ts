@@ -23,6 +23,7 @@ import { checkOptionalTypes, readCycle, readLimit, readMrn } from "../domain/fie
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
+import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
@@ -111,6 +112,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       ctx.storage.insertAssessment(mrn, cycle, record, now.getTime());
       ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
     });
+    void reportStore(ctx).regenerate(mrn);
     return c.json({ ok: true });
   });
 
@@ -125,6 +127,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       ctx.storage.insertTraining(mrn, record, now.getTime());
       ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
     });
+    void reportStore(ctx).regenerate(mrn);
     return c.json({ ok: true });
   });
 

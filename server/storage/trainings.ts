@@ -7,9 +7,25 @@ export function trainingStore(db: Db) {
   const list = db.prepare(
     "SELECT record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
+  const times = db.prepare(
+    // a record that cannot be read back counts 0 seconds, never fails the list
+    "SELECT created_ms AS endMs, CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.durationSec') END AS durationSec FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
+  );
+  const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
   return {
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
       return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
+    },
+    /** When each session's record arrived and how long it ran, newest first (an unreadable length as 0). */
+    listTrainingTimes(mrn: string): { endMs: number; durationSec: number }[] {
+      return (times.all(mrn) as { endMs: number; durationSec: unknown }[]).map((r) => ({
+        endMs: r.endMs,
+        durationSec: typeof r.durationSec === "number" && Number.isFinite(r.durationSec) ? r.durationSec : 0,
+      }));
+    },
+    /** When the newest session arrived, 0 when there is none. */
+    newestTrainingMs(mrn: string): number {
+      return (newest.get(mrn) as { ms: number | null }).ms ?? 0;
     },
     listTrainings(mrn: string, limit: number): TrainingRecord[] {
       return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as TrainingRecord);

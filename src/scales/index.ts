@@ -6,6 +6,7 @@ export * from "./form-readings.ts";
 export * from "./instruments.ts";
 export * from "./number-text.ts";
 export * from "./onset-precision.ts";
+export * from "./progress.ts";
 export * from "./questionnaire-content.ts";
 export * from "./questionnaire-layout.ts";
 export * from "./severity.ts";

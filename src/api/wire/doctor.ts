@@ -120,3 +120,16 @@ export interface PatientListItem {
 export interface PatientListAnswer {
   items: PatientListItem[];
 }
+
+/** One session as the server received it: when its record arrived (ms since 1970) and its seconds. */
+export interface SessionTimeRecord {
+  endMs: number;
+  durationSec: number;
+}
+
+export interface PatientProgressAnswer {
+  mrn: string;
+  assessments: StoredAssessment[];
+  /** Every saved session, newest first. */
+  sessions: SessionTimeRecord[];
+}

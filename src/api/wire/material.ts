@@ -1,9 +1,10 @@
-import type { FileKind } from "./kinds.ts";
+import type { SummaryRecordKey } from "./kinds.ts";
 
 /** One uploaded file as the server lists it. */
 export interface MaterialItem {
   time: string;
-  fileKind: FileKind;
+  /** One of the three kinds; `summary_pdf` for the server-made assessment report. */
+  fileKind: SummaryRecordKey;
   fileKindLabel: string;
   filename: string;
   contentType: string;

@@ -13,6 +13,10 @@ export const ApiPath = {
   doctorPatientAccess: "/a/api/doctor/patient/access",
   patientSummary: "/a/api/doctor/patient/summary",
   patientsList: "/a/api/doctor/patients/list",
+  /** A patient's assessments and the times and lengths of every session, for the progress charts. */
+  patientProgress: "/a/api/doctor/patient/progress",
+  /** The server-made assessment report of a patient: {prefix}{report id}. */
+  reportViewPrefix: "/a/api/doctor/report/",
   verify: "/a/api/verify",
   treatmentAccess: "/a/api/treatment/access",
   recordUpload: "/a/api/record/upload",

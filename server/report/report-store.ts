@@ -1,0 +1,152 @@
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import type { MaterialItem } from "../../src/api/wire/material.ts";
+import { ApiPath } from "../../src/api/wire/paths.ts";
+import type { ServerContext } from "../context.ts";
+import { displayTime } from "../domain/display-time.ts";
+import { WHOLE_LIST } from "../storage/index.ts";
+import { findReportFont, type ReportFont } from "./report-font.ts";
+import { buildReportPdf } from "./report-pdf.ts";
+
+/** The programme's clock for training days and the report's stamp: China, UTC+8. */
+export const REPORT_UTC_OFFSET_MIN = 480;
+
+export interface ReportFile {
+  id: string;
+  size: number;
+  /** When the file was written, ms since 1970. */
+  writtenMs: number;
+}
+
+/**
+ * The assessment reports: one PDF a patient, made again whenever the patient's assessments change (a save or
+ * a reset) and, when trainings arrived since, before it is served. Files live in the data folder under a name
+ * made from the record number's hash, so no client text is ever part of a path. Makes for one patient run
+ * one after another; a failed make is logged in one line and leaves the last good report in place.
+ */
+export function createReportStore(ctx: ServerContext, font: ReportFont | null = findReportFont()) {
+  const dir = join(ctx.paths.root, "reports");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const queues = new Map<string, Promise<void>>();
+  let fontBytes: Buffer | undefined;
+
+  const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
+  const pathOf = (id: string) => join(dir, `${id}.pdf`);
+
+  function stat(id: string): ReportFile | undefined {
+    try {
+      const s = statSync(pathOf(id));
+      return { id, size: s.size, writtenMs: s.mtimeMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function make(mrn: string): Promise<void> {
+    if (!font) throw new Error("no CJK font for reports (install Debian's fonts-wqy-microhei or set REPORT_FONT)");
+    fontBytes ??= readFileSync(font.path);
+    const pdf = await buildReportPdf(
+      {
+        mrn,
+        assessments: ctx.storage.listAssessments(mrn, WHOLE_LIST),
+        sessions: ctx.storage.listTrainingTimes(mrn),
+        utcOffsetMin: REPORT_UTC_OFFSET_MIN,
+        generatedAt: ctx.now(),
+      },
+      { ...font, bytes: fontBytes },
+    );
+    const id = idOf(mrn);
+    const tmp = `${pathOf(id)}.tmp`;
+    const fd = openSync(tmp, "w", 0o600);
+    try {
+      let off = 0;
+      while (off < pdf.length) off += writeSync(fd, pdf, off, pdf.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, pathOf(id));
+    // the record number beside its report, so a view path (which carries only the id) finds its patient
+    writeFileSync(join(dir, `${id}.mrn`), mrn, { mode: 0o600 });
+  }
+
+  function mrnOf(id: string): string | undefined {
+    try {
+      return readFileSync(join(dir, `${id}.mrn`), "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Makes the patient's report again, after any make already under way for them. Never rejects. */
+  function regenerate(mrn: string): Promise<void> {
+    const run = (queues.get(mrn) ?? Promise.resolve())
+      .then(() => make(mrn))
+      .catch((err: unknown) => {
+        console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    queues.set(mrn, run);
+    void run.then(() => {
+      if (queues.get(mrn) === run) queues.delete(mrn);
+    });
+    return run;
+  }
+
+  return {
+    idOf,
+    regenerate,
+    /** Resolves when every make asked for so far has ended. */
+    settled: () => Promise.all([...queues.values()]).then(() => undefined),
+    /** The report as the summary lists it; none before the patient's first assessment. */
+    item(mrn: string, latestAssessmentTime: string | undefined): MaterialItem | null {
+      const file = stat(idOf(mrn));
+      if (!file || latestAssessmentTime === undefined) return null;
+      return {
+        time: displayTime(new Date(file.writtenMs)),
+        fileKind: "summary_pdf",
+        fileKindLabel: "评估汇总PDF",
+        filename: `评估汇总-${mrn}.pdf`,
+        contentType: "application/pdf",
+        sizeBytes: file.size,
+        viewPath: `${ApiPath.reportViewPrefix}${file.id}`,
+        isPdf: true,
+        isImage: false,
+      };
+    },
+    /** The file to serve for an id, made again first when sessions arrived after it was written. */
+    async open(id: string): Promise<{ path: string; size: number; mrn: string } | undefined> {
+      if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
+      const mrn = mrnOf(id);
+      if (mrn === undefined) return undefined;
+      const before = stat(id);
+      if (!before || ctx.storage.newestTrainingMs(mrn) > before.writtenMs) await regenerate(mrn);
+      const file = stat(id);
+      return file ? { path: pathOf(id), size: file.size, mrn } : undefined;
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof createReportStore>;
+
+const stores = new WeakMap<ServerContext, ReportStore>();
+
+/** The one report store of a running server. */
+export function reportStore(ctx: ServerContext): ReportStore {
+  let store = stores.get(ctx);
+  if (!store) {
+    store = createReportStore(ctx);
+    stores.set(ctx, store);
+  }
+  return store;
+}
