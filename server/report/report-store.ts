@@ -106,12 +106,11 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   return {
     idOf,
     regenerate,
-    /** Resolves when every make asked for so far has ended. */
-    settled: () => Promise.all([...queues.values()]).then(() => undefined),
-    /** The report as the summary lists it; none before the patient's first assessment. */
-    item(mrn: string, latestAssessmentTime: string | undefined): MaterialItem | null {
+    /** The report as the summary lists it, once any make under way has ended; none before the first assessment. */
+    async item(mrn: string, hasAssessments: boolean): Promise<MaterialItem | null> {
+      await queues.get(mrn);
       const file = stat(idOf(mrn));
-      if (!file || latestAssessmentTime === undefined) return null;
+      if (!file || !hasAssessments) return null;
       return {
         time: displayTime(new Date(file.writtenMs)),
         fileKind: "summary_pdf",
@@ -129,6 +128,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
       if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
       const mrn = mrnOf(id);
       if (mrn === undefined) return undefined;
+      await queues.get(mrn);
       const before = stat(id);
       if (!before || ctx.storage.newestTrainingMs(mrn) > before.writtenMs) await regenerate(mrn);
       const file = stat(id);

@@ -119,11 +119,11 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<DoctorAccessAnswer>);
   });
 
-  r.get(ApiPath.patientSummary, auth, (c) => {
+  r.get(ApiPath.patientSummary, auth, async (c) => {
     const mrn = readMrn(c.req.query("mrn"));
     const assessments = ctx.storage.listAssessments(mrn, WHOLE_LIST);
     const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, WHOLE_LIST, kind).map(materialItem);
-    const report = reportStore(ctx).item(mrn, assessments[0] ? String(assessments[0].time ?? "") : undefined);
+    const report = await reportStore(ctx).item(mrn, assessments.length > 0);
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
       summary_pdf: report ? [report] : [],
       medical_record: byKind("medical_record"),
