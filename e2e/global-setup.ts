@@ -21,6 +21,7 @@ export default async function globalSetup() {
     ADMIN_USERNAME: "admin",
     ADMIN_PASSWORD: "e2e-admin-password",
     SCRYPT_N: "1024",
+    DESIGNATED_MRN: "DEMO001",
   };
   const running = await serveAll(env, () => {});
   Object.assign(process.env, {
@@ -30,6 +31,7 @@ export default async function globalSetup() {
     E2E_ADMIN_USERNAME: env.ADMIN_USERNAME,
     E2E_ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     E2E_DATA_DIR: env.DATA_DIR,
+    E2E_DESIGNATED_MRN: env.DESIGNATED_MRN,
   });
   return async () => {
     await running.close();
