@@ -85,9 +85,7 @@ function SignInCard({ session }: { session: SessionModel }) {
         </div>
       </div>
       <NoticeBox id="authOut" notice={session.authOut} />
-      {session.authCheckOut.value.lines.some((l) => l.length && l.some((p) => p !== "")) && (
-        <NoticeBox id="authCheckOut" notice={session.authCheckOut} />
-      )}
+      {session.authCheckOut.value.cls && <NoticeBox id="authCheckOut" notice={session.authCheckOut} />}
     </section>
   );
 }
