@@ -290,6 +290,31 @@ describe("the profile check at opening", () => {
   });
 });
 
+describe("the line about an unconfirmed token", () => {
+  it.each([
+    {
+      description: "goes when the kept token is forgotten",
+      act: async (m: ConsoleModel) => m.session.clearDoctorSavedLogin(),
+    },
+    {
+      description: "goes when another token is pasted, whatever its check gives",
+      act: async (m: ConsoleModel) => {
+        m.session.tokenInput.value = "OTHER";
+        await m.session.useTokenLogin();
+      },
+    },
+  ])("$description", async ({ act }) => {
+    const c = fakeConsole({
+      store: { [StoreKey.doctorToken]: "T1" },
+      routes: { "GET /a/api/doctor/me": [refuse(500, "internal_error"), refuse(401)] },
+    });
+    await c.model.open();
+    expect(c.model.session.authCheckOut.value.cls).toBe("err");
+    await act(c.model);
+    expect(c.model.session.authCheckOut.value.cls).toBe("");
+  });
+});
+
 describe("sign-out sticks across reopening", () => {
   const routes = {
     "GET /a/api/doctor/me": ME_OK,

@@ -76,6 +76,8 @@ export function createSessionModel(ports: SessionPorts) {
   let signOutCount = 0;
 
   function holdToken(value: string) {
+    // the line about an unconfirmed token speaks of the token held at opening only
+    if (value !== token.value) authCheckOut.value = notice("", "");
     token.value = value;
     if (value) store.set(StoreKey.doctorToken, value);
     else store.remove(StoreKey.doctorToken);
