@@ -157,7 +157,7 @@ test("a sign-in that never answers ends in its time-out text", async ({ page, re
   await page.clock.runFor(REQUEST_TIMEOUT_MS - 1000);
   await expect(out).toHaveText("登录中，请稍候…");
   await page.clock.runFor(1000);
-  // the Part's text first, then the word's plain line
+  // the handler's own text first, then the word's plain line
   await expect(out).toHaveText(/^医生登录失败：network_timeout/);
   await expect(out).toContainText(TIMEOUT_LINE);
   await expect(out).toHaveClass(/err/);
@@ -213,7 +213,7 @@ test("an opening whose profile check answers 500 keeps the token and says the st
   await expect(line).toContainText("internal_error");
   await expect(line).toContainText("服务器内部出错");
   await expect(line).toHaveClass(/err/);
-  // the Part's layout and opening message stay as they were
+  // the signed-out layout and the opening message stay as they were
   await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
   await expect(page.locator("#authCard")).toBeVisible();
   await expect(page.locator("#sessionCard")).toBeHidden();
@@ -266,6 +266,9 @@ test("Enter in the password field signs in; after 退出登录 a reload stays si
 
 test("a 250-character file name leaves the page at the phone's width", async ({ page, request }) => {
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(consoleUrl());
+  await expect(page.locator("#authCard")).toBeVisible();
+  expect(await pageWidth(page)).toBeLessThanOrEqual(390);
   await openSignedIn(page, await adminToken(request));
   expect(await pageWidth(page)).toBeLessThanOrEqual(390);
   const name = `${"IMG_20260601_083015_".repeat(12)}abcdefg.pdf`.slice(-250);
@@ -295,4 +298,11 @@ test("a 250-character file name leaves the page at the phone's width", async ({ 
   const box = await link.boundingBox();
   const lineHeight = await link.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 24);
   expect(box!.height).toBeLessThan(lineHeight * 1.5);
+
+  // a long server text: an issued token's login link, one word of well over a hundred characters
+  await page.locator("#tokenDoctorUser").fill(e2e.adminUsername);
+  await page.locator("#btnIssueToken").click();
+  await expect(page.locator("#adminTokenOut a")).toHaveText(/token=/);
+  expect((await page.locator("#adminTokenOut a").textContent())!.length).toBeGreaterThan(80);
+  expect(await pageWidth(page)).toBeLessThanOrEqual(390);
 });

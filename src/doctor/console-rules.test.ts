@@ -269,7 +269,7 @@ describe("the profile check at opening", () => {
     if (line) expect(noticeText(s.authCheckOut.value)).toBe(line);
     expect(noticeText(s.authOut.value)).toBe(authOut);
     expect(c.store.get(StoreKey.doctorToken)).toBe(stored);
-    // the layout is the Part's: signed in only when the check confirmed the token
+    // the layout is unchanged: signed in only when the check confirmed the token
     expect(s.signedIn.value).toBe(me === ME_OK);
   });
 

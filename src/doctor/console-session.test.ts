@@ -244,7 +244,7 @@ describe("password sign-in", () => {
   });
 
   it.each<{ description: string; reply: Reply; text: RegExp }>([
-    // the Part's text first; a word's plain explanation follows on a line of its own
+    // the handler's own text first; a word's plain explanation follows on a line of its own
     {
       description: "the server's word",
       reply: refuse(403, "login_failed"),
