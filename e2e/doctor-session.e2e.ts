@@ -61,7 +61,7 @@ test("an address token is stored and stripped, the address keeping ak, v, mrn an
   await expect(page.locator("#sessionCard")).toBeVisible();
 });
 
-test("password sign-in, remember and forget, sign-out, and the automatic sign-in after a refused token", async ({
+test("password sign-in, remember and forget, a sign-out that holds across reopening, and the automatic sign-in after a refused token", async ({
   page,
   request,
 }) => {
@@ -97,15 +97,19 @@ test("password sign-in, remember and forget, sign-out, and the automatic sign-in
   const signedOut = await request.get(apiUrl("/a/api/doctor/me"), { headers: { Authorization: `Bearer ${token}` } });
   expect(signedOut.status()).toBe(401);
 
-  // reopening: the saved login fills the fields and signs in by itself 250 ms later
+  // reopening after the sign-out: the saved login fills the fields, but nothing signs in by itself
   await sealedWritesLanded(page, { a_doctor_token: "" });
+  const afterSignOut = recordApiRequests(page);
   await page.reload();
   await expect(page.locator("#loginUser")).toHaveValue(doc.username);
   await expect(page.locator("#loginPass")).toHaveValue(doc.password);
   await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
-  const auto = page.waitForRequest((r) => apiPath(r) === "/a/api/doctor/login");
-  await page.clock.runFor(250);
-  await auto;
+  await page.clock.runFor(1000);
+  await expect(page.locator("#authOut")).toHaveText(OPENING_MESSAGE);
+  await expect(page.locator("#authCard")).toBeVisible();
+  expect(afterSignOut).toHaveLength(0);
+  // the doctor signs in by hand, which ends the sign-out
+  await page.locator("#btnLogin").click();
   await expect(page.locator("#sessionCard")).toBeVisible();
 
   // a stored token that the server refuses: signed out with the message, then the saved login 250 ms later

@@ -8,6 +8,17 @@ export const UPLOAD_TIMEOUT_MS = 240_000;
 
 export const TIMEOUT_WORD = "network_timeout";
 
+/** The timer the time-out runs on: the page's own, or a test's clock. */
+export interface TimeoutTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageTimers: TimeoutTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * The HTTP port with a time-out: the call is aborted after `timeoutMs` (the body read included, so a trickled
  * body ends too) and fails with `ApiFailure("network_timeout")`. A caller's own signal still cancels it.
@@ -15,8 +26,9 @@ export const TIMEOUT_WORD = "network_timeout";
  * @example
  * const fetch = timedFetch((i, init) => window.fetch(i, init));
  * const uploadFetch = timedFetch((i, init) => window.fetch(i, init), UPLOAD_TIMEOUT_MS);
+ * const inTests = timedFetch(fakeHttp.fetch, REQUEST_TIMEOUT_MS, fakeClock);
  */
-export function timedFetch(fetch: FetchLike, timeoutMs = REQUEST_TIMEOUT_MS): FetchLike {
+export function timedFetch(fetch: FetchLike, timeoutMs = REQUEST_TIMEOUT_MS, timers = pageTimers): FetchLike {
   return async (input, init = {}) => {
     const controller = new AbortController();
     const timeout = new ApiFailure(TIMEOUT_WORD, 0);
@@ -25,15 +37,15 @@ export function timedFetch(fetch: FetchLike, timeoutMs = REQUEST_TIMEOUT_MS): Fe
     const onOuterAbort = () => controller.abort(outer?.reason);
     outer?.addEventListener("abort", onOuterAbort, { once: true });
     // the timer keeps running after the headers: aborting also ends a body that never finishes
-    const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
+    const timer = timers.setTimeout(() => controller.abort(timeout), timeoutMs);
     try {
       const res = await fetch(input, { ...init, signal: controller.signal });
       return guardBody(res, controller.signal, timeout, () => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         outer?.removeEventListener("abort", onOuterAbort);
       });
     } catch (err) {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       outer?.removeEventListener("abort", onOuterAbort);
       throw controller.signal.reason === timeout ? timeout : err;
     }

@@ -1,7 +1,8 @@
 import { signal } from "@preact/signals";
 import { ApiPath } from "../api/wire/paths.ts";
-import { errorText } from "../shell/status.ts";
+import { errorText, failureText } from "../shell/status.ts";
 import { asText, notice, noticeSignal, orDash } from "./console-notice.ts";
+import { consolePress, ONE_CALL_LOCK_MS, type PressTimers } from "./console-press.ts";
 import type { DoctorCall } from "./console-session.model.ts";
 import { wholeNumberOr } from "./whole-number.ts";
 
@@ -13,6 +14,8 @@ export interface AdminPorts {
   withAccessKey(url: string): string;
   /** The console's own origin (scheme, host and port), against which login links are made absolute. */
   appOrigin: string;
+  /** The timers the one-press locks give up on; the page's when none are given. */
+  timers?: PressTimers;
 }
 
 function member(v: unknown, name: string): unknown {
@@ -63,7 +66,7 @@ export function createAdminModel(ports: AdminPorts) {
       adminCreateOut.value =
         errorText(err) === "doctor_account_exists"
           ? notice("若账号已存在，无需重复创建，直接在下方填写账号并设置有效期（月）发放 token。", "warn")
-          : notice(`创建普通医生账户失败：${errorText(err)}`, "err");
+          : notice(failureText("创建普通医生账户失败：", err), "err");
     }
   }
 
@@ -95,9 +98,23 @@ export function createAdminModel(ports: AdminPorts) {
         ],
       };
     } catch (err) {
-      adminTokenOut.value = notice(`生成医生 token 失败：${errorText(err)}`, "err");
+      adminTokenOut.value = notice(failureText("生成医生 token 失败：", err), "err");
     }
   }
+
+  // an account or a token is made once per press: a double tap must not issue two live tokens
+  const createPress = consolePress(createDoctorAccount, {
+    box: adminCreateOut,
+    prefix: "创建普通医生账户失败：",
+    timeoutMs: ONE_CALL_LOCK_MS,
+    timers: ports.timers,
+  });
+  const issuePress = consolePress(issueDoctorToken, {
+    box: adminTokenOut,
+    prefix: "生成医生 token 失败：",
+    timeoutMs: ONE_CALL_LOCK_MS,
+    timers: ports.timers,
+  });
 
   return {
     newDoctorUser,
@@ -110,6 +127,8 @@ export function createAdminModel(ports: AdminPorts) {
     adminTokenOut,
     createDoctorAccount,
     issueDoctorToken,
+    createPress,
+    issuePress,
   };
 }
 

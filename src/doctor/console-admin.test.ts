@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { explainWord } from "../api/error-words.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import { fakeConsole, ok, type Reply, refuse } from "./console.fakes.ts";
 import { noticeText } from "./console-notice.ts";
@@ -37,7 +38,8 @@ describe("createDoctorAccount", () => {
       description: "a missing right",
       reply: refuse(403, "permission_denied"),
       cls: "err",
-      text: "创建普通医生账户失败：permission_denied",
+      // the handler's text first, the word's plain explanation on the next line
+      text: `创建普通医生账户失败：permission_denied\n${explainWord("permission_denied")}`,
     },
   ])("$description", async ({ reply, cls, text }) => {
     const c = adminConsole({ "POST /a/api/doctor/account/create": reply });
@@ -143,7 +145,7 @@ describe("issueDoctorToken", () => {
       description: "an unknown account",
       user: "nobody",
       reply: refuse(404, "doctor_not_found"),
-      text: "生成医生 token 失败：doctor_not_found",
+      text: `生成医生 token 失败：doctor_not_found\n${explainWord("doctor_not_found")}`,
       sent: 1,
     },
   ])("$description", async ({ user, reply, text, sent }) => {

@@ -34,7 +34,12 @@ export function ConsoleAdminView({ admin, visible }: { admin: AdminModel; visibl
           placeholder="设置普通医生初始密码"
         />
         <div class="row">
-          <button id="btnCreateDoctor" type="button" onClick={() => void admin.createDoctorAccount()}>
+          <button
+            id="btnCreateDoctor"
+            type="button"
+            disabled={admin.createPress.busy.value}
+            onClick={() => void admin.createPress.run()}
+          >
             创建普通医生账户
           </button>
         </div>
@@ -47,7 +52,12 @@ export function ConsoleAdminView({ admin, visible }: { admin: AdminModel; visibl
         <label for="tokenMonths">有效期（月）</label>
         <SignalInput id="tokenMonths" type="number" min={1} max={24} step={1} value={admin.tokenMonths} />
         <div class="row">
-          <button id="btnIssueToken" type="button" onClick={() => void admin.issueDoctorToken()}>
+          <button
+            id="btnIssueToken"
+            type="button"
+            disabled={admin.issuePress.busy.value}
+            onClick={() => void admin.issuePress.run()}
+          >
             生成登录 token / 链接
           </button>
         </div>

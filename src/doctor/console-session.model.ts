@@ -1,21 +1,26 @@
 import { batch, signal } from "@preact/signals";
 import { createDoctorClient, type DoctorClient } from "../api/doctor-client.ts";
 import { requestDoctorLogin } from "../api/doctor-login.ts";
+import type { FetchLike } from "../api/http.ts";
 import { ApiPath } from "../api/wire/paths.ts";
-import { errorText } from "../shell/status.ts";
+import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { readSavedDoctorLogin, type SavedDoctorLogin, StoreKey, writeSavedDoctorLogin } from "../shell/store-keys.ts";
 import { asText, type Line, notice, noticeSignal } from "./console-notice.ts";
 
 export const OPENING_MESSAGE = "请先登录后再查看医生端数据与管理功能。";
 export const EXPIRED_MESSAGE = "医生登录已失效，请重新登录或重新粘贴 token。";
+/** Before the error of a profile check at opening that failed otherwise than with 401: the token is kept. */
+export const UNCONFIRMED_PREFIX = "暂时无法确认登录状态，本机的 token 仍保留，请稍后刷新本页重试：";
 /** Where the saved doctor login lives (in the encrypted area of the store). */
 export const DOCTOR_LOGIN_KEY = StoreKey.doctorSavedLogin;
 
 export interface SessionPorts {
   store: KeyValueStore;
   /** The HTTP client every request leaves through (the doctor interception and the routing layer behind it). */
-  fetch: typeof fetch;
+  fetch: FetchLike;
+  /** The same client with the longer time-out of uploads; `fetch` when none is given. */
+  uploadFetch?: FetchLike;
   now(): Date;
 }
 
@@ -27,7 +32,7 @@ function member(v: unknown, name: string): unknown {
 }
 
 /** Outcome of one profile check, with the failure kept so a password sign-in can report it. */
-type MeOutcome = { ok: true } | { ok: false; error: string; signedOut: boolean };
+type MeOutcome = { ok: true } | { ok: false; error: unknown; signedOut: boolean };
 
 /** The four lines of the session text; every value is text, a missing one empty. */
 export function sessionLines(doctor: unknown, session: unknown): Line[] {
@@ -63,12 +68,16 @@ export function createSessionModel(ports: SessionPorts) {
   const rememberDoctor = signal(true);
   const tokenInput = signal("");
   const authOut = noticeSignal(OPENING_MESSAGE, "warn");
+  /** One line in class `err` under `authOut` when the opening check could not confirm the held token. */
+  const authCheckOut = noticeSignal();
   const sessionOut = signal<readonly Line[]>([["未登录"]]);
 
   /** Counts sign-outs by a 401, so a caller can tell that the client has already spoken. */
   let signOutCount = 0;
 
   function holdToken(value: string) {
+    // the line about an unconfirmed token speaks of the token held at opening only
+    if (value !== token.value) authCheckOut.value = notice("", "");
     token.value = value;
     if (value) store.set(StoreKey.doctorToken, value);
     else store.remove(StoreKey.doctorToken);
@@ -86,6 +95,7 @@ export function createSessionModel(ports: SessionPorts) {
     signOutCount++;
     batch(() => {
       holdToken("");
+      tokenInput.value = "";
       resetDoctorUi();
       authOut.value = notice(EXPIRED_MESSAGE, "err");
     });
@@ -93,6 +103,13 @@ export function createSessionModel(ports: SessionPorts) {
 
   const client = createDoctorClient({ fetch: ports.fetch, token: () => token.value, onUnauthorized: signOutEffect });
   const call: DoctorCall = client.doctorFetchJson;
+  const uploadClient = createDoctorClient({
+    fetch: ports.uploadFetch ?? ports.fetch,
+    token: () => token.value,
+    onUnauthorized: signOutEffect,
+  });
+  /** A doctor call that may take as long as an upload does. */
+  const uploadCall: DoctorCall = uploadClient.doctorFetchJson;
   const authHeaders = client.authHeaders;
 
   function renderSession(doctor: unknown, session: unknown) {
@@ -113,16 +130,35 @@ export function createSessionModel(ports: SessionPorts) {
         signedIn.value = true;
         everSignedIn.value = true;
         adminVisible.value = member(doctor, "canManageDoctors") === true || member(doctor, "canIssueTokens") === true;
+        authCheckOut.value = notice("", "");
       });
+      // a confirmed token was given by hand (a sign-in, a pasted token, a login link): sign-out no longer holds
+      store.remove(StoreKey.doctorSignedOut);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorText(err), signedOut: signOutCount !== before };
+      return { ok: false, error: err, signedOut: signOutCount !== before };
     }
   }
 
   /** Has the server confirm the held token; on success sets the signed-in layout. */
   async function loadMe(): Promise<boolean> {
     return (await checkMe()).ok;
+  }
+
+  /**
+   * The profile check of the opening sequence: like `loadMe`, but a failure other than a 401 (whose sign-out
+   * speaks for itself) adds a line saying the held token could not be confirmed and is kept.
+   */
+  async function loadMeAtOpening(): Promise<boolean> {
+    const me = await checkMe();
+    if (!me.ok && !me.signedOut && token.value)
+      authCheckOut.value = notice(failureText(UNCONFIRMED_PREFIX, me.error), "err");
+    return me.ok;
+  }
+
+  /** Whether the opening may sign in by itself with the saved login: not after "退出登录" until a sign-in by hand. */
+  function autoSignInAllowed(): boolean {
+    return store.get(StoreKey.doctorSignedOut) !== "1";
   }
 
   function getSavedDoctorLogin(): SavedDoctorLogin | null {
@@ -160,7 +196,7 @@ export function createSessionModel(ports: SessionPorts) {
     try {
       answer = await requestDoctorLogin(ports.fetch, ApiPath.doctorLogin, { username, password });
     } catch (err) {
-      authOut.value = notice(`医生登录失败：${errorText(err)}`, "err");
+      authOut.value = notice(failureText("医生登录失败：", err), "err");
       return false;
     }
     const doctor = member(answer, "doctor");
@@ -173,7 +209,7 @@ export function createSessionModel(ports: SessionPorts) {
       authOut.value = { cls: "ok", lines: [[`登录成功：${shown}`], ["已拿到医生 token，会自动进入医生端。"]] };
     });
     const me = await checkMe();
-    if (!me.ok && !me.signedOut) authOut.value = notice(`医生登录失败：${me.error}`, "err");
+    if (!me.ok && !me.signedOut) authOut.value = notice(failureText("医生登录失败：", me.error), "err");
     return me.ok;
   }
 
@@ -185,7 +221,10 @@ export function createSessionModel(ports: SessionPorts) {
     }
     holdToken(pasted);
     authOut.value = notice("正在校验 token…", "warn");
-    if (await loadMe()) authOut.value = notice("token 校验通过，已进入医生端。", "ok");
+    const me = await checkMe();
+    if (me.ok) authOut.value = notice("token 校验通过，已进入医生端。", "ok");
+    // a 401 has said so already; any other failure must not leave "正在校验 token…" showing for good
+    else if (!me.signedOut) authOut.value = notice(failureText("token 校验失败：", me.error), "err");
   }
 
   /** Sign-out: the server is told when a token is held; locally it always completes. */
@@ -199,6 +238,8 @@ export function createSessionModel(ports: SessionPorts) {
     }
     batch(() => {
       holdToken("");
+      // the next opening fills the fields from the saved login but waits for a sign-in by hand
+      store.set(StoreKey.doctorSignedOut, "1");
       resetDoctorUi();
       // the token must not stay readable on a signed-out screen; the saved login stays on purpose
       tokenInput.value = "";
@@ -209,6 +250,7 @@ export function createSessionModel(ports: SessionPorts) {
   function clearDoctorSavedLogin() {
     batch(() => {
       store.remove(DOCTOR_LOGIN_KEY);
+      store.remove(StoreKey.doctorSignedOut);
       holdToken("");
       loginUser.value = "";
       loginPass.value = "";
@@ -228,13 +270,17 @@ export function createSessionModel(ports: SessionPorts) {
     rememberDoctor,
     tokenInput,
     authOut,
+    authCheckOut,
     sessionOut,
     call,
+    uploadCall,
     holdToken,
     authHeaders,
     resetDoctorUi,
     renderSession,
     loadMe,
+    loadMeAtOpening,
+    autoSignInAllowed,
     loginDoctor,
     useTokenLogin,
     logoutDoctor,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { explainWord } from "../api/error-words.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import { fakeConsole, ok, type Reply, refuse, settle } from "./console.fakes.ts";
 import { addressWithoutToken } from "./console.model.ts";
@@ -243,15 +244,24 @@ describe("password sign-in", () => {
   });
 
   it.each<{ description: string; reply: Reply; text: RegExp }>([
-    { description: "the server's word", reply: refuse(403, "login_failed"), text: /^医生登录失败：login_failed$/ },
-    { description: "no word: the status", reply: refuse(500), text: /^医生登录失败：http_500$/ },
-    { description: "ok false on 200 is a failure", reply: { json: { ok: false } }, text: /^医生登录失败：http_200$/ },
+    // the handler's own text first; a word's plain explanation follows on a line of its own
     {
-      description: "an answer that is not JSON: the parser's own description",
-      reply: { status: 502, text: "<html>bad gateway</html>" },
-      text: /^医生登录失败：(?!unknown).+/,
+      description: "the server's word",
+      reply: refuse(403, "login_failed"),
+      text: /^医生登录失败：login_failed\n账户或密码不正确，请检查后重试。$/,
     },
-    { description: "no connection", reply: { fail: "Failed to fetch" }, text: /^医生登录失败：Failed to fetch$/ },
+    { description: "no word: the status", reply: refuse(500), text: /^医生登录失败：http_500\n服务器暂时出错/ },
+    { description: "ok false on 200 is a failure", reply: { json: { ok: false } }, text: /^医生登录失败：http_200\n/ },
+    {
+      description: "an answer that is not JSON: plain words with the word, never the parser's text",
+      reply: { status: 502, text: "<html>bad gateway</html>" },
+      text: /^医生登录失败：服务器返回的内容无法读取（json_parse_failed）$/,
+    },
+    {
+      description: "no connection: plain words with the word, never the engine's text",
+      reply: { fail: "Failed to fetch" },
+      text: /^医生登录失败：无法连接服务器（network_error）$/,
+    },
   ])("a failed sign-in shows $description and changes nothing stored", async ({ reply, text }) => {
     const c = fakeConsole({
       store: { [StoreKey.doctorSavedLogin]: SAVED },
@@ -279,7 +289,11 @@ describe("password sign-in", () => {
 
   // A sign-in is only a sign-in once the profile check confirms the new token.
   it.each<{ description: string; me: Reply; text: string }>([
-    { description: "an error answer", me: refuse(500, "internal_error"), text: "医生登录失败：internal_error" },
+    {
+      description: "an error answer",
+      me: refuse(500, "internal_error"),
+      text: `医生登录失败：internal_error\n${explainWord("internal_error")}`,
+    },
     {
       description: "a non-JSON 502",
       me: { status: 502, text: "bad" },
@@ -302,9 +316,9 @@ describe("token sign-in, refresh and sign-out", () => {
     { description: "confirmed", me: ME_OK, text: "token 校验通过，已进入医生端。", stored: "PASTED", signedIn: true },
     { description: "refused with 401", me: refuse(401), text: EXPIRED_MESSAGE, stored: null, signedIn: false },
     {
-      description: "failing otherwise: the progress text stays, the token stays held and stored",
+      description: "failing otherwise: the failure replaces the progress text, the token stays held and stored",
       me: { fail: "Failed to fetch" },
-      text: "正在校验 token…",
+      text: `token 校验失败：无法连接服务器（network_error）`,
       stored: "PASTED",
       signedIn: false,
     },
@@ -373,9 +387,14 @@ describe("token sign-in, refresh and sign-out", () => {
       description: "401 with an envelope",
       reply: refuse(401, "doctor_token_invalid"),
       signedOut: true,
-      inviteText: "生成失败：doctor_token_invalid",
+      inviteText: `生成失败：doctor_token_invalid\n${explainWord("doctor_token_invalid")}`,
     },
-    { description: "401 without a word", reply: refuse(401), signedOut: true, inviteText: "生成失败：http_401" },
+    {
+      description: "401 without a word",
+      reply: refuse(401),
+      signedOut: true,
+      inviteText: `生成失败：http_401\n${explainWord("http_401")}`,
+    },
     {
       description: "403 not JSON: never a sign-out",
       reply: { status: 403, text: "forbidden" },

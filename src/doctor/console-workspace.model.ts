@@ -1,14 +1,15 @@
 import { batch, signal } from "@preact/signals";
+import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
-import { errorText } from "../shell/status.ts";
+import { latestWins } from "../shell/latest-wins.ts";
+import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
-import { isImageFile } from "../upload/classify.ts";
 import type { UploadPayload } from "../upload/payload.ts";
-import { describeUploadSelection, uploadSelectionClass } from "../upload/selection.ts";
-import { sizeText } from "../upload/size-text.ts";
 import { asText, type Line, notice, noticeSignal, orDash } from "./console-notice.ts";
+import { consolePress, LOCK_MARGIN_MS, ONE_CALL_LOCK_MS, type PressTimers } from "./console-press.ts";
 import type { DoctorCall } from "./console-session.model.ts";
+import { createUploadsModel, NEED_MRN } from "./console-uploads.model.ts";
 import {
   type AssessmentRow,
   assessmentRows,
@@ -26,47 +27,17 @@ import { wholeNumberOr } from "./whole-number.ts";
 
 export const SUMMARY_ROUTE = "/a/doctor/patient-summary";
 export const CYCLES = ["W0", "W4", "W8", "W12"] as const;
-export const NEED_MRN = "请先输入病案号";
 
-export type FileKind = "medical_record" | "audiogram" | "tinnitus_report";
+export { type FileKind, NEED_MRN, UPLOAD_KIND_MAP, type UploadSlot } from "./console-uploads.model.ts";
 
-/** The three kinds a doctor uploads, in the order the upload card shows them. */
-export const UPLOAD_KIND_MAP: readonly {
-  kind: FileKind;
-  label: string;
-  picker: string;
-  accept: string;
-  button: string;
-  box: string;
-}[] = [
-  {
-    kind: "medical_record",
-    label: "病历",
-    picker: "recordFileMedical",
-    accept: ".pdf,image/*,.doc,.docx,.zip",
-    button: "btnUploadMedical",
-    box: "uploadOutMedical",
-  },
-  {
-    kind: "audiogram",
-    label: "纯音听阈",
-    picker: "recordFileAudiogram",
-    accept: ".pdf,image/*,.doc,.docx",
-    button: "btnUploadAudiogram",
-    box: "uploadOutAudiogram",
-  },
-  {
-    kind: "tinnitus_report",
-    label: "耳鸣检查报告",
-    picker: "recordFileReport",
-    accept: ".pdf,image/*,.doc,.docx",
-    button: "btnUploadReport",
-    box: "uploadOutReport",
-  },
-];
-
+/** A reset holds its button through its three calls (reset, view reload, gate read-back), with room to spare. */
+export const RESET_LOCK_MS = 3 * REQUEST_TIMEOUT_MS + LOCK_MARGIN_MS;
 export interface WorkspacePorts {
   call: DoctorCall;
+  /** The doctor call with the uploads' longer time-out; `call` when none is given. */
+  uploadCall?: DoctorCall;
+  /** The timers the one-press locks give up on; the page's when none are given. */
+  timers?: PressTimers;
   store: KeyValueStore;
   /** `buildPageUrl` of the console (access key and the console's build tag). */
   buildPageUrl(path: string, params?: Record<string, string>): string;
@@ -90,17 +61,6 @@ export function gateLine(access: unknown): string {
   return `治疗门禁回读：${verdict}${list.length ? `（${list.join("；")}）` : ""}`;
 }
 
-function createUploadSlot(label: string) {
-  return {
-    file: signal<File | null>(null),
-    /** Bumped when the picker is emptied, so the view puts a fresh picker in its place. */
-    pickerGeneration: signal(0),
-    out: noticeSignal(`尚未执行${label}上传。`, "warn"),
-  };
-}
-
-export type UploadSlot = ReturnType<typeof createUploadSlot>;
-
 /** The patient workspace: one patient, named by the record number field, and everything done for them. */
 export function createWorkspaceModel(ports: WorkspacePorts) {
   const mrn = signal("");
@@ -115,11 +75,6 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   const assessments = signal<readonly AssessmentRow[]>([]);
   const trainingSummaryLine = signal("未加载");
   const trainings = signal<readonly TrainingRow[]>([]);
-
-  const uploads = Object.fromEntries(UPLOAD_KIND_MAP.map((k) => [k.kind, createUploadSlot(k.label)])) as Record<
-    FileKind,
-    UploadSlot
-  >;
 
   const resetCycle = signal<string>("W0");
   const resetOut = noticeSignal("尚未执行评估重置。", "warn");
@@ -157,7 +112,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
         ],
       };
     } catch (err) {
-      inviteOut.value = notice(`生成失败：${errorText(err)}`, "err");
+      inviteOut.value = notice(failureText("生成失败：", err), "err");
     }
   }
 
@@ -189,21 +144,27 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     return { recs, asms, trs };
   }
 
+  /** Loads of the patient view overlap (the opening, the button, an upload's and a reset's reload): the latest wins. */
+  const view = latestWins();
+
   async function loadPatientView(): Promise<void> {
     const m = currentMrn();
     if (!m) {
       viewOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    const ticket = view.begin();
     viewOut.value = notice(`正在读取 ${m} 的患者记录…`, "warn");
     ports.store.set(StoreKey.doctorMrn, m);
     let answer: unknown;
     try {
       answer = await ports.call(`${ApiPath.patientView}?mrn=${encodeURIComponent(m)}`);
     } catch (err) {
-      viewOut.value = notice(`患者记录读取失败：${errorText(err)}`, "err");
+      if (ticket.current()) viewOut.value = notice(failureText("患者记录读取失败：", err), "err");
       return;
     }
+    // an older load that answers late must not put another patient's tables over the latest
+    if (!ticket.current()) return;
     const { recs, asms, trs } = showPatientView(answer);
     summaryHref.value = ports.buildPageUrl(SUMMARY_ROUTE, { mrn: m });
     const latest = trs[0];
@@ -232,83 +193,6 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     return loadPatientView();
   }
 
-  function labelOf(kind: FileKind): string {
-    return UPLOAD_KIND_MAP.find((k) => k.kind === kind)!.label;
-  }
-
-  /** A change of a picker's selection. */
-  function previewUploadSelection(kind: FileKind, file: File | null) {
-    const slot = uploads[kind];
-    batch(() => {
-      slot.file.value = file;
-      if (!file) {
-        slot.out.value = notice(`尚未执行${labelOf(kind)}上传。`, "warn");
-        return;
-      }
-      slot.out.value = notice(describeUploadSelection(file), uploadSelectionClass(file));
-    });
-  }
-
-  async function uploadRecord(kind: FileKind): Promise<void> {
-    const slot = uploads[kind];
-    const m = currentMrn();
-    const file = slot.file.value;
-    if (!m) {
-      slot.out.value = notice(NEED_MRN, "warn");
-      return;
-    }
-    if (!file) {
-      slot.out.value = notice("请先选择文件", "warn");
-      return;
-    }
-    slot.out.value = notice(
-      isImageFile(file) ? `正在处理图片 ${file.name} 并自动压缩…` : `正在上传 ${file.name}…`,
-      "warn",
-    );
-    let payload: UploadPayload;
-    let answer: unknown;
-    try {
-      payload = await ports.prepareUpload(file);
-      answer = await ports.call(ApiPath.doctorRecordUpload, {
-        method: "POST",
-        body: {
-          mrn: m,
-          fileKind: kind,
-          filename: payload.filename,
-          contentType: payload.contentType,
-          dataUrl: payload.dataUrl,
-        },
-      });
-    } catch (err) {
-      slot.out.value = notice(`上传失败：${errorText(err)}`, "err");
-      return;
-    }
-    await loadPatientView();
-    const stored = sizeText(Number(member(answer, "sizeBytes")) || 0);
-    const sizeLines: Line[] = payload.compressed
-      ? [
-          [`原图：${sizeText(payload.originalSize)}`],
-          [`压缩后：${sizeText(payload.uploadSize)}`],
-          [`入库大小：${stored}`],
-        ]
-      : [[`大小：${stored}`]];
-    batch(() => {
-      slot.out.value = {
-        cls: "ok",
-        lines: [
-          ["上传成功：", { strong: asText(member(answer, "filename")) }],
-          [`类别：${asText(member(answer, "fileKindLabel"))}`],
-          ...sizeLines,
-          [`时间：${asText(member(answer, "time"))}`],
-          [`上传医生：${orDash(member(answer, "uploadedBy"))}`],
-        ],
-      };
-      // emptying the picker is not a change of selection: the success text stays
-      slot.file.value = null;
-      slot.pickerGeneration.value++;
-    });
-  }
-
   async function loadAccess(m: string, cycle: string): Promise<unknown> {
     return ports.call(`${ApiPath.doctorPatientAccess}?mrn=${encodeURIComponent(m)}&cycle=${encodeURIComponent(cycle)}`);
   }
@@ -329,7 +213,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     try {
       answer = await ports.call(ApiPath.assessmentReset, { method: "POST", body: { mrn: m, cycle } });
     } catch (err) {
-      resetOut.value = notice(`评估重置失败：${errorText(err)}`, "err");
+      resetOut.value = notice(failureText("评估重置失败：", err), "err");
       return;
     }
     await loadPatientView();
@@ -342,9 +226,31 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       const access = await loadAccess(m, cycle);
       resetOut.value = { cls: "ok", lines: [...done, [gateLine(access)]] };
     } catch (err) {
-      resetOut.value = { cls: "warn", lines: [...done, [`治疗门禁回读失败：${errorText(err)}`]] };
+      resetOut.value = { cls: "warn", lines: [...done, ...notice(failureText("治疗门禁回读失败：", err), "").lines] };
     }
   }
+
+  const { uploads, previewUploadSelection, uploadRecord } = createUploadsModel({
+    uploadCall: ports.uploadCall ?? ports.call,
+    prepareUpload: ports.prepareUpload,
+    currentMrn,
+    reloadView: loadPatientView,
+    timers: ports.timers,
+  });
+
+  // writes that create a record take one press: a double tap must not issue two codes or reset twice
+  const invitePress = consolePress(createInvite, {
+    box: inviteOut,
+    prefix: "生成失败：",
+    timeoutMs: ONE_CALL_LOCK_MS,
+    timers: ports.timers,
+  });
+  const resetPress = consolePress(resetAssessment, {
+    box: resetOut,
+    prefix: "评估重置失败：",
+    timeoutMs: RESET_LOCK_MS,
+    timers: ports.timers,
+  });
 
   return {
     mrn,
@@ -361,6 +267,8 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     uploads,
     resetCycle,
     resetOut,
+    invitePress,
+    resetPress,
     editMrn,
     refreshSummaryLink,
     createInvite,

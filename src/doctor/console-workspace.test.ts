@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { explainWord } from "../api/error-words.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
 import { UploadError } from "../upload/upload-error.ts";
@@ -141,7 +142,7 @@ describe("loadPatientView", () => {
     await c.ws.loadPatientView();
     c.ws.editMrn("M2");
     await c.ws.loadPatientView();
-    expect(noticeText(c.ws.viewOut.value)).toBe("患者记录读取失败：internal_error");
+    expect(noticeText(c.ws.viewOut.value)).toBe(`患者记录读取失败：internal_error\n${explainWord("internal_error")}`);
     expect(c.ws.viewOut.value.cls).toBe("err");
     expect(c.ws.records.value).toHaveLength(1);
     expect(c.store.get(StoreKey.doctorMrn)).toBe("M2");
@@ -258,7 +259,7 @@ describe("uploads", () => {
       description: "a server refusal",
       prepare: async (f) => ({ ...compressedPayload, filename: f.name }),
       reply: refuse(400, "invalid_data_url"),
-      text: "上传失败：invalid_data_url",
+      text: `上传失败：invalid_data_url\n${explainWord("invalid_data_url")}`,
       sent: 1,
     },
     {
@@ -274,7 +275,7 @@ describe("uploads", () => {
     const chosen = file("big.zip", "application/zip");
     c.ws.previewUploadSelection("medical_record", chosen);
     await c.ws.uploadRecord("medical_record");
-    expect(c.ws.uploads.medical_record.out.value).toEqual({ cls: "err", lines: [[text]] });
+    expect(c.ws.uploads.medical_record.out.value).toEqual({ cls: "err", lines: text.split("\n").map((l) => [l]) });
     expect(c.ws.uploads.medical_record.file.value).toBe(chosen);
     expect(c.http.requests).toHaveLength(sent);
   });
@@ -344,7 +345,8 @@ describe("resetAssessment", () => {
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value.cls).toBe("warn");
     expect(noticeText(c.ws.resetOut.value)).toBe(
-      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n治疗门禁回读失败：Failed to fetch",
+      // no connection reads as plain words with its word, never the engine's "Failed to fetch"
+      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n治疗门禁回读失败：无法连接服务器（network_error）",
     );
   });
 
@@ -352,7 +354,10 @@ describe("resetAssessment", () => {
     const c = workspace({ "POST /a/api/doctor/assessment/reset": refuse(400, "invalid_cycle") });
     c.ws.mrn.value = "M1";
     await c.ws.resetAssessment();
-    expect(c.ws.resetOut.value).toEqual({ cls: "err", lines: [["评估重置失败：invalid_cycle"]] });
+    expect(c.ws.resetOut.value).toEqual({
+      cls: "err",
+      lines: [["评估重置失败：invalid_cycle"], [explainWord("invalid_cycle")]],
+    });
     expect(c.http.requests).toHaveLength(1);
   });
 

@@ -52,7 +52,12 @@ function PatientCard({ model }: { model: ConsoleModel }) {
       <label for="inviteWeeks">邀请码有效期（周）</label>
       <SignalInput id="inviteWeeks" type="number" min={2} max={12} step={1} value={ws.inviteWeeks} />
       <div class="row">
-        <button id="btnInvite" type="button" onClick={() => void ws.createInvite()}>
+        <button
+          id="btnInvite"
+          type="button"
+          disabled={ws.invitePress.busy.value}
+          onClick={() => void ws.invitePress.run()}
+        >
           生成邀请码
         </button>
         <button id="btnView" class="secondary" type="button" onClick={() => void ws.pressView()}>
@@ -99,7 +104,12 @@ function UploadCard({ ws }: { ws: WorkspaceModel }) {
               }
             />
             <div class="row">
-              <button id={k.button} type="button" onClick={() => void ws.uploadRecord(k.kind)}>
+              <button
+                id={k.button}
+                type="button"
+                disabled={slot.press.busy.value}
+                onClick={() => void slot.press.run()}
+              >
                 上传{k.label}
               </button>
             </div>
@@ -125,12 +135,12 @@ function MaterialsCard({ ws }: { ws: WorkspaceModel }) {
           <Rows id="recordBody" columns={6}>
             {ws.records.value.map((r, i) => (
               <tr key={i}>
-                <td>{r.time}</td>
-                <td>{r.kindLabel}</td>
-                <td>{r.filename}</td>
-                <td>{r.contentType}</td>
-                <td>{r.size}</td>
-                <td>
+                <td class="nowrap">{r.time}</td>
+                <td class="nowrap">{r.kindLabel}</td>
+                <td class="long">{r.filename}</td>
+                <td class="nowrap">{r.contentType}</td>
+                <td class="nowrap">{r.size}</td>
+                <td class="nowrap">
                   <a href={r.href} data-doc-href={r.href} target="_blank" rel="noopener">
                     {r.linkText}
                   </a>
@@ -155,11 +165,11 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
           <Rows id="assessmentBody" columns={5}>
             {ws.assessments.value.map((a, i) => (
               <tr key={i}>
-                <td>{a.time}</td>
-                <td>{a.cycle}</td>
-                <td>{a.history}</td>
-                <td>{a.summary}</td>
-                <td>{a.level}</td>
+                <td class="nowrap">{a.time}</td>
+                <td class="nowrap">{a.cycle}</td>
+                <td class="long">{a.history}</td>
+                <td class="long">{a.summary}</td>
+                <td class="nowrap">{a.level}</td>
               </tr>
             ))}
           </Rows>
@@ -182,7 +192,13 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
           ))}
         </select>
         <div class="row">
-          <button id="btnResetAssessment" class="danger" type="button" onClick={() => void ws.resetAssessment()}>
+          <button
+            id="btnResetAssessment"
+            class="danger"
+            type="button"
+            disabled={ws.resetPress.busy.value}
+            onClick={() => void ws.resetPress.run()}
+          >
             重置该周期评估并刷新
           </button>
         </div>
@@ -204,7 +220,9 @@ function TrainingCard({ ws }: { ws: WorkspaceModel }) {
             {ws.trainings.value.map((t, i) => (
               <tr key={i}>
                 {TRAINING_COLUMNS.map((c) => (
-                  <td key={c}>{t[c]}</td>
+                  <td key={c} class={c === "file" || c === "pid" ? "long" : "nowrap"}>
+                    {t[c]}
+                  </td>
                 ))}
               </tr>
             ))}

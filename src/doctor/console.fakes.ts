@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS, timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { UploadPayload } from "../upload/payload.ts";
@@ -18,7 +19,9 @@ export type Reply =
   | { status?: number; json: unknown }
   | { status: number; text: string; contentType?: string }
   | { fail: string }
-  | { wait: Promise<Reply> };
+  | { wait: Promise<Reply> }
+  /** Never answers: only the caller's time-out (the abort of its signal) ends the call. */
+  | { hang: true };
 
 export const ok = (members: Record<string, unknown> = {}): Reply => ({ json: { ok: true, ...members } });
 export const refuse = (status: number, error?: string): Reply => ({
@@ -34,8 +37,13 @@ export function createFakeHttp(routes: Record<string, Reply | Reply[]> = {}) {
   const table = new Map<string, Reply[]>(Object.entries(routes).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]));
   const requests: SentRequest[] = [];
 
-  async function answer(reply: Reply): Promise<Response> {
-    if ("wait" in reply) return answer(await reply.wait);
+  async function answer(reply: Reply, signal?: AbortSignal | null): Promise<Response> {
+    if ("wait" in reply) return answer(await reply.wait, signal);
+    if ("hang" in reply) {
+      return new Promise<Response>((_, reject) => {
+        signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+      });
+    }
     if ("fail" in reply) throw new TypeError(reply.fail);
     if ("json" in reply) {
       return new Response(JSON.stringify(reply.json), {
@@ -65,7 +73,7 @@ export function createFakeHttp(routes: Record<string, Reply | Reply[]> = {}) {
     const replies = table.get(`${method} ${url.pathname}`);
     if (!replies?.length) return answer({ status: 404, json: { ok: false, error: "no_such_route" } });
     const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
-    return answer(reply);
+    return answer(reply, init.signal);
   }) as typeof globalThis.fetch;
 
   return {
@@ -145,7 +153,9 @@ export function fakeConsole(
   const opened: string[] = [];
   const model = createConsoleModel({
     store,
-    fetch: http.fetch,
+    // the console's own ports: the fake server behind the time-outs, which run on the fake clock
+    fetch: timedFetch(http.fetch, REQUEST_TIMEOUT_MS, clock),
+    uploadFetch: timedFetch(http.fetch, UPLOAD_TIMEOUT_MS, clock),
     links,
     fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
     navigation: {

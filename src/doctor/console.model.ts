@@ -1,3 +1,4 @@
+import type { FetchLike } from "../api/http.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
@@ -10,7 +11,10 @@ export const PATIENTS_ROUTE = "/a/doctor/patients";
 
 export interface ConsolePorts {
   store: KeyValueStore;
-  fetch: typeof fetch;
+  /** The HTTP port, with the ordinary time-out of every remote call. */
+  fetch: FetchLike;
+  /** The HTTP port with the uploads' longer time-out. */
+  uploadFetch: FetchLike;
   /** The screen's doctor links: its access key is settled once, when they are made. */
   links: {
     withAccessKey(url: string): string;
@@ -59,14 +63,23 @@ function queryParam(href: string, name: string): string {
  * and the opening sequence that decides how the console signs in.
  */
 export function createConsoleModel(ports: ConsolePorts) {
-  const session = createSessionModel({ store: ports.store, fetch: ports.fetch, now: ports.now });
+  const session = createSessionModel({
+    store: ports.store,
+    fetch: ports.fetch,
+    uploadFetch: ports.uploadFetch,
+    now: ports.now,
+  });
+  const timers = { setTimeout: ports.setTimeout, clearTimeout: ports.clearTimeout };
   const admin = createAdminModel({
     call: session.call,
+    timers,
     withAccessKey: ports.links.withAccessKey,
     appOrigin: new URL(ports.navigation.href()).origin,
   });
   const workspace = createWorkspaceModel({
     call: session.call,
+    uploadCall: session.uploadCall,
+    timers,
     store: ports.store,
     buildPageUrl: ports.links.buildPageUrl,
     fileLink: (viewPath) => ports.fileUrl(session.token.value, viewPath),
@@ -79,7 +92,8 @@ export function createConsoleModel(ports: ConsolePorts) {
 
   /**
    * Steps of the opening sequence after the links and controls are in place: the record number taken at
-   * opening, the address token, the saved login, the profile check, and at most one automatic sign-in.
+   * opening, the address token, the saved login, the profile check, and at most one automatic sign-in (none
+   * after "退出登录" until the doctor signs in by hand again).
    * Resolves when the sequence has ended (the automatic sign-in and the patient view load included).
    */
   async function open(): Promise<void> {
@@ -98,11 +112,11 @@ export function createConsoleModel(ports: ConsolePorts) {
     const saved = session.getSavedDoctorLogin();
     if (saved) session.fillFromSaved(saved);
 
-    if (await session.loadMe()) {
+    if (await session.loadMeAtOpening()) {
       if (bootstrapMrn) await workspace.loadPatientView();
       return;
     }
-    if (!saved) return;
+    if (!saved || !session.autoSignInAllowed()) return;
     await new Promise<void>((resolve) => {
       autoTimer = ports.setTimeout(() => {
         autoTimer = null;

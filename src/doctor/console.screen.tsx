@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { openDocument } from "../platform/document-opener.ts";
 import { browserNavigation } from "../platform/navigation.ts";
 import { BUILD_V } from "../shell/build-tags.ts";
@@ -17,7 +18,9 @@ export function open({ root, store }: ScreenContext) {
   const navigation = browserNavigation(() => store.flush());
   const model = createConsoleModel({
     store,
-    fetch: (input, init) => window.fetch(input, init),
+    // every call ends, at the latest, in its time-out (network_timeout); uploads get the longer one
+    fetch: timedFetch((input, init) => window.fetch(input, init)),
+    uploadFetch: timedFetch((input, init) => window.fetch(input, init), UPLOAD_TIMEOUT_MS),
     links,
     fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
     navigation,

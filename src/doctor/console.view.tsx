@@ -22,41 +22,51 @@ function SignInCard({ session }: { session: SessionModel }) {
   return (
     <section id="authCard" class="card" hidden={session.signedIn.value}>
       <span class="badge">安全登录</span>
-      <label for="loginUser">医生账号</label>
-      <SignalInput
-        id="loginUser"
-        type="text"
-        autocomplete="username"
-        placeholder="如：D00001"
-        value={session.loginUser}
-      />
-      <label for="loginPass">登录密码</label>
-      <SignalInput
-        id="loginPass"
-        type="password"
-        autocomplete="current-password"
-        placeholder="请输入医生密码"
-        value={session.loginPass}
-      />
-      <label class="check">
-        <input
-          id="rememberDoctor"
-          type="checkbox"
-          checked={session.rememberDoctor.value}
-          onChange={(e: { currentTarget: HTMLInputElement }) => {
-            session.rememberDoctor.value = e.currentTarget.checked;
-          }}
+      {/* a form, so that Enter in the password field signs in and the browser knows the password field */}
+      <form
+        id="loginForm"
+        autocomplete="on"
+        onSubmit={(e: Event) => {
+          e.preventDefault();
+          void session.loginDoctor(false);
+        }}
+      >
+        <label for="loginUser">医生账号</label>
+        <SignalInput
+          id="loginUser"
+          type="text"
+          autocomplete="username"
+          placeholder="如：D00001"
+          value={session.loginUser}
         />
-        <span>{REMEMBER_TEXT}</span>
-      </label>
-      <div class="row">
-        <button id="btnLogin" type="button" onClick={() => void session.loginDoctor(false)}>
-          登录并获取 token
-        </button>
-        <button id="btnForgetDoctor" class="secondary" type="button" onClick={() => session.clearDoctorSavedLogin()}>
-          清除本机保存登录
-        </button>
-      </div>
+        <label for="loginPass">登录密码</label>
+        <SignalInput
+          id="loginPass"
+          type="password"
+          autocomplete="current-password"
+          placeholder="请输入医生密码"
+          value={session.loginPass}
+        />
+        <label class="check">
+          <input
+            id="rememberDoctor"
+            type="checkbox"
+            checked={session.rememberDoctor.value}
+            onChange={(e: { currentTarget: HTMLInputElement }) => {
+              session.rememberDoctor.value = e.currentTarget.checked;
+            }}
+          />
+          <span>{REMEMBER_TEXT}</span>
+        </label>
+        <div class="row">
+          <button id="btnLogin" type="submit">
+            登录并获取 token
+          </button>
+          <button id="btnForgetDoctor" class="secondary" type="button" onClick={() => session.clearDoctorSavedLogin()}>
+            清除本机保存登录
+          </button>
+        </div>
+      </form>
       <div class="panel">
         <span class="badge">已有 token 直接登录</span>
         <textarea
@@ -75,6 +85,7 @@ function SignInCard({ session }: { session: SessionModel }) {
         </div>
       </div>
       <NoticeBox id="authOut" notice={session.authOut} />
+      {session.authCheckOut.value.cls && <NoticeBox id="authCheckOut" notice={session.authCheckOut} />}
     </section>
   );
 }

@@ -8,6 +8,8 @@ export const StoreKey = {
   doctorToken: "a_doctor_token",
   doctorSavedLogin: "a_doctor_saved_login",
   doctorMrn: "a_doctor_mrn",
+  /** "1" after "退出登录": the saved doctor login fills the fields but signs in by itself no more. Plain area. */
+  doctorSignedOut: "a_doctor_signed_out",
   patientSavedLogin: "a_patient_saved_login",
   currentMrn: "a_current_mrn",
 } as const;
