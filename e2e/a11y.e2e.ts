@@ -1,20 +1,10 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { audit, unreachable } from "./a11y-kit.ts";
 import { adminToken, consoleUrl } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { flowUrl, inviteFor, openGateFor, PATIENT_V, patientMrn, signInUrl } from "./patient-sign-in-kit.ts";
 
-/**
- * An accessibility audit of every screen in its main states: axe-core in real Chromium finds no serious or
- * critical violation. Each row opens a screen into one state and waits until that state shows.
- */
-async function audit(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
+// Every screen in its main states; each row opens a screen into one state and waits until that state shows.
 interface Row {
   description: string;
   open(page: Page, request: import("@playwright/test").APIRequestContext): Promise<void>;
@@ -22,10 +12,12 @@ interface Row {
 
 const ROWS: Row[] = [
   {
-    description: "launcher, network check passed",
+    // a passed check hands over to the console 400 ms later, and axe needs running timers: the failed state
+    description: "launcher, server not reachable",
     async open(page) {
+      await page.route("**/a/api/health?*", (r) => r.abort());
       await page.goto(`${e2e.appOrigin}/`);
-      await expect(page.locator("#status")).toContainText("网络诊断通过");
+      await expect(page.locator("#status")).toContainText("网络诊断失败");
     },
   },
   {
@@ -60,9 +52,9 @@ const ROWS: Row[] = [
     description: "doctor console, a failed sign-in shown",
     async open(page) {
       await page.goto(consoleUrl());
-      await page.locator("#username").fill("nobody");
-      await page.locator("#password").fill("wrong-password");
-      await page.locator("#loginBtn").click();
+      await page.locator("#loginUser").fill("nobody");
+      await page.locator("#loginPass").fill("wrong-password");
+      await page.locator("#btnLogin").click();
       await expect(page.locator("#authOut")).toContainText("医生登录失败");
     },
   },
@@ -100,8 +92,25 @@ const ROWS: Row[] = [
 ];
 
 for (const row of ROWS) {
-  test(`no serious accessibility violation: ${row.description}`, async ({ page, request }) => {
+  test(`no serious accessibility violation, every control reached by Tab: ${row.description}`, async ({
+    page,
+    request,
+  }) => {
     await row.open(page, request);
     expect(await audit(page)).toEqual([]);
+    expect(await unreachable(page)).toEqual([]);
   });
 }
+
+test("the Tab walk names a control that was taken out of the Tab order", async ({ page }) => {
+  await page.goto(`${e2e.appOrigin}/a/about`);
+  await expect(page.locator("h1")).toHaveText("关于应用");
+  await page.evaluate(() => {
+    const b = document.createElement("button");
+    b.id = "mouseOnly";
+    b.textContent = "仅鼠标";
+    b.tabIndex = -1;
+    document.querySelector("main")!.append(b);
+  });
+  expect(await unreachable(page)).toEqual(["mouseOnly"]);
+});

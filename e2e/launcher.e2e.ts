@@ -158,7 +158,7 @@ test("the local entry link and the filing line", async ({ page }) => {
   await page.getByRole("link", { name: "关于应用" }).click();
   await expect(page.locator("#aboutVersion")).toHaveText("2.1.6（版本码 13）");
   await expect(page.locator("#aboutBuild")).toHaveText("20260916-name-align");
-  await page.getByRole("link", { name: "← 返回上一页" }).click();
+  await page.getByRole("link", { name: "返回上一页" }).click();
   await page.waitForURL((u) => u.pathname === "/");
 });
 
@@ -169,7 +169,7 @@ test("the About screen opened from the doctor console returns to it", async ({ p
   await page.waitForURL((u) => u.pathname === "/a/about" && u.search === "");
   await expect(page.getByRole("heading", { name: "关于应用" })).toBeVisible();
   await expect(page.getByRole("img", { name: "应用图标" })).toBeVisible();
-  await page.getByRole("link", { name: "← 返回上一页" }).click();
+  await page.getByRole("link", { name: "返回上一页" }).click();
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
   expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
 });

@@ -58,7 +58,7 @@ function AboutView(props: { onBack(): void }) {
             props.onBack();
           }}
         >
-          ← 返回上一页
+          <span aria-hidden="true">← </span>返回上一页
         </a>
       </p>
       <footer class="footer">

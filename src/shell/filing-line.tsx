@@ -3,7 +3,13 @@ import { appConfig } from "../config.ts";
 /** The filing number, opening the national app-filing registry. */
 export function FilingNumberLink(props: { class?: string }) {
   return (
-    <a class={props.class ?? "filing-no"} href={appConfig.filingRegistryUrl} target="_blank" rel="noopener noreferrer">
+    <a
+      class={props.class ?? "filing-no"}
+      href={appConfig.filingRegistryUrl}
+      target="_blank"
+      rel="noopener noreferrer"
+      aria-label={`APP备案号 ${appConfig.filingNumber}（在新窗口打开工信部备案系统查询）`}
+    >
       {appConfig.filingNumber}
     </a>
   );
