@@ -27,7 +27,7 @@ export async function unreachable(page: Page): Promise<string[]> {
         !disabled && el.getClientRects().length > 0 && style.visibility !== "hidden" && (native || el.tabIndex >= 0)
       );
     });
-    shown.forEach((el, i) => el.setAttribute("data-reach", String(i)));
+    for (const [i, el] of shown.entries()) el.setAttribute("data-reach", String(i));
     return shown.length;
   });
   const reached = new Set<string>();

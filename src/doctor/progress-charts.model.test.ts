@@ -27,7 +27,7 @@ describe("progress model", () => {
     const sent: { url: string; auth: string }[] = [];
     const m = createProgressModel({
       fetch: async (url, init) => {
-        sent.push({ url, auth: String((init?.headers as Record<string, string>).Authorization) });
+        sent.push({ url, auth: String((init?.headers as Record<string, string> | undefined)?.Authorization) });
         return answer(44);
       },
       token: "tok",
