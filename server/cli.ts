@@ -44,7 +44,9 @@ function listAudit(storage: Storage, mrn: string | undefined, out: (line: string
   for (const r of rows) {
     const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
     const summary = typeof r.record.summary === "string" ? r.record.summary : "";
-    out(`#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`);
+    out(
+      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
+    );
   }
   return 0;
 }
@@ -73,7 +75,9 @@ function listTokens(storage: Storage, out: (line: string) => void): number {
   for (const t of rows) {
     const expires = new Date(t.expiresMs).toISOString();
     const state = t.revokedAt ? `revoked ${t.revokedAt}` : t.expiresMs <= nowMs ? "expired" : "live";
-    out(`#${t.id}\t${t.username}\t${t.label}\tissued by ${t.issuedBy ?? "-"} at ${t.createdAt}\texpires ${expires}\t${state}`);
+    out(
+      `#${t.id}\t${t.username}\t${t.label}\tissued by ${t.issuedBy ?? "-"} at ${t.createdAt}\texpires ${expires}\t${state}`,
+    );
   }
   return 0;
 }

@@ -80,8 +80,13 @@ describe("doctor accounts and tokens", () => {
   it("refuses a taken account name whatever its case", async () => {
     const name = mrnOf("Dup");
     expect(
-      (await s.post(ApiPath.accountCreate, { username: name, displayName: "", password: "pw1-first", role: "doctor" }, admin))
-        .json.ok,
+      (
+        await s.post(
+          ApiPath.accountCreate,
+          { username: name, displayName: "", password: "pw1-first", role: "doctor" },
+          admin,
+        )
+      ).json.ok,
     ).toBe(true);
     const again = await s.post(
       ApiPath.accountCreate,
@@ -89,7 +94,9 @@ describe("doctor accounts and tokens", () => {
       admin,
     );
     expect([again.status, again.json.error]).toEqual([409, "doctor_account_exists"]);
-    expect((await s.post(ApiPath.doctorLogin, { username: name, password: "pw2-second" })).json.error).toBe("login_failed");
+    expect((await s.post(ApiPath.doctorLogin, { username: name, password: "pw2-second" })).json.error).toBe(
+      "login_failed",
+    );
   });
 
   it("issues a token whose login path opens the console and signs its holder in", async () => {

@@ -22,7 +22,11 @@ export class HashGate {
    * Runs `work` when a slot is free; gives undefined (without running it) when the queue is full or one of
    * `keys` holds a place already. `admitted` is called once the call has its place, before it waits.
    */
-  async run<T>(work: () => Promise<T>, keys: readonly string[] = [], admitted?: () => void): Promise<{ value: T } | undefined> {
+  async run<T>(
+    work: () => Promise<T>,
+    keys: readonly string[] = [],
+    admitted?: () => void,
+  ): Promise<{ value: T } | undefined> {
     if (keys.some((k) => this.#holders.has(k))) return undefined;
     const wait = this.#running >= this.#concurrency;
     if (wait && this.#waiting.length >= this.#queueLimit) return undefined;

@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
+import type { MiddlewareHandler } from "hono";
 import { FILE_KIND_LABELS, type FileKind } from "../../src/api/wire/kinds.ts";
 import type { PatientUploadAnswer } from "../../src/api/wire/patient.ts";
 import { ApiError } from "../api-error.ts";
-import { withoutBidiControls, withoutControlChars } from "../domain/control-chars.ts";
-import { displayTime } from "../domain/display-time.ts";
-import type { MiddlewareHandler } from "hono";
 import type { AppEnv } from "../app-env.ts";
 import type { ServerContext } from "../context.ts";
+import { withoutBidiControls, withoutControlChars } from "../domain/control-chars.ts";
+import { displayTime } from "../domain/display-time.ts";
 import { readFileKind } from "../domain/fields.ts";
 import { jsonBody } from "../middleware/json-body.ts";
 import { STORED_FILE_MAX_BYTES } from "../settings.ts";
