@@ -131,8 +131,8 @@ test("an oversized upload gets the plain-text 413 the readers expect, readable f
   page,
 }) => {
   const result = await page.evaluate(async (url) => {
-    // Larger than the server's body limit (22 MiB): a 15 MB file grown by base64 plus a margin.
-    const dataUrl = `data:application/pdf;base64,${"A".repeat(23 * 1024 * 1024)}`;
+    // Larger than the server's upload body limit (a 20 MiB file as base64 and 64 KiB more, about 26.7 MiB).
+    const dataUrl = `data:application/pdf;base64,${"A".repeat(28 * 1024 * 1024)}`;
     const body = JSON.stringify({ mrn: "E2EBIG", fileKind: "medical_record", filename: "big.pdf", dataUrl });
     const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
     return { status: res.status, type: res.headers.get("content-type") ?? "" };

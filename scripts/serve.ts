@@ -31,8 +31,10 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
   const appOriginGuess = `http://${appHost}:${appPort}`;
   const settings = serverSettingsFromEnv({ APP_ORIGINS: appOriginGuess, ...env });
   const api = await startResearchServer(settings);
-  if (api.firstDoctor) {
+  if (api.firstDoctor?.password) {
     log(`First doctor account (shown once): ${api.firstDoctor.username} / ${api.firstDoctor.password}`);
+  } else if (api.firstDoctor) {
+    log(`First doctor account: ${api.firstDoctor.username} (with the configured ADMIN_PASSWORD)`);
   }
   const outDir = env.APP_OUT_DIR || join(process.cwd(), "dist", "app");
   await buildApp(

@@ -26,11 +26,26 @@ export class PayloadTooLarge extends Error {
   }
 }
 
+/** A request body that ended before it was whole (the client went away or the connection broke). */
+export class BodyAborted extends Error {
+  constructor(
+    readonly path: string,
+    readonly receivedBytes: number,
+    readonly declaredBytes: number | undefined,
+  ) {
+    super("body_aborted");
+    this.name = "BodyAborted";
+  }
+}
+
 /** The app's `onError`: every refusal and every unexpected fault leaves through here. */
 export function handleError(err: Error, c: Context): Response {
-  if (err instanceof PayloadTooLarge) {
-    c.header("Connection", "close");
-    return c.text("Payload Too Large", 413);
+  if (err instanceof PayloadTooLarge) return c.text("Payload Too Large", 413);
+  if (err instanceof BodyAborted) {
+    // A common event on phone links, not a fault of the server: one line, no stack.
+    const of = err.declaredBytes === undefined ? "" : ` of ${err.declaredBytes}`;
+    console.warn(`[research-server] request body aborted: ${err.path} after ${err.receivedBytes}${of} bytes`);
+    return c.text("Bad Request", 400);
   }
   if (err instanceof ApiError) return c.json({ ok: false, error: err.word }, err.status);
   console.error("[research-server]", err);

@@ -16,9 +16,14 @@ import { musicRoutes } from "./routes/music.ts";
 import { patientRoutes } from "./routes/patient.ts";
 
 /**
- * The research server's routes and middleware, in the order they apply: CORS (preflights end there), the
- * access key (all but health), the JSON body reader with its size limit (POSTs), then the routes, each of
- * which checks its own doctor token or patient record number.
+ * The research server's routes and middleware, in the order they apply: the fixed answer headers, CORS
+ * (preflights end there), the access key (all but health), the JSON body reader with its small size limit
+ * (POSTs but the two uploads), then the routes, each of which checks its own doctor token or patient record
+ * number. The uploads read their large bodies in their routes, under a cap of bodies at once, and the
+ * doctor's only once the token has been checked.
+ *
+ * Headers are set before `next()`: changing them afterwards would take every answer off the HTTP
+ * adapter's fast path.
  */
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -27,18 +32,17 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     throw new ApiError(404, "not_found");
   });
   app.use("*", async (c, next) => {
-    await next();
     c.header("X-Content-Type-Options", "nosniff");
+    // API answers carry patient data and tokens: no cache keeps them (a material view says so itself too).
+    if (c.req.path.startsWith("/a/api/")) c.header("Cache-Control", "no-store");
+    await next();
   });
   app.use("*", cors({ origins: ctx.settings.appOrigins }));
   app.use("*", accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] }));
   app.on(
     "POST",
     "/a/api/*",
-    jsonBody({
-      limit: ctx.settings.limits.bodyBytes,
-      dataUrlPaths: [ApiPath.recordUpload, ApiPath.doctorRecordUpload],
-    }),
+    jsonBody({ limit: ctx.settings.limits.jsonBodyBytes, except: [ApiPath.recordUpload, ApiPath.doctorRecordUpload] }),
   );
   app.route("/", healthRoutes());
   app.route("/", doctorSessionRoutes(ctx));

@@ -1,20 +1,26 @@
 import { existsSync } from "node:fs";
 import { dataPaths } from "./data-folder.ts";
+import type { Storage } from "./storage/index.ts";
 import { openStorage } from "./storage/index.ts";
 
 const USAGE = `Usage (DATA_DIR names the data folder, default ./data):
   tsx server/cli.ts audit list [record number]   list reset assessments, newest first
-  tsx server/cli.ts audit restore <audit id>     put a reset assessment back`;
+  tsx server/cli.ts audit restore <audit id>     put a reset assessment back
+  tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
+  tsx server/cli.ts token revoke <token id>      end an issued token at once`;
+
+const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "revoke"] };
 
 /**
  * The server's maintenance command. Gives the exit code; writes its lines through `out`.
  *
  * @example
  * DATA_DIR=./data npx tsx server/cli.ts audit list MRN001
+ * DATA_DIR=./data npx tsx server/cli.ts token revoke 12
  */
 export function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): number {
-  const [group, command, arg] = args;
-  if (group !== "audit" || (command !== "list" && command !== "restore")) {
+  const [group = "", command = "", arg] = args;
+  if (!COMMANDS[group]?.includes(command)) {
     out(USAGE);
     return 2;
   }
@@ -25,35 +31,77 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: strin
   }
   const { storage, close } = openStorage(paths.database);
   try {
-    if (command === "list") {
-      const rows = storage.listAudit(arg);
-      if (rows.length === 0) out("No reset assessments.");
-      for (const r of rows) {
-        const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
-        const summary = typeof r.record.summary === "string" ? r.record.summary : "";
-        out(
-          `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
-        );
-      }
-      return 0;
-    }
-    const id = Number(arg);
-    if (!Number.isInteger(id) || id <= 0) {
-      out(USAGE);
-      return 2;
-    }
-    const outcome = storage.restoreFromAudit(id, new Date().toISOString());
-    out(
-      outcome === "restored"
-        ? `Restored #${id}.`
-        : outcome === "already_restored"
-          ? `#${id} was restored before.`
-          : `No audit entry #${id}.`,
-    );
-    return outcome === "restored" ? 0 : 1;
+    if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
+    return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
   } finally {
     close();
   }
+}
+
+function listAudit(storage: Storage, mrn: string | undefined, out: (line: string) => void): number {
+  const rows = storage.listAudit(mrn);
+  if (rows.length === 0) out("No reset assessments.");
+  for (const r of rows) {
+    const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
+    const summary = typeof r.record.summary === "string" ? r.record.summary : "";
+    out(
+      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
+    );
+  }
+  return 0;
+}
+
+function restoreAudit(storage: Storage, arg: string | undefined, out: (line: string) => void): number {
+  const id = idOf(arg);
+  if (id === undefined) {
+    out(USAGE);
+    return 2;
+  }
+  const outcome = storage.restoreFromAudit(id, new Date().toISOString());
+  out(
+    outcome === "restored"
+      ? `Restored #${id}.`
+      : outcome === "already_restored"
+        ? `#${id} was restored before.`
+        : `No audit entry #${id}.`,
+  );
+  return outcome === "restored" ? 0 : 1;
+}
+
+function listTokens(storage: Storage, out: (line: string) => void): number {
+  const rows = storage.listIssuedTokens();
+  if (rows.length === 0) out("No issued tokens.");
+  const nowMs = Date.now();
+  for (const t of rows) {
+    const expires = new Date(t.expiresMs).toISOString();
+    const state = t.revokedAt ? `revoked ${t.revokedAt}` : t.expiresMs <= nowMs ? "expired" : "live";
+    out(
+      `#${t.id}\t${t.username}\t${t.label}\tissued by ${t.issuedBy ?? "-"} at ${t.createdAt}\texpires ${expires}\t${state}`,
+    );
+  }
+  return 0;
+}
+
+function revokeToken(storage: Storage, arg: string | undefined, out: (line: string) => void): number {
+  const id = idOf(arg);
+  if (id === undefined) {
+    out(USAGE);
+    return 2;
+  }
+  const outcome = storage.revokeIssuedToken(id, new Date().toISOString());
+  out(
+    outcome === "revoked"
+      ? `Revoked token #${id}.`
+      : outcome === "already_revoked"
+        ? `Token #${id} was revoked before.`
+        : `No issued token #${id}.`,
+  );
+  return outcome === "revoked" ? 0 : 1;
+}
+
+function idOf(arg: string | undefined): number | undefined {
+  const id = Number(arg);
+  return Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,10 +1,11 @@
 import { HashGate } from "./auth/hash-gate.ts";
 import { FailureWindow } from "./auth/throttle.ts";
 import type { DataPaths } from "./data-folder.ts";
+import { BodySlots } from "./middleware/body-slots.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { Storage } from "./storage/index.ts";
 
-/** What the routes work with: settings, storage, folders, throttles and the clock. */
+/** What the routes work with: settings, storage, folders, throttles, gates and the clock. */
 export interface ServerContext {
   settings: ServerSettings;
   storage: Storage;
@@ -14,6 +15,10 @@ export interface ServerContext {
   secret: Buffer;
   throttles: Throttles;
   hashGate: HashGate;
+  /** Upload bodies being read or handled at once. */
+  uploadSlots: BodySlots;
+  /** The record number as the server keeps it (the designated one in its configured form). */
+  mrnOf(v: unknown): string;
   now(): Date;
 }
 
@@ -44,4 +49,8 @@ export function createThrottles(s: ServerSettings): Throttles {
 
 export function createHashGate(s: ServerSettings): HashGate {
   return new HashGate(s.limits.hashConcurrency, s.limits.hashQueue);
+}
+
+export function createUploadSlots(s: ServerSettings): BodySlots {
+  return new BodySlots(s.limits.uploadConcurrency);
 }

@@ -56,16 +56,18 @@ export function loadSecret(p: DataPaths): Buffer {
 }
 
 /**
- * Creates the first privileged doctor when the database has no doctor yet; gives the credentials only then.
- * The password is the configured one, else 20 random letters and digits.
+ * Creates the first privileged doctor when the database has no doctor yet; gives its name only then. The
+ * password is the configured one, else 20 random letters and digits, given back (to be shown once) only
+ * in that case: whoever configured a password knows it, and it is not to appear in a log.
  */
 export async function ensureFirstDoctor(
   storage: Storage,
   settings: ServerSettings,
   now: Date,
-): Promise<{ username: string; password: string } | null> {
+): Promise<{ username: string; password?: string } | null> {
   if (storage.countDoctors() > 0) return null;
-  const password = settings.adminPassword || randomAlphanumeric(20);
+  const made = settings.adminPassword ? undefined : randomAlphanumeric(20);
+  const password = settings.adminPassword || made!;
   const passwordHash = await hashPassword(password, settings.scryptN);
   storage.insertDoctor({
     username: settings.adminUsername,
@@ -77,7 +79,7 @@ export async function ensureFirstDoctor(
     createdBy: null,
     createdAt: now.toISOString(),
   });
-  return { username: settings.adminUsername, password };
+  return made ? { username: settings.adminUsername, password: made } : { username: settings.adminUsername };
 }
 
 function writeSecretFile(path: string, data: string | Buffer): void {

@@ -80,16 +80,23 @@ describe("doctor accounts and tokens", () => {
   it("refuses a taken account name whatever its case", async () => {
     const name = mrnOf("Dup");
     expect(
-      (await s.post(ApiPath.accountCreate, { username: name, displayName: "", password: "pw1", role: "doctor" }, admin))
-        .json.ok,
+      (
+        await s.post(
+          ApiPath.accountCreate,
+          { username: name, displayName: "", password: "pw1-first", role: "doctor" },
+          admin,
+        )
+      ).json.ok,
     ).toBe(true);
     const again = await s.post(
       ApiPath.accountCreate,
-      { username: name.toUpperCase(), displayName: "", password: "pw2", role: "doctor" },
+      { username: name.toUpperCase(), displayName: "", password: "pw2-second", role: "doctor" },
       admin,
     );
     expect([again.status, again.json.error]).toEqual([409, "doctor_account_exists"]);
-    expect((await s.post(ApiPath.doctorLogin, { username: name, password: "pw2" })).json.error).toBe("login_failed");
+    expect((await s.post(ApiPath.doctorLogin, { username: name, password: "pw2-second" })).json.error).toBe(
+      "login_failed",
+    );
   });
 
   it("issues a token whose login path opens the console and signs its holder in", async () => {
@@ -386,10 +393,10 @@ describe("uploads and material views", () => {
       inline: false,
     },
     {
-      description: "HTML is an attachment, never a page",
+      description: "HTML is a download, never a page",
       contentType: "text/html",
       dataUrl: textDataUrl("<h1>x</h1>", "text/html"),
-      stored: "text/html",
+      stored: "application/octet-stream",
       inline: false,
     },
   ])("$description", async ({ contentType, dataUrl, stored, inline }) => {

@@ -2,8 +2,10 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
-import { createHashGate, createThrottles, type ServerContext } from "./context.ts";
+import type { HashGate } from "./auth/hash-gate.ts";
+import { createHashGate, createThrottles, createUploadSlots, type ServerContext } from "./context.ts";
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
+import { recordNumberReader } from "./domain/fields.ts";
 import { seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
@@ -14,15 +16,18 @@ export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
 export interface RunningServer {
   origin: string;
   accessKey: string;
-  /** The first doctor's credentials, only on the start that created them. */
-  firstDoctor: { username: string; password: string } | null;
+  /**
+   * The first doctor, only on the start that created it; `password` only when the server made it (a
+   * configured password is never repeated).
+   */
+  firstDoctor: { username: string; password?: string } | null;
   close(): Promise<void>;
 }
 
 /**
  * Starts the research server: on first start creates the data folder (database, access key, secret, first
  * privileged doctor, demo music library), then listens on `host:port` (port 0 for any free port). `now`
- * replaces the clock (tests of expiry).
+ * replaces the clock (tests of expiry); `hashGate` the password-hash gate (tests that count checks).
  *
  * @example
  * const api = await startResearchServer(serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: dir }));
@@ -31,7 +36,7 @@ export interface RunningServer {
  */
 export async function startResearchServer(
   settings: ServerSettings,
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; hashGate?: HashGate } = {},
 ): Promise<RunningServer> {
   const paths = dataPaths(settings.dataDir);
   ensureFolders(paths);
@@ -48,7 +53,9 @@ export async function startResearchServer(
     accessKey,
     secret,
     throttles: createThrottles(settings),
-    hashGate: createHashGate(settings),
+    hashGate: options.hashGate ?? createHashGate(settings),
+    uploadSlots: createUploadSlots(settings),
+    mrnOf: recordNumberReader(settings.designatedMrn),
     now,
   };
   const app = createApp(ctx);

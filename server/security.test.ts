@@ -38,7 +38,7 @@ describe("authorisation matrix of the doctor endpoints", () => {
       name: "account/create",
       method: "POST",
       path: () => ApiPath.accountCreate,
-      body: { username: "nobody-new", displayName: "", password: "x", role: "doctor" },
+      body: { username: "nobody-new", displayName: "", password: "new-password", role: "doctor" },
       right: "canManageDoctors",
     },
     {
@@ -284,7 +284,7 @@ describe("bodies", () => {
   let s: TestServer;
   let admin = "";
   beforeAll(async () => {
-    s = await startTestServer({ limits: { bodyBytes: 64 * 1024 } });
+    s = await startTestServer({ limits: { uploadBodyBytes: 64 * 1024 } });
     admin = await s.login();
     await s.invite(admin, "BODY1");
   });
@@ -475,7 +475,7 @@ describe("bodies", () => {
     {
       description: "an account with another role",
       path: ApiPath.accountCreate,
-      body: { username: "p2", password: "x", role: "admin" },
+      body: { username: "p2", password: "long-enough", role: "admin" },
       error: "invalid_role",
     },
     {

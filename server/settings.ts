@@ -21,8 +21,15 @@ export interface ServerSettings {
 }
 
 export interface ServerLimits {
-  /** Largest request body in bytes; larger bodies get a plain-text 413. */
-  bodyBytes: number;
+  /**
+   * Largest body of a JSON call other than the two uploads, in bytes; larger bodies get a plain-text 413.
+   * A Training record is under 1 KB and an Assessment record a few KB.
+   */
+  jsonBodyBytes: number;
+  /** Largest body of an upload call: the largest file as base64 with its JSON around it. */
+  uploadBodyBytes: number;
+  /** Upload bodies read at once; a further upload is refused as busy before its body is read. */
+  uploadConcurrency: number;
   /** Hours a password sign-in session lasts. */
   sessionHours: number;
   /** Failed sign-ins allowed per account, and per client address, within `loginWindowMinutes`. */
@@ -36,15 +43,26 @@ export interface ServerLimits {
   /** Distinct record numbers without a valid invite that one client address may ask for within the window. */
   patientRefusalsPerAddress: number;
   patientWindowMinutes: number;
-  /** Password hashes computed at once, and waiting; further sign-ins are refused as busy. */
+  /**
+   * Password hashes computed at once, and waiting; further sign-ins are refused as busy. Besides, one client
+   * address and one account hold at most one of them.
+   */
   hashConcurrency: number;
   hashQueue: number;
   /** Largest `limit` a list honours. */
   listMax: number;
 }
 
+/** Largest decoded upload (an image that could not be made smaller is sent whole, up to 20 MiB). */
+export const STORED_FILE_MAX_BYTES = 20 * 1024 * 1024;
+
+/** Room for an upload body's other members and the data URL's header around the file's base64. */
+const UPLOAD_ENVELOPE_BYTES = 64 * 1024;
+
 export const DEFAULT_LIMITS: ServerLimits = {
-  bodyBytes: 22 * 1024 * 1024,
+  jsonBodyBytes: 64 * 1024,
+  uploadBodyBytes: Math.ceil(STORED_FILE_MAX_BYTES / 3) * 4 + UPLOAD_ENVELOPE_BYTES,
+  uploadConcurrency: 4,
   sessionHours: 12,
   loginFailuresPerAccount: 10,
   loginFailuresPerAddress: 50,

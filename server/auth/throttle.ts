@@ -33,8 +33,13 @@ export class FailureWindow {
     }
   }
 
-  clear(key: string): void {
-    this.#failures.delete(key);
+  /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
+  giveBack(key: string, atMs: number): void {
+    const list = this.#failures.get(key);
+    if (!list) return;
+    const i = list.lastIndexOf(atMs);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.#failures.delete(key);
   }
 
   #recent(key: string, nowMs: number): number[] {

@@ -1,6 +1,6 @@
 import { type Cycle, type FileKind, isCycle, isFileKind } from "../../src/api/wire/kinds.ts";
 import { ApiError } from "../api-error.ts";
-import { hasControlChar } from "./control-chars.ts";
+import { hasBidiControl, hasControlChar } from "./control-chars.ts";
 
 /** Longest record number, user name or label accepted. */
 const SHORT_TEXT_MAX = 64;
@@ -14,8 +14,28 @@ export function readMrn(v: unknown): string {
   if (typeof v !== "string") throw new ApiError(400, "invalid_field");
   const mrn = v.trim();
   if (mrn === "") throw new ApiError(400, "mrn_required");
-  if (mrn.length > SHORT_TEXT_MAX || hasControlChar(mrn)) throw new ApiError(400, "invalid_field");
+  if (mrn.length > SHORT_TEXT_MAX || hasControlChar(mrn) || hasBidiControl(mrn)) {
+    throw new ApiError(400, "invalid_field");
+  }
   return mrn;
+}
+
+/**
+ * `readMrn` for a server with a designated record number: that number is matched without regard to case
+ * (the app leads it to treatment however it was typed) and given back in its configured form, so that
+ * "demo-0001" and "DEMO-0001" are one patient, not two.
+ *
+ * @example
+ * const mrnOf = recordNumberReader("DEMO0001");
+ * mrnOf(" demo0001 "); // "DEMO0001"
+ */
+export function recordNumberReader(designated: string): (v: unknown) => string {
+  const configured = designated.trim();
+  const upper = configured.toUpperCase();
+  return (v) => {
+    const mrn = readMrn(v);
+    return configured !== "" && mrn.toUpperCase() === upper ? configured : mrn;
+  };
 }
 
 export function readCycle(v: unknown): Cycle {

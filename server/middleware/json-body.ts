@@ -1,86 +1,121 @@
 import type { IncomingMessage } from "node:http";
 import type { MiddlewareHandler } from "hono";
-import { ApiError, PayloadTooLarge } from "../api-error.ts";
+import { ApiError, BodyAborted, PayloadTooLarge } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "../domain/json-depth.ts";
 import { takeDataUrl } from "../uploads/data-url-bytes.ts";
+import type { BodySlots } from "./body-slots.ts";
 
 export interface JsonBodyOptions {
   /** Largest body in bytes. */
   limit: number;
-  /** Paths whose `dataUrl` member is decoded from the body's bytes into `c.get("dataUrl")` (uploads). */
-  dataUrlPaths?: string[];
+  /** Decode the body's top-level `dataUrl` member from its bytes into `c.get("dataUrl")` (uploads). */
+  dataUrl?: boolean;
+  /** Slots for large bodies: without a free one the call is refused as busy before its body is read. */
+  slots?: BodySlots;
+  /** Paths whose body this reader leaves alone (read later by their own reader). */
+  except?: string[];
 }
 
 /**
- * Reads a POST body as one JSON object into `c.get("body")`. A body over the limit is refused with a
- * plain-text 413 before it is held in memory; a body that is not JSON is `invalid_json` (400), a JSON value
- * that is not an object `invalid_body` (400). The content type is not required: a closing screen's
- * fire-and-forget send may label its JSON differently.
+ * Reads a POST body as one JSON object into `c.get("body")`. A body whose declared length is over the limit
+ * is refused at once with a plain-text 413, without reading it; a body that grows over the limit while it is
+ * read is refused the same way when it gets there. A body that is not JSON is `invalid_json` (400); a JSON
+ * value that is not an object, or that nests deeper than `MAX_JSON_DEPTH`, is `invalid_body` (400). The
+ * content type is not required: a closing screen's fire-and-forget send may label its JSON differently.
  *
  * @example
- * app.post("/a/api/assessment/save", jsonBody({ limit: 22 * 1024 * 1024 }), handler);
+ * r.post(ApiPath.recordUpload, jsonBody({ limit: 28 << 20, dataUrl: true, slots }), handler);
  */
 export function jsonBody(options: JsonBodyOptions): MiddlewareHandler<AppEnv> {
-  const dataUrlPaths = new Set(options.dataUrlPaths ?? []);
+  const except = new Set(options.except ?? []);
   return async function jsonBodyHandler(c, next) {
-    const bytes = await readBody(c.env.incoming, options.limit);
-    // An upload's file is decoded straight from the bytes, so it is never held as text as well.
-    const taken = dataUrlPaths.has(c.req.path) ? takeDataUrl(bytes) : undefined;
-    if (taken) c.set("dataUrl", taken.decoded);
-    const text = taken ? taken.rest : bytes.toString("utf8");
-    let value: unknown;
+    if (except.has(c.req.path)) return next();
+    const req = c.env.incoming;
+    const declared = declaredLength(req);
+    if (declared !== undefined && declared > options.limit) throw new PayloadTooLarge();
+    const release = options.slots ? options.slots.take() : () => {};
+    if (!release) throw new ApiError(503, "server_busy");
     try {
-      value = text.trim() === "" ? {} : JSON.parse(text);
-    } catch {
-      throw new ApiError(400, "invalid_json");
+      const bytes = await readBody(req, options.limit, declared, c.req.path);
+      // An upload's file is decoded straight from the bytes, so it is never held as text as well.
+      const taken = options.dataUrl ? takeDataUrl(bytes) : undefined;
+      if (taken) c.set("dataUrl", taken.decoded);
+      c.set("body", parseObject(taken ? taken.rest : bytes.toString("utf8")));
+      await next();
+    } finally {
+      release();
     }
-    if (value === null || typeof value !== "object" || Array.isArray(value)) throw new ApiError(400, "invalid_body");
-    c.set("body", value as Record<string, unknown>);
-    await next();
   };
 }
 
-/** Bytes of an oversized body that are still read (and dropped) so the client can see the 413. */
-const DRAIN_FACTOR = 4;
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) {
-    await drain(req, limit * DRAIN_FACTOR);
-    throw new PayloadTooLarge();
+function parseObject(text: string): Record<string, unknown> {
+  if (text.trim() === "") return {};
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new ApiError(400, "invalid_body");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, "invalid_json");
   }
-  // With a declared length the body goes straight into one buffer of that size, so it is held once.
-  const known = Number.isFinite(declared) && declared >= 0;
-  let buffer = Buffer.allocUnsafe(known ? declared : Math.min(limit, 64 * 1024));
-  let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    if (length + chunk.length > limit) {
-      await drain(req, limit * DRAIN_FACTOR);
-      throw new PayloadTooLarge();
-    }
-    if (length + chunk.length > buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, length + chunk.length)));
-      buffer.copy(grown, 0, 0, length);
-      buffer = grown;
-    }
-    chunk.copy(buffer, length);
-    length += chunk.length;
-  }
-  return buffer.subarray(0, length);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new ApiError(400, "invalid_body");
+  return value as Record<string, unknown>;
 }
 
-/** Reads and drops the rest of a body up to `cap` bytes, then gives up on the connection. */
-async function drain(req: IncomingMessage, cap: number): Promise<void> {
-  let seen = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      seen += chunk.length;
-      if (seen > cap) {
-        req.destroy();
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers["content-length"];
+  if (header === undefined) return undefined;
+  const n = Number(header);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * The body's bytes, at most `limit` of them. With a declared length the body goes straight into one buffer
+ * of that size, so it is held once. At the limit reading stops without destroying the request: what is left
+ * unread when the answer has gone is drained briefly by the HTTP adapter, then the connection is closed, so
+ * the client sees the 413 and a kept-alive connection is never left in the middle of a body.
+ */
+function readBody(req: IncomingMessage, limit: number, declared: number | undefined, path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let buffer = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024));
+    let length = 0;
+    const stop = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onBroken);
+      req.off("aborted", onBroken);
+      req.off("close", onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      if (length + chunk.length > limit) {
+        stop();
+        req.pause();
+        reject(new PayloadTooLarge());
         return;
       }
-    }
-  } catch {
-    // the client went away; the answer is best effort
-  }
+      if (length + chunk.length > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buffer.length * 2, length + chunk.length)));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      chunk.copy(buffer, length);
+      length += chunk.length;
+    };
+    const onEnd = () => {
+      stop();
+      resolve(buffer.subarray(0, length));
+    };
+    const onBroken = () => {
+      stop();
+      reject(new BodyAborted(path, length, declared));
+    };
+    const onClose = () => {
+      if (!req.complete) onBroken();
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onBroken);
+    req.on("aborted", onBroken);
+    req.on("close", onClose);
+  });
 }

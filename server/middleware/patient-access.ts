@@ -3,14 +3,15 @@ import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import type { FailureWindow } from "../auth/throttle.ts";
 import { clientAddress } from "../client-address.ts";
-import { readMrn } from "../domain/fields.ts";
 import type { Storage } from "../storage/index.ts";
 
 export interface PatientAccessOptions {
   storage: Storage;
   now(): Date;
-  /** The client build's designated record number (compared in upper case); empty for none. */
+  /** The client build's designated record number, in its configured form; empty for none. */
   designatedMrn: string;
+  /** Reads the record number, giving the designated one in its configured form. */
+  mrnOf(v: unknown): string;
   /**
    * Refused record numbers counted per client address (each distinct one once per window, so a screen
    * asking again for the same number does not add up); an address over the limit is refused outright.
@@ -29,17 +30,16 @@ export interface PatientAccessOptions {
  * for every patient call until the window passes, so record numbers cannot be enumerated.
  *
  * @example
- * app.get("/a/api/record/list", patientAccess({ storage, now, designatedMrn, refusals, from: "query" }), h);
+ * app.get("/a/api/record/list", patientAccess({ storage, now, designatedMrn, mrnOf, refusals, from: "query" }), h);
  */
 export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<AppEnv> {
-  const designated = options.designatedMrn.trim().toUpperCase();
+  const designated = options.designatedMrn.trim();
   return async function patientAccessHandler(c, next) {
     const address = clientAddress(c);
     const nowMs = options.now().getTime();
     if (options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
-    const mrn = readMrn(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);
-    const allowed =
-      (designated !== "" && mrn.toUpperCase() === designated) || options.storage.hasActiveInvite(mrn, nowMs);
+    const mrn = options.mrnOf(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);
+    const allowed = (designated !== "" && mrn === designated) || options.storage.hasActiveInvite(mrn, nowMs);
     if (!allowed) {
       const pair = `${address}\u0000${mrn}`;
       if (!options.refusedPairs.blocked(pair, nowMs)) {

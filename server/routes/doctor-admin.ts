@@ -11,6 +11,8 @@ import { readOptionalText, readText, readWholeNumber } from "../domain/fields.ts
 import { doctorAuth, requireRight } from "../middleware/doctor-auth.ts";
 
 const USERNAME = /^[A-Za-z0-9_.@-]{1,64}$/;
+/** Fewest characters (after trimming) of a new doctor password. */
+export const PASSWORD_MIN_CHARS = 8;
 
 /** Creating ordinary doctor accounts (`canManageDoctors`) and issuing doctor tokens (`canIssueTokens`). */
 export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -25,6 +27,8 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     const displayName = readOptionalText(body.displayName, "");
     const password = typeof body.password === "string" ? body.password.trim() : "";
     if (password === "" || password.length > 256) throw new ApiError(400, "password_required");
+    // New passwords only: accounts made before this rule keep signing in with theirs.
+    if ([...password].length < PASSWORD_MIN_CHARS) throw new ApiError(400, "password_too_short");
     const role = body.role === undefined ? "doctor" : body.role;
     if (role !== "doctor") throw new ApiError(400, "invalid_role");
     if (ctx.storage.findDoctor(username)) throw new ApiError(409, "doctor_account_exists");

@@ -18,13 +18,13 @@ import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { readCycle, readLimit, readMrn, readWholeNumber } from "../domain/fields.ts";
+import { readCycle, readLimit, readWholeNumber } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
-import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
+import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
@@ -41,7 +41,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.post(ApiPath.inviteCreate, auth, (c) => {
     const body = c.get("body");
-    const mrn = readMrn(body.mrn);
+    const mrn = ctx.mrnOf(body.mrn);
     const weeks = readWholeNumber(body.weeks, 2, 1, 52);
     const now = ctx.now();
     const code = newInviteCode();
@@ -68,7 +68,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.patientView, auth, (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     return c.json({
       ok: true,
       mrn,
@@ -78,9 +78,11 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<PatientViewAnswer>);
   });
 
-  r.post(ApiPath.doctorRecordUpload, auth, (c) => {
+  // The token is checked before the large body is read.
+  r.post(ApiPath.doctorRecordUpload, auth, uploadBody(ctx), (c) => {
     const doctor = c.get("doctor");
     const u = acceptUpload(c.get("body"), {
+      mrnOf: ctx.mrnOf,
       storage: ctx.storage,
       files,
       now: ctx.now(),
@@ -98,29 +100,29 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.post(ApiPath.assessmentReset, auth, (c) => {
     const body = c.get("body");
-    const mrn = readMrn(body.mrn);
+    const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     const doctor = c.get("doctor");
-    const { removed } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
+    const { removed, moved } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
     void reportStore(ctx).regenerate(mrn);
     return c.json({
       ok: true,
       mrn,
       cycle,
       removed: removed[0] ?? {},
-      deleted: removed.length,
+      deleted: moved,
       resetBy: doctor.username,
     } satisfies Ok<AssessmentResetAnswer>);
   });
 
   r.get(ApiPath.doctorPatientAccess, auth, (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const cycle = readCycle(c.req.query("cycle"));
     return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<DoctorAccessAnswer>);
   });
 
   r.get(ApiPath.patientSummary, auth, async (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const assessments = ctx.storage.listAssessments(mrn, WHOLE_LIST);
     const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, WHOLE_LIST, kind).map(materialItem);
     const report = await reportStore(ctx).item(mrn, assessments.length > 0);

@@ -7,7 +7,6 @@ import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import type { ServerContext } from "../context.ts";
-import { readMrn } from "../domain/fields.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
@@ -20,7 +19,7 @@ export function doctorReportRoutes(ctx: ServerContext): Hono<AppEnv> {
   const viewAuth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
 
   r.get(ApiPath.patientProgress, auth, (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     c.header("Cache-Control", "no-store");
     return c.json({
       ok: true,

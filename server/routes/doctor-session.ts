@@ -37,18 +37,30 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
       throw new ApiError(429, "login_throttled");
     }
     const doctor = ctx.storage.findDoctor(username);
-    const checked = await ctx.hashGate.run(async () =>
-      doctor
-        ? verifyPassword(password, doctor.passwordHash)
-        : verifyPassword(password, await decoy()).then(() => false),
+    // Each attempt counts as soon as it has its place, before its hash starts, so attempts sent together
+    // cannot all slip under the limit; a success gives its attempt back.
+    let counted = false;
+    const checked = await ctx.hashGate.run(
+      async () =>
+        doctor
+          ? verifyPassword(password, doctor.passwordHash)
+          : verifyPassword(password, await decoy()).then(() => false),
+      [`address:${address}`, `account:${accountKey}`],
+      () => {
+        counted = true;
+        loginPerAccount.fail(accountKey, nowMs);
+        loginPerAddress.fail(address, nowMs);
+      },
     );
-    if (!checked) throw new ApiError(503, "server_busy");
-    if (!doctor || !checked.value) {
-      loginPerAccount.fail(accountKey, nowMs);
-      loginPerAddress.fail(address, nowMs);
-      throw new ApiError(401, "login_failed");
+    if (!checked) {
+      // Refused without a check (this address or account has one in progress, or the queue is full): it
+      // still counts against the address, so a flood from one address soon ends in cheap 429s.
+      if (!counted) loginPerAddress.fail(address, nowMs);
+      throw new ApiError(503, "server_busy");
     }
-    loginPerAccount.clear(accountKey);
+    if (!doctor || !checked.value) throw new ApiError(401, "login_failed");
+    loginPerAccount.giveBack(accountKey, nowMs);
+    loginPerAddress.giveBack(address, nowMs);
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;
@@ -80,8 +92,8 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.post(ApiPath.doctorLogout, auth, (c) => {
     const d = c.get("doctor");
-    // A password session ends here; an issued token (a login link) stays valid until it expires.
-    if (d.tokenKind === "session") ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
+    // The presented token ends here, whatever its kind: a session, or an issued token (a login link).
+    ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
     return c.json({ ok: true });
   });
   return r;

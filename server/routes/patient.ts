@@ -19,12 +19,12 @@ import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { checkOptionalTypes, readCycle, readLimit, readMrn } from "../domain/fields.ts";
+import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
-import { acceptUpload, uploadAnswer } from "../uploads/accept-upload.ts";
+import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
@@ -35,6 +35,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       storage: ctx.storage,
       now: ctx.now,
       designatedMrn: ctx.settings.designatedMrn,
+      mrnOf: ctx.mrnOf,
       refusals: ctx.throttles.patientRefusalsPerAddress,
       refusedPairs: ctx.throttles.patientRefusedPairs,
       from,
@@ -45,7 +46,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.post(ApiPath.verify, (c) => {
     const body = c.get("body");
-    const mrn = readMrn(body.mrn);
+    const mrn = ctx.mrnOf(body.mrn);
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw new ApiError(400, "code_required");
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
@@ -67,13 +68,15 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.treatmentAccess, gate("query"), (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const cycle = readCycle(c.req.query("cycle"));
     return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<TreatmentAccessAnswer>);
   });
 
-  r.post(ApiPath.recordUpload, gate("body"), (c) => {
+  // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
+  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), (c) => {
     const u = acceptUpload(c.get("body"), {
+      mrnOf: ctx.mrnOf,
       storage: ctx.storage,
       files,
       now: ctx.now(),
@@ -88,7 +91,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.recordList, gate("query"), (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     return c.json({
       ok: true,
       items: ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100)).map(materialItem),
@@ -96,14 +99,14 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.assessmentList, gate("query"), (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const items = ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20));
     return c.json({ ok: true, items } satisfies Ok<AssessmentListAnswer>);
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), (c) => {
     const body = c.get("body");
-    const mrn = readMrn(body.mrn);
+    const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     checkOptionalTypes(body, ASSESSMENT_TYPES);
     const now = ctx.now();
@@ -118,7 +121,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.post(ApiPath.trainingSave, gate("body"), (c) => {
     const body = c.get("body");
-    const mrn = readMrn(body.mrn);
+    const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
     checkOptionalTypes(body, TRAINING_TYPES);
     const now = ctx.now();
@@ -132,13 +135,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.trainingList, gate("query"), (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const items = ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50));
     return c.json({ ok: true, items } satisfies Ok<TrainingListAnswer>);
   });
 
   r.get(ApiPath.matchList, gate("query"), (c) => {
-    const mrn = readMrn(c.req.query("mrn"));
+    const mrn = ctx.mrnOf(c.req.query("mrn"));
     const items = matchesFromAssessments(ctx.storage.listAssessments(mrn, max));
     return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) } satisfies Ok<MatchListAnswer>);
   });

@@ -1,6 +1,7 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
+import { readStoredRecord, readStoredRecords } from "./stored-record.ts";
 
 export interface AuditRow {
   id: number;
@@ -15,18 +16,20 @@ export interface AuditRow {
 }
 
 export interface ResetOutcome {
-  /** The removed records, newest first. */
+  /** The removed records that can be read back, newest first. */
   removed: StoredAssessment[];
+  /** How many rows were moved into the audit table. */
+  moved: number;
 }
 
 /** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
 export function assessmentStore(db: Db) {
   const insert = db.prepare("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, ?, ?, ?)");
   const list = db.prepare(
-    "SELECT record_json AS json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
+    "SELECT id, record_json AS json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
   const latestOfCycle = db.prepare(
-    "SELECT record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC LIMIT 1",
+    "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
   );
   const ofCycle = db.prepare(
     `SELECT id, mrn, cycle, record_json AS json, created_ms AS createdMs FROM assessments
@@ -59,7 +62,7 @@ export function assessmentStore(db: Db) {
         toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from);
         remove.run(r.id);
       }
-      return { removed: rows.map((r) => JSON.parse(r.json) as StoredAssessment) };
+      return { removed: readStoredRecords<StoredAssessment>(rows, "assessments"), moved: rows.length };
     },
   );
 
@@ -79,11 +82,15 @@ export function assessmentStore(db: Db) {
       return Number(insert.run(mrn, cycle, JSON.stringify(record), createdMs).lastInsertRowid);
     },
     listAssessments(mrn: string, limit: number): StoredAssessment[] {
-      return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as StoredAssessment);
+      return readStoredRecords<StoredAssessment>(list.all(mrn, limit) as { id: number; json: string }[], "assessments");
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
-      const row = latestOfCycle.get(mrn, cycle) as { json: string } | undefined;
-      return row && (JSON.parse(row.json) as StoredAssessment);
+      // The newest record that can be read back (rows are read one at a time, so usually only one is).
+      for (const row of latestOfCycle.iterate(mrn, cycle) as IterableIterator<{ id: number; json: string }>) {
+        const record = readStoredRecord<StoredAssessment>(row.json, `assessments #${row.id}`);
+        if (record) return record;
+      }
+      return undefined;
     },
     /** Moves every record of the cycle into the audit table, in one transaction. */
     resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome {
@@ -93,7 +100,7 @@ export function assessmentStore(db: Db) {
       const key = mrn ?? null;
       return (auditList.all(key, key) as (Omit<AuditRow, "record"> & { json: string })[]).map(({ json, ...r }) => ({
         ...r,
-        record: JSON.parse(json) as StoredAssessment,
+        record: readStoredRecord<StoredAssessment>(json, `assessment_audit #${r.id}`) ?? {},
       }));
     },
     /** Puts an audited record back where it was (same id and time, so lists order it as before). */

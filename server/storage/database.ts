@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -9,8 +10,10 @@ const CHECKPOINT_INTERVAL_MS = 30_000;
 /**
  * Opens (creating when needed) the database at `path` (":memory:" for tests): WAL, `synchronous=FULL`, so
  * an acknowledged write survives a killed process, foreign keys on, and every pending migration applied.
+ * The file and its `-wal` and `-shm` companions are the owner's alone (0600).
  */
 export function openDatabase(path: string): { db: Db; close(): void } {
+  if (path !== ":memory:") ownerOnly(path);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -31,6 +34,15 @@ export function openDatabase(path: string): { db: Db; close(): void } {
       }
     },
   };
+}
+
+/**
+ * Creates the database file 0600 before SQLite opens it (SQLite gives the `-wal` and `-shm` files it makes
+ * the mode of the database file), and narrows files of an older data folder to 0600.
+ */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 /** Folds the log into the main file and truncates it. */

@@ -28,6 +28,17 @@ export interface NewToken {
   issuedBy: number | null;
 }
 
+/** An issued token as the server's command lists it (never the token itself, which is not kept). */
+export interface IssuedTokenRow {
+  id: number;
+  username: string;
+  label: string;
+  createdAt: string;
+  expiresMs: number;
+  revokedAt: string | null;
+  issuedBy: string | null;
+}
+
 const DOCTOR_COLUMNS = `id, username, display_name AS displayName, role,
   can_manage_doctors AS canManageDoctors, can_issue_tokens AS canIssueTokens, password_hash AS passwordHash`;
 
@@ -52,6 +63,13 @@ export function doctorStore(db: Db) {
      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
   );
   const revokeToken = db.prepare("UPDATE doctor_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
+  const issuedTokens = db.prepare(
+    `SELECT t.id, d.username, t.label, t.created_at AS createdAt, t.expires_ms AS expiresMs, t.revoked_at AS revokedAt,
+       i.username AS issuedBy
+     FROM doctor_tokens t JOIN doctors d ON d.id = t.doctor_id LEFT JOIN doctors i ON i.id = t.issued_by
+     WHERE t.kind = 'issued' ORDER BY t.id DESC`,
+  );
+  const issuedById = db.prepare("SELECT revoked_at AS revokedAt FROM doctor_tokens WHERE id = ? AND kind = 'issued'");
 
   return {
     /** Adds an account; gives its id, or null when the username is taken (compared without case). */
@@ -80,6 +98,18 @@ export function doctorStore(db: Db) {
     },
     revokeToken(tokenId: number, at: string): void {
       revokeToken.run(at, tokenId);
+    },
+    /** Every issued token (login links), newest first, whether live, expired or revoked. */
+    listIssuedTokens(): IssuedTokenRow[] {
+      return issuedTokens.all() as IssuedTokenRow[];
+    },
+    /** Ends an issued token by its id. */
+    revokeIssuedToken(tokenId: number, at: string): "revoked" | "already_revoked" | "missing" {
+      const row = issuedById.get(tokenId) as { revokedAt: string | null } | undefined;
+      if (!row) return "missing";
+      if (row.revokedAt) return "already_revoked";
+      revokeToken.run(at, tokenId);
+      return "revoked";
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Db } from "./database.ts";
+import { readStoredRecord } from "./stored-record.ts";
 
 export interface PatientRow {
   mrn: string;
@@ -34,7 +35,9 @@ export function patientStore(db: Db) {
       return (list.all(limit) as (Omit<PatientRow, "latestAssessment"> & { latestJson: string | null })[]).map(
         ({ latestJson, ...r }) => ({
           ...r,
-          latestAssessment: latestJson ? (JSON.parse(latestJson) as StoredAssessment) : null,
+          latestAssessment: latestJson
+            ? (readStoredRecord<StoredAssessment>(latestJson, `latest assessment of ${JSON.stringify(r.mrn)}`) ?? null)
+            : null,
         }),
       );
     },

@@ -1,11 +1,12 @@
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { Db } from "./database.ts";
+import { readStoredRecords } from "./stored-record.ts";
 
 /** Saved treatment sessions, kept as the client sent them. */
 export function trainingStore(db: Db) {
   const insert = db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
   const list = db.prepare(
-    "SELECT record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
+    "SELECT id, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
   const times = db.prepare(
     // a record that cannot be read back counts 0 seconds, never fails the list
@@ -28,7 +29,7 @@ export function trainingStore(db: Db) {
       return (newest.get(mrn) as { ms: number | null }).ms ?? 0;
     },
     listTrainings(mrn: string, limit: number): TrainingRecord[] {
-      return (list.all(mrn, limit) as { json: string }[]).map((r) => JSON.parse(r.json) as TrainingRecord);
+      return readStoredRecords<TrainingRecord>(list.all(mrn, limit) as { id: number; json: string }[], "trainings");
     },
   };
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HashGate } from "../auth/hash-gate.ts";
 import { type RunningServer, type ServerLimits, serverSettingsFromEnv, startResearchServer } from "../index.ts";
 
 export interface Answer {
@@ -33,7 +34,12 @@ export async function startTestServer(options: TestServerOptions = {}) {
   });
   Object.assign(settings.limits, options.limits);
   let offsetMs = 0;
-  const api: RunningServer = await startResearchServer(settings, { now: () => new Date(Date.now() + offsetMs) });
+  // The server's own kind of gate, kept here so that tests can count the password checks it started.
+  const hashGate = new HashGate(settings.limits.hashConcurrency, settings.limits.hashQueue);
+  const api: RunningServer = await startResearchServer(settings, {
+    now: () => new Date(Date.now() + offsetMs),
+    hashGate,
+  });
 
   const url = (path: string, query: Record<string, string> = {}) => {
     const u = new URL(path, api.origin);
@@ -115,6 +121,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     accessKey: api.accessKey,
     dataDir: settings.dataDir,
     settings,
+    hashGate,
     url,
     call,
     post,

@@ -1,17 +1,21 @@
 import { randomBytes } from "node:crypto";
+import type { MiddlewareHandler } from "hono";
 import { FILE_KIND_LABELS, type FileKind } from "../../src/api/wire/kinds.ts";
 import type { PatientUploadAnswer } from "../../src/api/wire/patient.ts";
 import { ApiError } from "../api-error.ts";
-import { withoutControlChars } from "../domain/control-chars.ts";
+import type { AppEnv } from "../app-env.ts";
+import type { ServerContext } from "../context.ts";
+import { withoutBidiControls, withoutControlChars } from "../domain/control-chars.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { readFileKind, readMrn } from "../domain/fields.ts";
+import { readFileKind } from "../domain/fields.ts";
+import { jsonBody } from "../middleware/json-body.ts";
+import { STORED_FILE_MAX_BYTES } from "../settings.ts";
 import type { Storage } from "../storage/index.ts";
 import { type DecodedDataUrl, decodeDataUrl, normaliseMediaType } from "./data-url.ts";
 import type { FileStore } from "./file-store.ts";
 import { storedContentType } from "./sniff.ts";
 
-/** Largest decoded file (an image that could not be made smaller is sent whole, up to 20 MiB). */
-export const STORED_FILE_MAX_BYTES = 20 * 1024 * 1024;
+export { STORED_FILE_MAX_BYTES };
 
 export interface AcceptedUpload {
   mrn: string;
@@ -22,6 +26,15 @@ export interface AcceptedUpload {
   sizeBytes: number;
   time: string;
   publicId: string;
+}
+
+/**
+ * The body reader of both upload calls: the large limit, the file decoded from the bytes, and one of the
+ * server's few upload slots held while the body is read and handled (without a free one: 503 `server_busy`,
+ * the body unread).
+ */
+export function uploadBody(ctx: ServerContext): MiddlewareHandler<AppEnv> {
+  return jsonBody({ limit: ctx.settings.limits.uploadBodyBytes, dataUrl: true, slots: ctx.uploadSlots });
 }
 
 /** The members both upload calls answer with, in their order. */
@@ -43,6 +56,8 @@ export function uploadAnswer(u: AcceptedUpload): PatientUploadAnswer {
 export function acceptUpload(
   body: Record<string, unknown>,
   deps: {
+    /** Reads the record number (the designated one in its configured form). */
+    mrnOf(v: unknown): string;
     storage: Storage;
     files: FileStore;
     now: Date;
@@ -52,7 +67,7 @@ export function acceptUpload(
     decoded?: DecodedDataUrl | undefined;
   },
 ): AcceptedUpload {
-  const mrn = readMrn(body.mrn);
+  const mrn = deps.mrnOf(body.mrn);
   const fileKind = readFileKind(body.fileKind);
   const filename = displayFileName(body.filename);
   const declared =
@@ -106,11 +121,12 @@ export function acceptUpload(
 
 /**
  * The file name kept for display: the last path segment of what the client sent, without control
- * characters, at most 200 characters; "file" when nothing is left.
+ * characters and without bidirectional controls (which would let "gpj.exe" read as "exe.jpg"), at most
+ * 200 characters; "file" when nothing is left.
  */
 export function displayFileName(v: unknown): string {
   if (v !== undefined && v !== null && typeof v !== "string") throw new ApiError(400, "invalid_field");
-  const last = withoutControlChars((v ?? "").split(/[/\\]/).pop()!).trim();
+  const last = withoutBidiControls(withoutControlChars((v ?? "").split(/[/\\]/).pop()!)).trim();
   const name = last === "." || last === ".." ? "" : last;
   return name === "" ? "file" : name.slice(0, 200);
 }

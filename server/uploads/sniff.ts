@@ -23,13 +23,31 @@ const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx"]);
 const HEIF_BRANDS = new Set(["mif1", "msf1"]);
 
 /**
- * The content type a file is stored and served with. An image or PDF type is believed only when the bytes
- * show it; bytes that show an image or PDF are stored as what they are, whatever was declared; a declared
- * image or PDF type the bytes do not bear out becomes a download (`application/octet-stream`).
+ * Plain document types kept as declared although their bytes are not checked: none of them is ever shown
+ * inline, and none is read as a page or a script by a browser.
+ */
+const PLAIN_DOCUMENT_TYPES = new Set([
+  "text/plain",
+  "text/csv",
+  "application/msword",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  "application/vnd.ms-excel",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  "application/zip",
+  "application/x-zip-compressed",
+  "application/vnd.rar",
+  "application/x-rar-compressed",
+  "application/x-7z-compressed",
+]);
+
+/**
+ * The content type a file is stored and served with. Bytes that show an image or PDF are stored as what
+ * they are, whatever was declared; otherwise a declared type is kept only when it is a plain document type
+ * of the short list above. Anything else (an image or PDF type the bytes do not bear out, HTML, XHTML, SVG,
+ * multipart, script types) is stored as a download: `application/octet-stream`.
  */
 export function storedContentType(declared: string, bytes: Buffer): string {
   const shown = sniffType(bytes);
   if (shown) return shown;
-  if (declared.startsWith("image/") || declared === "application/pdf") return "application/octet-stream";
-  return declared;
+  return PLAIN_DOCUMENT_TYPES.has(declared) ? declared : "application/octet-stream";
 }

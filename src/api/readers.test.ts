@@ -29,7 +29,7 @@ let code = "";
 const MRN = "READER1";
 
 beforeAll(async () => {
-  api = await startTestServer({ limits: { bodyBytes: 256 * 1024 } });
+  api = await startTestServer({ limits: { uploadBodyBytes: 256 * 1024 } });
   admin = await api.login();
   ordinary = (await api.ordinaryDoctor(admin)).token;
   code = await api.invite(admin, MRN);
@@ -110,7 +110,7 @@ const rows: {
     run: () =>
       asDoctor(real(ApiPath.accountCreate), admin, {
         method: "POST",
-        body: { username: "admin", displayName: "", password: "x", role: "doctor" },
+        body: { username: "admin", displayName: "", password: "long-enough", role: "doctor" },
       }),
     want: { error: "doctor_account_exists", signedOut: 0 },
   },

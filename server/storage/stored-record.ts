@@ -1,0 +1,28 @@
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "../domain/json-depth.ts";
+
+/**
+ * A stored record's JSON, read back; undefined (and one log line) when it cannot be: text that is not a
+ * JSON object, or nested deeper than any answer could carry. One such row never breaks a list or a view.
+ */
+export function readStoredRecord<T extends object>(json: string, where: string): T | undefined {
+  try {
+    if (!nestsDeeperThan(json, MAX_JSON_DEPTH)) {
+      const value: unknown = JSON.parse(json);
+      if (value !== null && typeof value === "object" && !Array.isArray(value)) return value as T;
+    }
+  } catch {
+    // logged below
+  }
+  console.warn(`[research-server] stored record ${where} cannot be read back; left out`);
+  return undefined;
+}
+
+/** The records of rows that can be read back, in their order. */
+export function readStoredRecords<T extends object>(rows: { id: number; json: string }[], table: string): T[] {
+  const out: T[] = [];
+  for (const r of rows) {
+    const record = readStoredRecord<T>(r.json, `${table} #${r.id}`);
+    if (record) out.push(record);
+  }
+  return out;
+}
