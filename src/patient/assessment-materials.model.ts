@@ -1,4 +1,5 @@
 import { batch, signal } from "@preact/signals";
+import type { FetchLike } from "../api/http.ts";
 import { listPatientRecords, uploadPatientRecord } from "../api/patient-readers.ts";
 import { TIMEOUT_WORD } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -28,9 +29,9 @@ export interface MaterialPorts {
   mrn: string;
   links: PatientLinks;
   /** The HTTP port of list calls (ordinary time-out). */
-  fetch: typeof fetch;
+  fetch: FetchLike;
   /** The HTTP port of uploads (the upload time-out). */
-  uploadFetch: typeof fetch;
+  uploadFetch: FetchLike;
   prepareUpload(file: File): Promise<UploadPayload>;
   /** Runs after an upload's material list has completed: the assessment list. */
   afterUpload(): Promise<void>;
@@ -50,7 +51,8 @@ export type UploadSlot = ReturnType<typeof createSlot> & { upload: OnePress<[]> 
 /** The three upload panels, the material history table and the medical-record flag of the Assessment screen. */
 export function createMaterialsModel(ports: MaterialPorts) {
   const { mrn } = ports;
-  const rows = signal<readonly MaterialRow[]>([]);
+  /** The table's rows; null while it is emptied (loading, failed, or no record number). */
+  const rows = signal<readonly MaterialRow[] | null>(null);
   const hasUploadedMedicalRecord = signal(false);
   const view = latestWins();
 
@@ -91,7 +93,7 @@ export function createMaterialsModel(ports: MaterialPorts) {
   async function loadRecords(): Promise<boolean> {
     const ticket = view.begin();
     batch(() => {
-      rows.value = [];
+      rows.value = null;
       hasUploadedMedicalRecord.value = false;
     });
     if (!mrn) {

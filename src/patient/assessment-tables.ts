@@ -148,9 +148,11 @@ function toneText(rec: unknown): string {
   if (isPresent(freq) && readNumber(freq) !== 0) pieces.push(`${cellText(freq)}Hz`);
   const type = member(rec, "tinnitusToneType");
   if (isPresent(type)) pieces.push(cellText(type));
-  const loudness = [member(rec, "tinnitusLoudness"), member(rec, "loudness"), member(member(rec, "vas"), "loudness")].find(
-    (v) => v !== undefined && v !== null,
-  );
+  const loudness = [
+    member(rec, "tinnitusLoudness"),
+    member(rec, "loudness"),
+    member(member(rec, "vas"), "loudness"),
+  ].find((v) => v !== undefined && v !== null);
   if (loudness !== undefined) pieces.push(`VAS ${cellText(loudness)}`);
   return pieces.length ? pieces.join(" / ") : "-";
 }

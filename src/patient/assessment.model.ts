@@ -1,4 +1,5 @@
 import { batch, signal } from "@preact/signals";
+import type { FetchLike } from "../api/http.ts";
 import { listAssessments, saveAssessment as sendAssessment } from "../api/patient-readers.ts";
 import { REQUEST_TIMEOUT_MS, TIMEOUT_WORD } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -32,8 +33,8 @@ import {
   savedMessage,
   scoreBoxes,
 } from "./assessment-tables.ts";
-import type { MatchTone } from "./tone-engine.ts";
 import { createToneModel } from "./tone.model.ts";
+import type { MatchTone } from "./tone-engine.ts";
 
 export const ASSESSMENT_LIST_LIMIT = 20;
 export const OPENING_STATUS = "请先上传病历，并完成当期评估后再进入治疗页。";
@@ -50,11 +51,13 @@ export interface AssessmentPorts {
   store: KeyValueStore;
   /** The patient screens' links: the access key settled once, at opening. */
   links: PatientLinks;
-  fetch: typeof fetch;
-  uploadFetch: typeof fetch;
+  fetch: FetchLike;
+  uploadFetch: FetchLike;
   prepareUpload(file: File): Promise<UploadPayload>;
   tone: MatchTone;
   now(): Date;
+  /** Follows a screen link once pending store writes are done. */
+  go(url: string): void;
 }
 
 /** The record number: the address's `mrn`, else the stored current one, trimmed; the store is only read. */
@@ -98,7 +101,8 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   const answers = signal<AnswerReadings>(initialAnswers());
   const scores = signal<readonly ScoreBox[]>([]);
   const assessmentStatus = statusSignal(OPENING_STATUS, "warn");
-  const assessmentRowsSignal = signal<readonly AssessmentRow[]>([]);
+  /** The history rows; null while the table is emptied for a load. */
+  const assessmentRowsSignal = signal<readonly AssessmentRow[] | null>(null);
   /** What the empty history table says: nothing saved yet, or a failed read. */
   const assessmentEmptyText = signal("暂无评估记录");
   const historyView = latestWins();
@@ -160,10 +164,11 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   async function loadAssessments(): Promise<void> {
     const ticket = historyView.begin();
     batch(() => {
-      assessmentRowsSignal.value = [];
+      assessmentRowsSignal.value = null;
       assessmentEmptyText.value = "暂无评估记录";
     });
     if (!mrn) {
+      assessmentRowsSignal.value = [];
       syncGateHint([]);
       return;
     }
@@ -178,6 +183,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     } catch {
       if (!ticket.current()) return;
       batch(() => {
+        assessmentRowsSignal.value = [];
         assessmentEmptyText.value = LIST_FAILED_ROW;
         setAssessmentStatus(LIST_FAILED_STATUS, "err");
       });
@@ -280,6 +286,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     setAssessmentStatus,
     open,
     dispose,
+    go: ports.go,
   };
 }
 

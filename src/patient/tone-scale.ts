@@ -4,9 +4,9 @@
  */
 import {
   DEFAULT_TONE_TYPE,
+  type FieldValue,
   FREQ_MAX_HZ,
   FREQ_MIN_HZ,
-  type FieldValue,
   readFrequencyHz,
   readMatchVolume,
   readNumber,
