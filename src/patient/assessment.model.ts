@@ -232,8 +232,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
       setAssessmentStatus(failureText(SAVE_FAILED_PREFIX, err), "err");
       return;
     }
-    // a list still in flight from before the save must not overwrite its message
-    historyView.cancel();
+    // the reload starts at once, so a list still in flight from before the save is dropped when it answers
     assessmentStatus.value = savedMessage(record, materials.hasUploadedMedicalRecord.value);
     await loadAssessments();
   }
