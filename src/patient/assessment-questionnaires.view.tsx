@@ -3,6 +3,7 @@ import {
   HADS_D_QUESTIONNAIRE,
   ISI_QUESTIONNAIRE,
   type Questionnaire,
+  type QuestionRow,
   questionRows,
   THI_QUESTIONNAIRE,
 } from "../scales/index.ts";
@@ -39,9 +40,31 @@ const SECTIONS: readonly Section[] = [
 /** The rows never change; laid out once for every opening of the screen. */
 const LAID_OUT = SECTIONS.map((s) => ({ ...s, rows: s.parts.flatMap(questionRows) }));
 
+/** One question: its label and the single-choice list of its options, redrawn only when its own answer changes. */
+function Question({ row, model }: { row: QuestionRow; model: AssessmentModel }) {
+  const value = model.answers[row.controlId]?.value ?? 0;
+  return (
+    <div class="question">
+      <label for={row.controlId}>{row.label}</label>
+      <select
+        id={row.controlId}
+        value={String(value)}
+        onChange={(e: { currentTarget: HTMLSelectElement }) =>
+          model.answer(row.controlId, Number(e.currentTarget.value))
+        }
+      >
+        {row.options.map((o) => (
+          <option key={o.value} value={String(o.value)}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /** The three collapsible questionnaires, collapsed at opening; every answer starts at its first option. */
 export function Questionnaires({ model }: { model: AssessmentModel }) {
-  const answers = model.answers.value;
   return (
     <>
       {LAID_OUT.map((section) => (
@@ -49,22 +72,7 @@ export function Questionnaires({ model }: { model: AssessmentModel }) {
           <summary>{section.title}</summary>
           <p class="hint">{section.note}</p>
           {section.rows.map((row) => (
-            <div key={row.controlId} class="question">
-              <label for={row.controlId}>{row.label}</label>
-              <select
-                id={row.controlId}
-                value={String(answers[row.controlId] ?? row.options[0]?.value ?? 0)}
-                onChange={(e: { currentTarget: HTMLSelectElement }) =>
-                  model.answer(row.controlId, Number(e.currentTarget.value))
-                }
-              >
-                {row.options.map((o) => (
-                  <option key={o.value} value={String(o.value)}>
-                    {o.label}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Question key={row.controlId} row={row} model={model} />
           ))}
         </details>
       ))}

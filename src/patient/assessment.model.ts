@@ -1,4 +1,4 @@
-import { batch, signal } from "@preact/signals";
+import { batch, type Signal, signal } from "@preact/signals";
 import type { FetchLike } from "../api/http.ts";
 import { listAssessments, saveAssessment as sendAssessment } from "../api/patient-readers.ts";
 import { REQUEST_TIMEOUT_MS, TIMEOUT_WORD } from "../api/timed-fetch.ts";
@@ -98,7 +98,16 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   const distress = signal("5");
   const assessmentNote = signal("");
   const truthConfirm = signal(false);
-  const answers = signal<AnswerReadings>(initialAnswers());
+  /** One signal per answer control, so a change redraws only its own row. */
+  const answers: Readonly<Record<string, Signal<number>>> = Object.fromEntries(
+    Object.entries(initialAnswers()).map(([id, v]) => [id, signal(Number(v))]),
+  );
+
+  function answerReadings(): AnswerReadings {
+    const readings: Record<string, number> = {};
+    for (const id in answers) readings[id] = answers[id]!.value;
+    return readings;
+  }
   const scores = signal<readonly ScoreBox[]>([]);
   const assessmentStatus = statusSignal(OPENING_STATUS, "warn");
   /** The history rows; null while the table is emptied for a load. */
@@ -128,7 +137,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
       freqHz: tone.freqHz.value,
       toneType: tone.toneType.value,
       matchVolume: tone.matchVolume.value,
-      answers: answers.value,
+      answers: answerReadings(),
     });
   }
 
@@ -139,7 +148,8 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   }
 
   function answer(controlId: string, value: number) {
-    answers.value = { ...answers.value, [controlId]: value };
+    const control = answers[controlId];
+    if (control) control.value = value;
     renderAssessmentScore();
   }
 
