@@ -15,7 +15,7 @@ import { longestMainThreadTask } from "./trace.ts";
 // test tone: from the press of "播放测试音" to the first non-silent sample at an analyser on the output, beside
 // a bare oscillator started in a fresh audio context of the same page.
 
-const RUNS = 5;
+const RUNS = 7;
 const PEER_ORIGIN = "http://static-peer.test";
 const CYCLES = ["W0", "W4", "W8", "W12"] as const;
 
@@ -87,6 +87,21 @@ const CHOOSE = (value: string) => `(() => {
   select.value = "${value}";
   select.dispatchEvent(new Event("change", { bubbles: true }));
 })()`;
+
+/**
+ * The longest main-thread task of the first answer change on the page, and of a later one (after three
+ * untimed changes, once the engine has compiled the path). `drawn` waits until the change has been drawn.
+ */
+async function rescorings(browser: Browser, page: Page, drawn: (value: string) => Promise<void>) {
+  const change = async (value: string) => {
+    await page.evaluate(CHOOSE(value));
+    await drawn(value);
+  };
+  const first = await longestMainThreadTask(browser, page, () => change("4"));
+  for (const v of ["2", "4", "2"]) await change(v);
+  const later = await longestMainThreadTask(browser, page, () => change("4"));
+  return { first, later };
+}
 
 async function throttledPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage();
@@ -183,6 +198,7 @@ export default async function bench(): Promise<Figure[]> {
     const url = `${running.appOrigin}/a/patient/assessment?mrn=${mrn}&ak=${encodeURIComponent(running.accessKey)}`;
     const open = { ours: [] as number[], peer: [] as number[] };
     const rescore = { ours: [] as number[], peer: [] as number[] };
+    const rescoreWarm = { ours: [] as number[], peer: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       const page = await throttledPage(browser);
       await page.addInitScript(SCORE_PROBE);
@@ -193,13 +209,11 @@ export default async function bench(): Promise<Figure[]> {
         `document.querySelectorAll("#recordBody tr").length === 60 && document.querySelectorAll("#assessmentBody tr").length === 12`,
       );
       await page.locator("#thiSection summary").click();
-      const value = i % 2 ? "2" : "4";
-      rescore.ours.push(
-        await longestMainThreadTask(browser, page, async () => {
-          await page.evaluate(CHOOSE(value));
-          await page.waitForFunction(`document.querySelector("#scoreThi .main").textContent === "${value}"`);
-        }),
-      );
+      const ours = await rescorings(browser, page, async (value) => {
+        await page.waitForFunction(`document.querySelector("#scoreThi .main").textContent === "${value}"`);
+      });
+      rescore.ours.push(ours.first);
+      rescoreWarm.ours.push(ours.later);
       const html = await staticCopy(page);
       await page.close();
 
@@ -209,12 +223,11 @@ export default async function bench(): Promise<Figure[]> {
       await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "commit" });
       open.peer.push(Number(await (await still.waitForFunction("window.__drawn")).jsonValue()));
       await still.waitForLoadState("load");
-      rescore.peer.push(
-        await longestMainThreadTask(browser, still, async () => {
-          await still.evaluate(CHOOSE(i % 2 ? "4" : "2"));
-          await still.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
-        }),
-      );
+      const peer = await rescorings(browser, still, async () => {
+        await still.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      });
+      rescore.peer.push(peer.first);
+      rescoreWarm.peer.push(peer.later);
       await still.close();
     }
     figures.push({
@@ -226,11 +239,19 @@ export default async function bench(): Promise<Figure[]> {
       goal: "within 1.5x the static copy",
     });
     figures.push({
-      name: "assessment, long history: longest task of one answer's re-scoring (4x CPU)",
+      name: "assessment, long history: longest task of the first answer's re-scoring (4x CPU)",
       value: median(rescore.ours),
       unit: "ms",
       peerName: "the same choice on the static copy",
       peerValue: median(rescore.peer),
+      goal: "< 16 ms",
+    });
+    figures.push({
+      name: "assessment, long history: longest task of a later answer's re-scoring (4x CPU)",
+      value: median(rescoreWarm.ours),
+      unit: "ms",
+      peerName: "the same choice on the static copy",
+      peerValue: median(rescoreWarm.peer),
       goal: "< 16 ms",
     });
 

@@ -252,9 +252,11 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     onTimeout: () => setAssessmentStatus(failureText(SAVE_FAILED_PREFIX, TIMEOUT_WORD), "err"),
   });
 
-  /** Opening: one scoring, then the material list and, once it has completed, the assessment list. */
+  // the opening's one scoring runs as the model is made, so the screen's first drawing already shows the boxes
+  renderAssessmentScore();
+
+  /** Opening, after the scoring: the material list and, once it has completed, the assessment list. */
   async function open(): Promise<void> {
-    renderAssessmentScore();
     if (await materials.loadRecords()) await loadAssessments();
   }
 

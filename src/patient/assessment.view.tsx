@@ -292,7 +292,7 @@ function AssessmentCard({ model }: { model: AssessmentModel }) {
 function MaterialHistory({ model }: { model: AssessmentModel }) {
   const rows = model.materials.rows.value;
   return (
-    <section class="card">
+    <section class="card history-card">
       <h2>3. 最近上传记录</h2>
       <Table
         id="recordBody"
@@ -315,7 +315,7 @@ function MaterialHistory({ model }: { model: AssessmentModel }) {
 function AssessmentHistory({ model }: { model: AssessmentModel }) {
   const rows = model.assessmentRows.value;
   return (
-    <section class="card">
+    <section class="card history-card">
       <h2>4. 最近当期评估</h2>
       <Table
         id="assessmentBody"
