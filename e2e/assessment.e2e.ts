@@ -374,3 +374,18 @@ test("overlapping assessment-list loads end with the latest one's table and hint
   await expect(page.locator("#assessmentBody td").nth(1)).toHaveText("W4");
   await expect(page.locator("#assessmentStatus")).toHaveText("已保存 W4 期评估，但尚未上传病历，治疗页仍会拦截。");
 });
+
+test("on a 390 px phone nothing widens the page, not even a long file name or a long history", async ({
+  page,
+  request,
+}) => {
+  const mrn = await invitedPatient(request);
+  await uploadMedicalRecord(request, mrn, `${"很长的病历文件名".repeat(12)}${"x".repeat(80)}.pdf`);
+  await saveThroughApi(request, mrn, "W0");
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openScreen(page, mrn);
+  await expect(page.locator("#recordBody tr")).toHaveCount(1);
+  for (const id of ["thiSection", "isiSection", "hadsSection"]) await page.locator(`#${id} summary`).click();
+  await page.locator("#assessmentBody").scrollIntoViewIfNeeded();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+});
