@@ -389,3 +389,26 @@ test("on a 390 px phone nothing widens the page, not even a long file name or a 
   await page.locator("#assessmentBody").scrollIntoViewIfNeeded();
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
+
+test("a refused upload shows its reason after the kind's label, and the lists are not read again", async ({
+  page,
+  request,
+}) => {
+  const mrn = await invitedPatient(request);
+  await openScreen(page, mrn);
+  await page.route("**/a/api/record/upload**", (r) => r.fulfill({ status: 413, contentType: "text/plain", body: "" }));
+  const lists: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname.endsWith("/list")) lists.push(r.url());
+  });
+  await page.locator("#fileReport").setInputFiles({
+    name: "报告.docx",
+    mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    buffer: Buffer.from("PK\u0003\u0004 docx"),
+  });
+  await page.locator("#uploadReport").click();
+  await expect(page.locator("#statusReport")).toHaveText(/^耳鸣检查报告上传失败：上传内容仍然过大。/);
+  await expect(page.locator("#statusReport")).toHaveClass(/err/);
+  await expect(page.locator("#uploadReport")).toBeEnabled();
+  expect(lists).toHaveLength(0);
+});

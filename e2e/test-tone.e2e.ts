@@ -156,3 +156,47 @@ test("switching between the two noise types while playing rebuilds the chosen ty
   await expect.poll(below, { timeout: 5000 }).toBeLessThan(-20);
   expect((await measure(page)).crest).toBeGreaterThan(2.5);
 });
+
+test("the slider snaps to whole hertz, the step buttons stop at the ends, and the field is limited", async ({
+  page,
+}) => {
+  await openTone(page);
+  const slider = page.locator("#tinnitusFreqPos");
+  const field = page.locator("#tinnitusFreqHz");
+  for (const [pos, hz, snapped] of [
+    ["2", "20", "0"],
+    ["9", "21", "7"],
+    ["500", "632", "500"],
+  ] as const) {
+    await slider.fill(pos);
+    await expect(field).toHaveValue(hz);
+    await expect(slider).toHaveValue(snapped);
+    await expect(page.locator("#tinnitusFreqText")).toHaveText(hz);
+  }
+  await field.fill("50");
+  await field.blur();
+  await page.locator("#freqDown100").click();
+  await expect(field).toHaveValue("20");
+  await field.fill("19950");
+  await field.blur();
+  await page.locator("#freqUp100").click();
+  await expect(field).toHaveValue("20000");
+  await expect(slider).toHaveValue("1000");
+  // an emptied field is entered (as 20) when the button takes the focus, and the step starts from there
+  await field.fill("");
+  await page.locator("#freqUp10").click();
+  await expect(field).toHaveValue("30");
+  await expect(page.locator("#scoreTone .main")).toHaveText("30Hz / 纯音 / 0.030");
+  await page.locator("#tinnitusMatchVolume").fill("0.0004");
+  await expect(page.locator("#tinnitusVolumeText")).toHaveText("0.001");
+  await expect(page.locator("#tinnitusMatchVolume")).toHaveValue("0.0004");
+});
+
+test("no test tone outlives the screen: leaving it silences the tone", async ({ page }) => {
+  await openTone(page);
+  await page.locator("#playMatchTone").click();
+  await expect.poll(async () => (await measure(page)).rms).toBeGreaterThan(0.0205);
+  // what the browser does as the page goes away, without taking the page (and the analyser) with it
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+  await expect.poll(async () => (await measure(page)).rms).toBeLessThan(1e-6);
+});
