@@ -243,6 +243,12 @@ test("the save refuses in order: record number, confirmation, history; dailyHour
   await page.locator("#dailyHours").fill("24.5");
   await page.locator("#saveAssessment").click();
   await expect(status).toHaveClass(/err/);
+  // an entry the number field cannot read shows as empty there, and is still not taken for 0 hours
+  await page.locator("#dailyHours").fill("");
+  await page.locator("#dailyHours").pressSequentially("2e");
+  expect(await page.locator("#dailyHours").evaluate((el) => (el as HTMLInputElement).validity.badInput)).toBe(true);
+  await page.locator("#saveAssessment").click();
+  await expect(status).toHaveText("请先完整填写病史采集：起病时间、每日持续时间、患病侧。");
   expect(saves).toHaveLength(0);
 
   for (const [hours, n] of [

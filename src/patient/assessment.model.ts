@@ -45,6 +45,7 @@ export const NEED_CONFIRM = "请先勾选真实填写确认。";
 export const NEED_HISTORY = "请先完整填写病史采集：起病时间、每日持续时间、患病侧。";
 export const SIDES: readonly TinnitusSide[] = ["左耳", "右耳", "双耳"];
 
+
 export interface AssessmentPorts {
   /** The address the screen opened at. */
   href: string;
@@ -92,6 +93,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
 
   const onsetDate = signal("");
   const dailyHours = signal("0");
+  const dailyHoursUnreadable = signal(false);
   const tinnitusSide = signal<TinnitusSide | "">("左耳");
   const cycle = signal<AssessmentCycle>("W0");
   const loudness = signal("5");
@@ -159,6 +161,17 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     renderAssessmentScore();
   }
 
+  /**
+   * An edit of `dailyHours`. A number field shows an entry it cannot read ("1e") as empty, which would read as
+   * 0 hours and pass; it is kept as unreadable instead, so the save refuses it.
+   */
+  function editDailyHours(value: string, unreadable = false) {
+    batch(() => {
+      dailyHours.value = value;
+      dailyHoursUnreadable.value = unreadable;
+    });
+  }
+
   function currentSide(): TinnitusSide | "" {
     return tinnitusSide.value;
   }
@@ -210,7 +223,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     if (!mrn) return { refusal: NO_MRN_TEXT };
     if (!truthConfirm.value) return { refusal: NEED_CONFIRM };
     const onset = onsetDate.value.trim();
-    const hours = readDailyHours(dailyHours.value);
+    const hours = dailyHoursUnreadable.value ? null : readDailyHours(dailyHours.value);
     const side = currentSide();
     if (!onset || hours === null || !side) return { refusal: NEED_HISTORY };
     // a frequency still being typed is taken as it will be written back
@@ -290,6 +303,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     renderAssessmentScore,
     answer,
     editVas,
+    editDailyHours,
     currentSide,
     changeCycle,
     loadAssessments,

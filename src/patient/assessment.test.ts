@@ -219,6 +219,17 @@ describe("saving", () => {
     expect(s.http.requests.filter((r) => r.method === "POST")).toHaveLength(0);
   });
 
+  it("refuses an hours entry the number field could not read, although the field then reads empty", async () => {
+    const s = fakeAssessment();
+    await readyToSave(s);
+    s.model.editDailyHours("", true);
+    await s.model.save.run();
+    expect(s.model.assessmentStatus.value.text).toBe("请先完整填写病史采集：起病时间、每日持续时间、患病侧。");
+    s.model.editDailyHours("", false);
+    await s.model.save.run();
+    expect(s.http.requests.filter((r) => r.method === "POST")).toHaveLength(1);
+  });
+
   it.each([
     { description: "24 hours is the top of the range", hours: "24", sent: 24 },
     { description: "an empty field reads as 0", hours: "", sent: 0 },

@@ -98,9 +98,7 @@ function HistoryCard({ model }: { model: AssessmentModel }) {
             max={24}
             step={0.5}
             value={model.dailyHours.value}
-            onInput={(e: Target) => {
-              model.dailyHours.value = e.currentTarget.value;
-            }}
+            onInput={(e: Target) => model.editDailyHours(e.currentTarget.value, e.currentTarget.validity.badInput)}
           />
           <p class="hint">取值范围 0-24 小时。</p>
         </div>
