@@ -45,7 +45,6 @@ export const NEED_CONFIRM = "请先勾选真实填写确认。";
 export const NEED_HISTORY = "请先完整填写病史采集：起病时间、每日持续时间、患病侧。";
 export const SIDES: readonly TinnitusSide[] = ["左耳", "右耳", "双耳"];
 
-
 export interface AssessmentPorts {
   /** The address the screen opened at. */
   href: string;
