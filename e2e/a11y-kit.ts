@@ -19,13 +19,11 @@ export async function unreachable(page: Page): Promise<string[]> {
       ...document.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, summary, [tabindex]"),
     ];
     const shown = all.filter((el) => {
-      const style = getComputedStyle(el);
       const disabled = (el as HTMLButtonElement).disabled === true;
       // a native control counts even when it was taken out of the Tab order: that is the fault to find
       const native = el.matches("a[href], button, input, select, textarea, summary");
-      return (
-        !disabled && el.getClientRects().length > 0 && style.visibility !== "hidden" && (native || el.tabIndex >= 0)
-      );
+      // checkVisibility also leaves out what a closed <details> or a hidden ancestor holds
+      return !disabled && el.checkVisibility({ visibilityProperty: true }) && (native || el.tabIndex >= 0);
     });
     for (const [i, el] of shown.entries()) el.setAttribute("data-reach", String(i));
     return shown.length;
@@ -40,10 +38,20 @@ export async function unreachable(page: Page): Promise<string[]> {
     reached.add(id);
   }
   return page.evaluate(
-    (seen) =>
-      [...document.querySelectorAll<HTMLElement>("[data-reach]")]
-        .filter((el) => !seen.includes(el.getAttribute("data-reach")!))
-        .map((el) => el.id || el.outerHTML.slice(0, 80)),
+    (seen) => {
+      const marked = [...document.querySelectorAll<HTMLElement>("[data-reach]")];
+      const reachedEl = marked.filter((el) => seen.includes(el.getAttribute("data-reach")!));
+      // Tab stops at one radio of a group and arrows move within it: a group is reached when one of it is
+      const groups = new Set(
+        reachedEl
+          .filter((el) => el instanceof HTMLInputElement && el.type === "radio")
+          .map((el) => (el as HTMLInputElement).name),
+      );
+      return marked
+        .filter((el) => !reachedEl.includes(el))
+        .filter((el) => !(el instanceof HTMLInputElement && el.type === "radio" && groups.has(el.name)))
+        .map((el) => el.id || el.outerHTML.slice(0, 80));
+    },
     [...reached],
   );
 }

@@ -2,7 +2,15 @@ import { expect, type Page, test } from "@playwright/test";
 import { audit, unreachable } from "./a11y-kit.ts";
 import { adminToken, consoleUrl } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
-import { flowUrl, inviteFor, openGateFor, PATIENT_V, patientMrn, signInUrl } from "./patient-sign-in-kit.ts";
+import {
+  flowUrl,
+  inviteFor,
+  openGateFor,
+  PATIENT_V,
+  patientMrn,
+  patientUrl,
+  signInUrl,
+} from "./patient-sign-in-kit.ts";
 
 // Every screen in its main states; each row opens a screen into one state and waits until that state shows.
 interface Row {
@@ -89,6 +97,33 @@ const ROWS: Row[] = [
       await expect(page.locator("#routeMsg")).not.toBeEmpty();
     },
   },
+  {
+    description: "assessment, a new patient",
+    async open(page, request) {
+      const mrn = patientMrn();
+      await inviteFor(request, mrn);
+      await page.goto(patientUrl("/a/patient/assessment", { mrn }));
+      await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
+    },
+  },
+  {
+    description: "assessment, every questionnaire open and the gate open",
+    async open(page, request) {
+      const mrn = patientMrn();
+      await inviteFor(request, mrn);
+      await openGateFor(request, mrn);
+      await page.goto(patientUrl("/a/patient/assessment", { mrn }));
+      await expect(page.locator("#statusMedical")).toContainText("最近已上传");
+      for (const summary of await page.locator("details > summary").all()) await summary.click();
+    },
+  },
+  {
+    description: "assessment, no record number",
+    async open(page) {
+      await page.goto(patientUrl("/a/patient/assessment"));
+      await expect(page.locator("body")).toContainText("当前未识别病案号");
+    },
+  },
 ];
 
 for (const row of ROWS) {
@@ -97,8 +132,8 @@ for (const row of ROWS) {
     request,
   }) => {
     await row.open(page, request);
-    expect(await audit(page)).toEqual([]);
     expect(await unreachable(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
   });
 }
 
