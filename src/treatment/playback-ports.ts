@@ -1,3 +1,4 @@
+import type { MediaSessionPort } from "../platform/media-session.ts";
 import type { NativeHost } from "./native-bridge.ts";
 
 /** The screen's streaming audio player, as the controller drives it. */
@@ -51,13 +52,8 @@ export interface TimerPort {
   currentTrackName(): string;
 }
 
-export type MediaAction = "play" | "pause" | "seekbackward" | "seekforward";
-
 /** The phone's media-session controls; absent where the platform has none. */
-export interface MediaSessionPort {
-  setMetadata(title: string, artist: string): void;
-  setActionHandler(action: MediaAction, handler: () => void): void;
-}
+export type { MediaSessionPort } from "../platform/media-session.ts";
 
 export interface PlaybackPorts {
   player: PlayerPort;
