@@ -44,7 +44,11 @@ export function trackLabel(position: number, file: string): string {
 }
 
 /** The category's entries in manifest order (only text names count), or none. */
-export function trackEntries(items: Record<string, unknown>, cat: string, withAk: (url: string) => string): TrackEntry[] {
+export function trackEntries(
+  items: Record<string, unknown>,
+  cat: string,
+  withAk: (url: string) => string,
+): TrackEntry[] {
   const list = Object.hasOwn(items, cat) ? items[cat] : undefined;
   if (!Array.isArray(list)) return [];
   return list

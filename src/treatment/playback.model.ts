@@ -16,7 +16,8 @@ export const COMPAT_HINT = "当前已开启锁屏兼容模式：点击播放会�
 export const LIVE_HINT = "当前使用快速实时滤波：点击播放后流式播放，音频真正播放后才开始计时。";
 export const NATIVE_HANDED_OVER = "已交由后台播放服务，等待原生端确认真正播放后才计时。";
 export const PLAY_FAILED = "点击后仍无法播放，请改用 mp3/m4a 或切换直放模式。";
-export const NATIVE_STOP_UNDELIVERED = "后台播放服务没有收到停止指令，后台可能仍在播放；请在手机的播放控制中停止后再试。";
+export const NATIVE_STOP_UNDELIVERED =
+  "后台播放服务没有收到停止指令，后台可能仍在播放；请在手机的播放控制中停止后再试。";
 export const NATIVE_PAUSE_UNDELIVERED = "后台播放服务没有收到暂停指令，后台仍在播放并计时；请在手机的播放控制中暂停。";
 
 const TIMER_STARTING = "正在启动音频，尚未计入治疗时长。";

@@ -71,7 +71,13 @@ export function createTreatmentModel(s: TreatmentState, ports: TreatmentPorts) {
   /** The opening sequence: nothing waits for any answer, and the answers may come in any order. */
   function open() {
     gate.applyAutoBwFromCurrentTone("测试中自动预估");
-    const started = [library.loadManifest(), timer.loadLogs(), gate.loadMatches(), gate.loadAssessments(), gate.loadGate()];
+    const started = [
+      library.loadManifest(),
+      timer.loadLogs(),
+      gate.loadMatches(),
+      gate.loadAssessments(),
+      gate.loadGate(),
+    ];
     playback.initNativeBridgeState();
     return Promise.all(started).then(() => undefined);
   }

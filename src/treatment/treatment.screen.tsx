@@ -17,15 +17,15 @@ import { createLiveNotch } from "./live-notch.ts";
 import { publishNativeReports } from "./native-bridge.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
 import { createOfflineRenderer } from "./offline-render.ts";
-import { createPlayerElement, PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
+import { createPlayerElement, PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
 import { createTrainingList, TRAINING_COLUMNS, trainingRowCells } from "./training-log.ts";
 import { createTrainingPersistence } from "./training-persist.ts";
-import { browserClock, createTreatmentTimer, TIMER_INITIAL_TEXT } from "./treatment-timer.ts";
 import { createTreatmentModel, TREATMENT_TITLE, type TreatmentModel } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
 import { createTreatmentState } from "./treatment-state.ts";
+import { browserClock, createTreatmentTimer, TIMER_INITIAL_TEXT } from "./treatment-timer.ts";
 
 function screenMrn(href: string, stored: string | null): string {
   let fromAddress = "";
@@ -129,7 +129,13 @@ export function open({ root, store }: ScreenContext) {
     store,
     mrn,
     clock: browserClock,
-    screen: () => ({ pid: s.pid.value.trim() || mrn || "未填", cycle: s.cycle, freq: s.freq.value, bw: s.bw.value, mode: s.playMode.value }),
+    screen: () => ({
+      pid: s.pid.value.trim() || mrn || "未填",
+      cycle: s.cycle,
+      freq: s.freq.value,
+      bw: s.bw.value,
+      mode: s.playMode.value,
+    }),
     currentTrackName: trackName,
     fetch,
     saveUrl: mrn ? links.apiUrl("/training/save") : "",

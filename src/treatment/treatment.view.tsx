@@ -1,9 +1,9 @@
 import type { Signal } from "@preact/signals";
-import { StatusBox } from "../shell/status-box.tsx";
 import type { Status } from "../shell/status.ts";
+import { StatusBox } from "../shell/status-box.tsx";
 import { MUSIC_CATEGORY_OPTIONS } from "./music-library.ts";
-import type { TreatmentModel } from "./treatment.model.ts";
 import type { Bandwidth } from "./tone-params.ts";
+import type { TreatmentModel } from "./treatment.model.ts";
 import { NO_RECORDS_ROW } from "./treatment-gate.model.ts";
 
 export interface TreatmentLinks {
@@ -30,7 +30,7 @@ export function TreatmentView(props: {
 }) {
   const { model, links, training } = props;
   const s = model.state;
-  const { gate, library, playback } = model;
+  const { library, playback } = model;
   const closed = s.gateShown.value === "closed";
   const dim = closed ? { opacity: 0.55 } : undefined;
   const rows = s.assessmentRows.value;
@@ -150,7 +150,16 @@ export function TreatmentView(props: {
         </label>
         <label>
           耳鸣中心频率（Hz，评估页读取）
-          <input id="freq" type="number" min={20} max={20000} step={1} readOnly disabled={closed} value={s.freq.value} />
+          <input
+            id="freq"
+            type="number"
+            min={20}
+            max={20000}
+            step={1}
+            readOnly
+            disabled={closed}
+            value={s.freq.value}
+          />
         </label>
         <label>
           切迹带宽（八度，系统自动）
