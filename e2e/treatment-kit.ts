@@ -84,7 +84,9 @@ export const FIRST_TRACK = "01 晨光.wav";
 export async function openReady(page: Page, mrn: string) {
   await page.goto(treatmentUrl(mrn));
   await expect(page.locator("#gateText")).toHaveText("已解锁");
-  await expect(page.locator("#onlineStatus")).toHaveText(`已自动预载“${FIRST_TRACK}”。关闭单曲循环时会继续播放当前分类列表。`);
+  await expect(page.locator("#onlineStatus")).toHaveText(
+    `已自动预载“${FIRST_TRACK}”。关闭单曲循环时会继续播放当前分类列表。`,
+  );
   await expect(page.locator("#playBtn")).toBeEnabled();
 }
 
