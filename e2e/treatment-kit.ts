@@ -137,14 +137,21 @@ export async function listen(page: Page, freqs: number[], ms = 600): Promise<Spe
       const sum = new Float64Array(probe.frequencyBinCount);
       let frames = 0;
       let peak = 0;
-      const until = performance.now() + ms;
-      while (performance.now() < until) {
+      // the page's clock may be held still: time is the audio engine's, and turns are given by messages
+      const until = probe.context.currentTime + ms / 1000;
+      const turn = () =>
+        new Promise((r) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => r(null);
+          ch.port2.postMessage(0);
+        });
+      while (probe.context.currentTime < until) {
         probe.getFloatFrequencyData(bins);
         probe.getFloatTimeDomainData(wave);
         for (let i = 0; i < bins.length; i++) sum[i]! += 10 ** (bins[i]! / 10);
         for (const v of wave) peak = Math.max(peak, Math.abs(v));
         frames++;
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        await turn();
       }
       const hz = probe.context.sampleRate / probe.fftSize;
       const bands = freqs.map((f) => {
@@ -166,4 +173,28 @@ export async function listen(page: Page, freqs: number[], ms = 600): Promise<Spe
 export async function serverTrainings(mrn: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${api("/a/api/training/list")}&mrn=${encodeURIComponent(mrn)}&limit=50`);
   return ((await res.json()) as { items: Record<string, unknown>[] }).items;
+}
+
+/** Starts keeping every text and class the main status box shows (the player's events replace them quickly). */
+export async function recordStatus(page: Page, id = "status") {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __statusLog: Record<string, [string, string][]> };
+    w.__statusLog ??= {};
+    const log: [string, string][] = [];
+    w.__statusLog[id] = log;
+    const box = document.getElementById(id)!;
+    new MutationObserver(() => log.push([box.textContent ?? "", box.className])).observe(box, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+      attributes: true,
+    });
+  }, id);
+}
+
+export function statusLog(page: Page, id = "status"): Promise<[string, string][]> {
+  return page.evaluate(
+    (id) => (window as unknown as { __statusLog: Record<string, [string, string][]> }).__statusLog[id] ?? [],
+    id,
+  );
 }

@@ -74,7 +74,11 @@ export function open({ root, store }: ScreenContext) {
       s.pauseEnabled.value = true;
       s.stopEnabled.value = true;
     },
-    refreshPlaybackModeUi: () => late.model.playback.refreshPlaybackModeUi(),
+    // the refresh after a render attempt ends the render's lock on "播放"
+    refreshPlaybackModeUi: () => {
+      s.rendering.value = false;
+      late.model.playback.refreshPlaybackModeUi();
+    },
     showStatus,
   });
   const signalPath: SignalPathPort = {
