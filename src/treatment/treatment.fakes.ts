@@ -122,13 +122,13 @@ export function createFakeTimer(mode: () => PlayMode) {
 
 type Answer = unknown | (() => Promise<unknown>);
 
-/** A research server by path: each answer is a JSON body, or a function giving one later; unknown paths fail. */
+/** A research server by path: each answer is a JSON body, or a function giving one later; other paths fail. */
 export function createFakeFetch(routes: Record<string, Answer>) {
   const seen: string[] = [];
   const fetch: FetchLike = async (input) => {
     const url = new URL(input, "http://app.test");
     seen.push(url.pathname + url.search);
-    if (!(url.pathname in routes)) throw new TypeError("Failed to fetch");
+    if (routes[url.pathname] === undefined) throw new TypeError("Failed to fetch");
     const a = routes[url.pathname];
     const body = typeof a === "function" ? await (a as () => Promise<unknown>)() : a;
     return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
