@@ -24,7 +24,13 @@ describe("gate", () => {
     },
     {
       description: "an allowed answer with the assessment's summary",
-      answer: { ok: true, allowed: true, cycle: "W0", record: { filename: "r.pdf" }, assessment: { summary: "THI 30" } },
+      answer: {
+        ok: true,
+        allowed: true,
+        cycle: "W0",
+        record: { filename: "r.pdf" },
+        assessment: { summary: "THI 30" },
+      },
       summary: "已满足治疗前置条件，可进入治疗。 W0 期评估已完成；病历文件：r.pdf；THI 30",
       cls: "ok",
     },
