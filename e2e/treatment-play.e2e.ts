@@ -250,3 +250,23 @@ test.describe("local file", () => {
     expect(await page.locator("#audio").getAttribute("src")).toBeNull();
   });
 });
+
+test("a track whose CORS answer does not admit the app cannot be tapped: it is reported, never played unfiltered", async ({
+  page,
+}) => {
+  const mrn = await makePatient({ assessments: [assessment(F)] });
+  await page.route("**/a/music/**", async (route) => {
+    const res = await route.fetch();
+    // answered for another origin only (an answer without the header would be given one by the test runner)
+    await route.fulfill({
+      response: res,
+      headers: { ...res.headers(), "access-control-allow-origin": "http://other.test" },
+    });
+  });
+  await page.goto(treatmentUrl(mrn));
+  await expect(page.locator("#status")).toHaveText("音频解码失败：请优先使用 mp3/m4a，或更换 WAV 编码。");
+  await expect(page.locator("#status")).toHaveClass(/err/);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#status")).toHaveText("点击后仍无法播放，请改用 mp3/m4a 或切换直放模式。");
+  expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+});

@@ -435,3 +435,15 @@ describe("local file", () => {
     expect(t.player.state.paused).toBe(true);
   });
 });
+
+describe("a library load while filtered music plays", () => {
+  it("closes the filtered session before the music goes on without the chain", async () => {
+    const t = await ready();
+    await t.model.playback.playPress();
+    t.timer.tick(40);
+    t.model.library.reloadCurrentTrack();
+    expect(t.timer.state.saves).toEqual([{ reason: "stop", mode: "notch-live" }]);
+    expect(t.s.playMode.value).toBe("raw");
+    expect(t.player.state.paused).toBe(false);
+  });
+});

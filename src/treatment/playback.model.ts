@@ -70,6 +70,11 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
   }
 
   function setActiveSource(url: string) {
+    // music that goes on playing leaves the chain here: its filtered minutes are closed as their own session
+    if (filtered(countedMode) && !player.isPaused() && timer.getCurrentSessionSeconds() > 0) {
+      void timer.persistTreatmentSession("stop");
+      countedMode = "raw";
+    }
     s.sourceOriginalUrl.value = url.trim();
     signalPath.revokeGeneratedFiltered();
     s.nativePlaybackActive.value = false;

@@ -117,7 +117,11 @@ export function createFakeTimer(mode: () => PlayMode) {
     loadLogs: async () => {},
     currentTrackName: () => "track.wav",
   };
-  return { state: t, port, tick: (s: number) => (t.running ? (t.seconds += s) : 0) };
+  /** Counts seconds of audio, while the timer runs. */
+  const tick = (s: number) => {
+    if (t.running) t.seconds += s;
+  };
+  return { state: t, port, tick };
 }
 
 type Answer = unknown | (() => Promise<unknown>);
