@@ -66,15 +66,21 @@ export function fakeServer(initial: ServerMode = "up") {
     fetch,
     saved,
     requests,
-    setMode: (m: ServerMode) => void (mode = m),
+    setMode(m: ServerMode) {
+      mode = m;
+    },
     /** Holds every answer from now on until `release`. */
-    hold: () => void (held = []),
+    hold() {
+      held = [];
+    },
     release() {
       const waiting = held ?? [];
       held = null;
       for (const r of waiting) r();
     },
-    setListItems: (items: unknown[] | null) => void (listItems = items),
+    setListItems(items: unknown[] | null) {
+      listItems = items;
+    },
   };
 }
 
@@ -112,7 +118,9 @@ export function sessionRig(opts: RigOptions = {}) {
     listUrl: mrn ? `/a/api/training/list?${q}&limit=50` : "",
     store,
     mrn,
-    showRows: (r) => void (rows.value = r),
+    showRows(r) {
+      rows.value = r;
+    },
   });
   const persist = createTrainingPersistence({
     timer,
