@@ -13,43 +13,60 @@ test.beforeEach(async ({ page }) => {
   await openSignalKit(page, e2e.appOrigin, e2e.appDir, `?ak=${encodeURIComponent(e2e.accessKey)}`);
 });
 
-/** Output level of a sine rendered through the chain (steady state: the last second of two), in dB. */
-function gainDb(page: Page, sineHz: number, bw: string, freq = "6000"): Promise<number> {
+type Chain = "offline" | "live";
+
+/**
+ * Output level of a sine through the chain, in dB, over the last second of two (steady state): the offline
+ * render's WAV samples, or the live chain's stages rendered by the engine on an OfflineAudioContext.
+ */
+function gainDb(page: Page, chain: Chain, sineHz: number, bw: string, freq = "6000"): Promise<number> {
   return page.evaluate(
-    async ({ sineHz, bw, freq, rate }) => {
+    async ({ chain, sineHz, bw, freq, rate }) => {
       const k = (globalThis as unknown as KitWindow).signalKit;
       const input = k.tones(rate, 2, [[{ freq: sineHz, amp: 0.5 }]]);
-      const out = await k.renderThroughChain(input, k.getCurrentNotchParams(freq, bw));
+      const params = k.getCurrentNotchParams(freq, bw);
+      const out =
+        chain === "live"
+          ? (await k.renderThroughChain(input, params)).getChannelData(0)
+          : Float32Array.from(await k.wavSamples((await k.renderNotchedWav(input, params)).toBlob()), (v) => v / 32767);
       const a = k.rms(input.getChannelData(0), rate, 2 * rate);
-      const b = k.rms(out.getChannelData(0), rate, 2 * rate);
+      const b = k.rms(out, rate, 2 * rate);
       return 20 * Math.log10(b / a);
     },
-    { sineHz, bw, freq, rate: RATE },
+    { chain, sineHz, bw, freq, rate: RATE },
   );
 }
 
-for (const bw of ["0.5", "1", "1.5"]) {
-  test(`a sine at the notch frequency comes out at least 40 dB down (bandwidth ${bw})`, async ({ page }) => {
-    expect(await gainDb(page, 6000, bw)).toBeLessThan(-40);
-  });
-}
+for (const chain of ["offline", "live"] as const) {
+  for (const bw of ["0.5", "1", "1.5"]) {
+    test(`${chain}: a sine at the notch frequency comes out at least 40 dB down (bandwidth ${bw})`, async ({
+      page,
+    }) => {
+      expect(await gainDb(page, chain, 6000, bw)).toBeLessThan(-40);
+    });
+  }
 
-test("a notch at another frequency follows the field", async ({ page }) => {
-  expect(await gainDb(page, 1234.56, "1", "1234.56")).toBeLessThan(-40);
-  expect(await gainDb(page, 6000, "1", "1234.56")).toBeGreaterThan(-1);
-});
-
-for (const sineHz of [3000, 12000]) {
-  test(`with bandwidth 0.5 a sine one octave away (${sineHz} Hz) comes out within 3 dB`, async ({ page }) => {
-    expect(Math.abs(await gainDb(page, sineHz, "0.5"))).toBeLessThan(3);
+  test(`${chain}: a notch at another frequency follows the field`, async ({ page }) => {
+    expect(await gainDb(page, chain, 1234.56, "1", "1234.56")).toBeLessThan(-40);
+    expect(await gainDb(page, chain, 6000, "1", "1234.56")).toBeGreaterThan(-1);
   });
-}
 
-for (const sineHz of [26, 19400]) {
-  test(`the high-pass and low-pass stages add no peak near their corners (${sineHz} Hz)`, async ({ page }) => {
-    // the engine's default resonance would lift these by about 2 dB, and the WAV writer would clip them
-    expect(await gainDb(page, sineHz, "1")).toBeLessThan(0.05);
-  });
+  for (const sineHz of [3000, 12000]) {
+    test(`${chain}: with bandwidth 0.5 a sine one octave away (${sineHz} Hz) comes out within 3 dB`, async ({
+      page,
+    }) => {
+      expect(Math.abs(await gainDb(page, chain, sineHz, "0.5"))).toBeLessThan(3);
+    });
+  }
+
+  for (const sineHz of [26, 19400]) {
+    test(`${chain}: the high-pass and low-pass stages add no peak near their corners (${sineHz} Hz)`, async ({
+      page,
+    }) => {
+      // the engine's default resonance would lift these by about 2 dB, and the WAV writer would clip them
+      expect(await gainDb(page, chain, sineHz, "1")).toBeLessThan(0.05);
+    });
+  }
 }
 
 test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
@@ -95,7 +112,7 @@ test("the rendered WAV decodes back to the rendered samples within 16-bit roundi
   expect(r.maxErrSteps).toBeLessThan(2);
 });
 
-test("a render in segments joins within one 16-bit step of a whole render", async ({ page }) => {
+test("a render in segments joins within one 16-bit step of a whole render, and of the engine's", async ({ page }) => {
   const r = await page.evaluate(async (rate) => {
     const k = (globalThis as unknown as KitWindow).signalKit;
     const input = k.tones(
@@ -114,32 +131,35 @@ test("a render in segments joins within one 16-bit step of a whole render", asyn
     const whole = await k.wavSamples(
       (await k.renderNotchedWav(input, params, { segmentFrames: input.length })).toBlob(),
     );
-    const parts = await k.wavSamples(
-      (await k.renderNotchedWav(input, params, { segmentFrames: 20000, concurrency: 3 })).toBlob(),
-    );
-    let maxDiff = 0;
-    for (let i = 0; i < whole.length; i++) maxDiff = Math.max(maxDiff, Math.abs(whole[i]! - parts[i]!));
-    // the same segments without their pre-roll: the joins are audible steps
-    let withoutPreRoll = 0;
+    const parts = await k.wavSamples((await k.renderNotchedWav(input, params, { segmentFrames: 20000 })).toBlob());
+    const engine = await k.wavSamples(k.audioBufferToWavBlob(await k.renderThroughChain(input, params)));
+    const maxDiff = (a: Int16Array, b: Int16Array) => {
+      let m = 0;
+      for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i]! - b[i]!));
+      return m;
+    };
+    // the same segments rendered by the engine, each starting afresh: the joins are audible steps
+    let fresh = 0;
     for (let s = 0; s < input.length; s += 20000) {
       const n = Math.min(20000, input.length - s);
       const seg = new AudioBuffer({ length: n, numberOfChannels: 2, sampleRate: rate });
       for (let c = 0; c < 2; c++) seg.copyToChannel(input.getChannelData(c).subarray(s, s + n), c);
-      const out = await k.renderThroughChain(seg, params);
-      for (let c = 0; c < 2; c++) {
-        const d = out.getChannelData(c);
-        for (let i = 0; i < n; i++) {
-          const x =
-            d[i]! < 0 ? Math.max(-32768, Math.trunc(d[i]! * 32768)) : Math.min(32767, Math.trunc(d[i]! * 32767));
-          withoutPreRoll = Math.max(withoutPreRoll, Math.abs(x - whole[(s + i) * 2 + c]!));
-        }
-      }
+      const out = await k.wavSamples(k.audioBufferToWavBlob(await k.renderThroughChain(seg, params)));
+      fresh = Math.max(fresh, maxDiff(out, whole.subarray(s * 2, (s + n) * 2)));
     }
-    return { frames: whole.length / 2, maxDiff, withoutPreRoll };
+    return {
+      frames: whole.length / 2,
+      parts: maxDiff(whole, parts),
+      engine: maxDiff(whole, engine),
+      fresh,
+    };
   }, RATE);
   expect(r.frames).toBe(4 * RATE);
-  expect(r.maxDiff).toBeLessThanOrEqual(1);
-  expect(r.withoutPreRoll).toBeGreaterThan(100);
+  expect(r.parts).toBeLessThanOrEqual(1);
+  // the same filter as the live chain; the engine keeps its filter state in single precision, which leaves its
+  // output a few 16-bit steps (6 here, on a loud 30 Hz tone) away from the exact chain
+  expect(r.engine).toBeLessThanOrEqual(10);
+  expect(r.fresh).toBeGreaterThan(100);
 });
 
 /** The renderer on the page's own audio element, with a fetch that counts the music requests. */
