@@ -50,6 +50,52 @@ async function wavSamples(blob: Blob): Promise<Int16Array> {
   return new Int16Array((await blob.arrayBuffer()).slice(44));
 }
 
+/** The screen's engine holder, noting the size of what it decodes (for the benchmarks' memory ratio). */
+function measuredAudioEngine() {
+  let decodedBytes = 0;
+  const holder = createAudioEngineHolder(() => {
+    const ctx = new AudioContext();
+    const decode = ctx.decodeAudioData.bind(ctx);
+    ctx.decodeAudioData = async (bytes: ArrayBuffer) => {
+      const b = await decode(bytes);
+      decodedBytes = b.length * b.numberOfChannels * 4;
+      return b;
+    };
+    return ctx;
+  });
+  return { holder, decodedBytes: () => decodedBytes };
+}
+
+/**
+ * One preparation of `source` by the renderer as the screen makes it (fetch, decode, render, file handle,
+ * player), forced afresh; then everything is let go. Gives the decoded size, or throws with the status text.
+ */
+async function prepareOnce(source: string): Promise<number> {
+  const player = document.createElement("audio");
+  const engine = measuredAudioEngine();
+  const statuses: string[] = [];
+  const renderer = createOfflineRenderer({
+    audio: engine.holder,
+    player,
+    fetch: (i, init) => window.fetch(i, init),
+    getActiveSource: () => source,
+    readParams: () => getCurrentNotchParams("6000", "1"),
+    pauseTreatmentTimer: () => {},
+    setPlayMode: () => {},
+    setPlayEnabled: () => {},
+    enablePlaybackButtons: () => {},
+    refreshPlaybackModeUi: () => {},
+    showStatus: (text) => void statuses.push(text),
+  });
+  const ok = await renderer.generateOfflineNotchedAudio(true);
+  renderer.revokeGeneratedFiltered();
+  player.removeAttribute("src");
+  player.load();
+  await engine.holder.current()?.close();
+  if (!ok) throw new Error(statuses.at(-1));
+  return engine.decodedBytes();
+}
+
 let routing: { store: unknown } | null = null;
 
 /** Installs the routing layer once, as boot does: remote paths go to `publicOrigin` with the page's `ak`. */
@@ -117,6 +163,8 @@ const signalKit = {
   wavSamples,
   openSession,
   routeRemote,
+  measuredAudioEngine,
+  prepareOnce,
 };
 
 export type SignalKit = typeof signalKit;
