@@ -30,6 +30,7 @@ export default async function globalSetup() {
     E2E_ADMIN_USERNAME: env.ADMIN_USERNAME,
     E2E_ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     E2E_DATA_DIR: env.DATA_DIR,
+    E2E_APP_DIR: env.APP_OUT_DIR,
   });
   return async () => {
     await running.close();

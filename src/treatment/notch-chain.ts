@@ -54,15 +54,3 @@ export function tuneNotch(stages: NotchStages, params: NotchParams): void {
   stages.notch.frequency.value = params.f;
   stages.notch.Q.value = params.q;
 }
-
-/**
- * How many frames of the slowest stage's memory must pass before a filter started from silence agrees with
- * one that has run all along to far below one 16-bit step: 30 time constants of the slowest pole pair, whose
- * decay rate is ω0 / (2Q) (for the Butterworth high-pass ω0 / √2). Used as the pre-roll of segmented renders.
- */
-export function settleFrames(params: NotchParams, sampleRate: number): number {
-  const hpRate = (2 * Math.PI * HIGH_PASS_HZ) / (2 * Math.SQRT1_2);
-  const notchRate = (2 * Math.PI * Math.max(1, params.f)) / (2 * params.q);
-  const slowest = Math.min(hpRate, notchRate);
-  return Math.ceil((30 / slowest) * sampleRate);
-}

@@ -67,6 +67,13 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export interface WavWriter {
   /** Writes `samples` (one array per channel, all of one length) as the frames from `atFrame` on. */
   writeFrames(samples: readonly Float32Array[], atFrame: number, fromIndex?: number, count?: number): void;
+  /**
+   * The samples as 16-bit values, frame after frame, for a writer of its own (the offline render); after writing
+   * the frames [from, to) there, call `commitFrames(from, to)`.
+   */
+  readonly pcm: Int16Array;
+  /** Puts frames written through `pcm` into the file's little-endian order (nothing to do on most machines). */
+  commitFrames(from: number, to: number): void;
   /** The whole file as bytes labelled "audio/wav". */
   toBlob(): Blob;
   readonly bytes: ArrayBuffer;
@@ -83,6 +90,11 @@ export function createWavWriter(channels: number, sampleRate: number, frames: nu
 
   return {
     bytes,
+    pcm: out,
+    commitFrames(from, to) {
+      if (LITTLE_ENDIAN) return;
+      for (let i = from * channels; i < to * channels; i++) view.setInt16(WAV_HEADER_BYTES + 2 * i, out[i]!, true);
+    },
     writeFrames(samples, atFrame, fromIndex = 0, count = (samples[0]?.length ?? 0) - fromIndex) {
       const n = Math.min(count, frames - atFrame);
       if (n <= 0) return;
