@@ -198,3 +198,13 @@ export function statusLog(page: Page, id = "status"): Promise<[string, string][]
     id,
   );
 }
+
+/**
+ * Waits until the status box has shown `text` since `recordStatus` (the player's own events, such as a late
+ * canplay, may replace it at any moment, so its current text alone would make a test unsteady).
+ */
+export async function expectShown(page: Page, text: string | RegExp, id = "status") {
+  await expect
+    .poll(async () => (await statusLog(page, id)).some(([t]) => (typeof text === "string" ? t === text : text.test(t))))
+    .toBe(true);
+}

@@ -1,7 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
 import { holdClock } from "./clock.ts";
 import { e2e } from "./env.ts";
-import { assessment, FIRST_TRACK, makePatient, openReady, serverTrainings } from "./treatment-kit.ts";
+import {
+  assessment,
+  expectShown,
+  FIRST_TRACK,
+  makePatient,
+  openReady,
+  recordStatus,
+  serverTrainings,
+  statusLog,
+} from "./treatment-kit.ts";
 
 const NATIVE_HINT = "已检测到后台滤波播放服务：点击播放将直接后台实时滤波，不受熄屏影响。";
 const HANDED_OVER = "已根据耳鸣测试频率和带宽交由后台滤波播放服务执行（熄屏不中断）。";
@@ -49,6 +58,7 @@ async function openWithHost(page: Page, kind: Kind) {
   const mrn = await makePatient({ assessments: [assessment(3000)] });
   await openReady(page, mrn);
   await expect(page.locator("#playCompatHint")).toHaveText(NATIVE_HINT);
+  await recordStatus(page);
   return mrn;
 }
 
@@ -64,7 +74,7 @@ for (const row of [
   test(`${row.kind}: play, pause and stop are delivered with their members in order (${row.why})`, async ({ page }) => {
     const mrn = await openWithHost(page, row.kind);
     await page.locator("#playBtn").click();
-    await expect(page.locator("#status")).toHaveText(HANDED_OVER);
+    await expectShown(page, HANDED_OVER);
     await expect(page.locator("#timerStatus")).toContainText("已交由后台播放服务，等待原生端确认真正播放后才计时。");
     expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     await page.locator("#pauseBtn").click();
@@ -94,12 +104,13 @@ test("android-jsi with play only: play goes to play as JSON text; a pause that c
   await holdClock(page);
   await openWithHost(page, "android-jsi-play-only");
   await page.locator("#playBtn").click();
-  await expect(page.locator("#status")).toHaveText(HANDED_OVER);
+  await expectShown(page, HANDED_OVER);
   await page.evaluate(() => (window as unknown as { onNativePlaybackStarted(): void }).onNativePlaybackStarted());
   await expect(page.locator("#timerStatus")).toContainText("播放中，系统会自动记录本次治疗。");
   await page.locator("#pauseBtn").click();
-  await expect(page.locator("#status")).toHaveText(/^后台播放服务没有收到暂停指令/);
-  await expect(page.locator("#status")).toHaveClass(/err/);
+  await expect
+    .poll(async () => (await statusLog(page)).find(([t]) => t.startsWith("后台播放服务没有收到暂停指令"))?.[1])
+    .toMatch(/\berr\b/);
   // the native player goes on playing, so its time goes on counting
   await page.clock.runFor(2000);
   await expect(page.locator("#timerStatus")).toContainText("当次已治疗：0分02秒");
@@ -112,7 +123,7 @@ test("state words drive the timer: PLAYING and Buffering understood, idle ignore
   await holdClock(page);
   const mrn = await openWithHost(page, "android-jsi");
   await page.locator("#playBtn").click();
-  await expect(page.locator("#status")).toHaveText(HANDED_OVER);
+  await expectShown(page, HANDED_OVER);
   const say = (word: string) =>
     page.evaluate(
       (w) => (window as unknown as { velnoNativePlaybackState(s: string): void }).velnoNativePlaybackState(w),
@@ -120,16 +131,19 @@ test("state words drive the timer: PLAYING and Buffering understood, idle ignore
     );
 
   await say("PLAYING");
-  await expect(page.locator("#status")).toHaveText("后台滤波播放已开始，正在自动计算治疗时长。");
+  await expectShown(page, "后台滤波播放已开始，正在自动计算治疗时长。");
   await expect(page.locator("#timerStatus")).toContainText("播放中，系统会自动记录本次治疗。");
   await page.clock.runFor(4000);
   await say("Buffering");
-  await expect(page.locator("#status")).toHaveText("后台音频缓冲中，治疗计时已暂停。");
+  await expectShown(page, "后台音频缓冲中，治疗计时已暂停。");
   await expect(page.locator("#timerStatus")).toContainText("当次已治疗：0分04秒");
   await page.clock.runFor(3000);
+  const before = (await statusLog(page)).length;
   await say("idle");
-  await expect(page.locator("#status")).toHaveText("后台音频缓冲中，治疗计时已暂停。");
   await expect(page.locator("#timerStatus")).toContainText("当次已治疗：0分04秒");
+  expect((await statusLog(page)).slice(before).map(([t]) => t)).not.toContain(
+    "后台滤波播放已开始，正在自动计算治疗时长。",
+  );
   await say("playing");
   await page.clock.runFor(2000);
   await say("paused");
@@ -142,4 +156,39 @@ test("state words drive the timer: PLAYING and Buffering understood, idle ignore
   await page.locator("#playBtn").click();
   const plays = (await calls(page)).filter(([, arg]) => JSON.parse(arg as string).action === "play");
   expect(plays).toHaveLength(2);
+});
+
+test("a host that fails while delivering writes one [native-bridge] line and nothing plays", async ({ page }) => {
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).RaderorOvuzad = {
+      play: () => {},
+      playback: () => {
+        throw new Error("service gone");
+      },
+    };
+  });
+  const mrn = await makePatient({ assessments: [assessment(3000)] });
+  await openReady(page, mrn);
+  await page.locator("#playBtn").click();
+  await expect.poll(() => lines.filter((l) => l.startsWith("[native-bridge]")).length).toBe(1);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain("service gone");
+  // not taken over: the screen's own player is not used instead, and the status keeps its text
+  expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+  await expect(page.locator("#status")).toHaveText("音源已加载，点击播放后默认快速实时滤波。");
+});
+
+test("a native player that appears later is found when the window regains the focus", async ({ page }) => {
+  const mrn = await makePatient({ assessments: [assessment(3000)] });
+  await openReady(page, mrn);
+  await expect(page.locator("#playCompatHint")).toHaveText(
+    "当前使用快速实时滤波：点击播放后流式播放，音频真正播放后才开始计时。",
+  );
+  await page.evaluate(() => {
+    (window as unknown as Record<string, unknown>).raderorOvuzadBridge = { play: () => {} };
+    window.dispatchEvent(new Event("focus"));
+  });
+  await expect(page.locator("#playCompatHint")).toHaveText(NATIVE_HINT);
 });

@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { holdClock } from "./clock.ts";
 import {
   assessment,
+  expectShown,
   installOutputProbe,
   listen,
   makePatient,
@@ -22,6 +23,7 @@ async function chooseCategory(page: Page, cat: string, trackIndex = 0) {
   if (trackIndex > 0) await page.locator("#onlineTrack").selectOption({ index: trackIndex });
   await expect(page.locator("#onlineStatus")).toContainText("已自动预载");
   await expect(page.locator("#status")).toHaveText("音源已加载，点击播放后默认快速实时滤波。");
+  await recordStatus(page);
 }
 
 /** Records, at each of the player's events, the timer line as the screen left it. */
@@ -58,7 +60,7 @@ test.describe("live play", () => {
     await page.locator("#loop").check();
     await recordPlayerEvents(page);
     await page.locator("#playBtn").click();
-    await expect(page.locator("#status")).toHaveText(LIVE_PLAYING);
+    await expectShown(page, LIVE_PLAYING);
     await expect(page.locator("#timerStatus")).toContainText("播放中，系统会自动记录本次治疗。");
     const seen = await events(page);
     const play = seen.find(([t]) => t === "play");
@@ -81,11 +83,11 @@ test.describe("live play", () => {
     await chooseCategory(page, NOISE);
     await page.locator("#loop").check();
     await page.locator("#playBtn").click();
-    await expect(page.locator("#status")).toHaveText(LIVE_PLAYING);
+    await expectShown(page, LIVE_PLAYING);
     await page.clock.runFor(3000);
     await recordPlayerEvents(page);
     await page.locator("#rawBtn").click();
-    await expect(page.locator("#status")).toHaveText("音频已开始播放，正在播放并自动计算治疗时长。");
+    await expectShown(page, "音频已开始播放，正在播放并自动计算治疗时长。");
     const unfiltered = await notchDepth(page);
     expect(unfiltered.peak).toBeGreaterThan(0.01);
     expect(unfiltered.ratio).toBeGreaterThan(0.3);
@@ -129,10 +131,11 @@ test.describe("live play", () => {
       if (r.url().includes("/a/api/training/save")) saves.push(r.url());
     });
     await openReady(page, mrn);
+    await recordStatus(page);
     await page.locator("#loop").check();
-    await expect(page.locator("#status")).toHaveText("已开启单曲循环：当前曲目会重复播放。");
+    await expectShown(page, "已开启单曲循环：当前曲目会重复播放。");
     await page.locator("#playBtn").click();
-    await expect(page.locator("#status")).toHaveText(LIVE_PLAYING);
+    await expectShown(page, LIVE_PLAYING);
     // wait until the player has wrapped round to the start at least once
     await page.waitForFunction(
       () => {
