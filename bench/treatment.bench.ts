@@ -14,7 +14,7 @@ import { type Figure, median } from "./figure.ts";
 //   audio element tapped the same way and started by a press on the same page.
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
-const RUNS = 5;
+const RUNS = 7;
 const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 
