@@ -143,7 +143,9 @@ export function filterToPcm16(
       lx1 = b;
       ly2 = ly1;
       ly1 = y;
-      out[o] = y < 0 ? (y <= -1 ? -32768 : (y * 32768) | 0) : y >= 1 ? 32767 : (y * 32767) | 0;
+      // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
+      const c = Math.min(1, Math.max(-1, y));
+      out[o] = c * (32767 + +(c < 0));
     }
     s.set([hx1, hx2, hy1, hy2, nx1, nx2, ny1, ny2, lx1, lx2, ly1, ly2]);
   }
