@@ -148,29 +148,19 @@ function preparePhases(page: Page, url: string): Promise<Phases> {
   }, url);
 }
 
-/** WAV writing of the decoded track alone, beside a plain copy of as many bytes as the WAV has. */
-function wavWriting(page: Page, url: string): Promise<{ write: number[]; copy: number[] }> {
+type WavTimes = Awaited<ReturnType<SignalKit["wavWritingTimes"]>>;
+
+/** WAV writing of the decoded track in its parts, beside a plain copy and the engine's own render, RUNS times. */
+function wavWriting(page: Page, url: string): Promise<WavTimes[]> {
   return page.evaluate(
     async ({ url, runs }) => {
       const k = (globalThis as unknown as KitWindow).signalKit;
       const w = globalThis as unknown as { benchCtx?: AudioContext };
       w.benchCtx ??= new AudioContext();
       const decoded = await w.benchCtx.decodeAudioData(await (await fetch(url, { cache: "no-store" })).arrayBuffer());
-      const write: number[] = [];
-      const copy: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        let t = performance.now();
-        const blob = k.audioBufferToWavBlob(decoded);
-        write.push((performance.now() - t) / 1000);
-        const bytes = new Uint8Array(blob.size);
-        t = performance.now();
-        const copied = new Uint8Array(bytes.length);
-        copied.set(bytes);
-        const again = new Blob([copied], { type: "audio/wav" });
-        copy.push((performance.now() - t) / 1000);
-        if (again.size !== blob.size) throw new Error("copy size");
-      }
-      return { write, copy };
+      const out: WavTimes[] = [];
+      for (let i = 0; i < runs; i++) out.push(await k.wavWritingTimes(decoded));
+      return out;
     },
     { url, runs: RUNS },
   );
@@ -268,19 +258,31 @@ export default async function bench(): Promise<Figure[]> {
         },
       );
       const wav = await wavWriting(page, path(t.name));
-      figures.push({
-        name: `${label}: WAV writing alone`,
-        value: median(wav.write),
-        unit: "s",
-        peerName: "plain copy of the same bytes",
-        peerValue: median(wav.copy),
-      });
-      figures.push({
-        name: `${label}: WAV writing as a share of the render phase`,
-        value: median(wav.write) / med("render"),
-        unit: "of the render",
-        goal: "under 0.1",
-      });
+      const w = (key: keyof WavTimes) => median(wav.map((x) => x[key]));
+      figures.push(
+        {
+          name: `${label}: WAV writing alone (samples into the file's buffer)`,
+          value: w("samples"),
+          unit: "s",
+          peerName: "plain copy of the same bytes",
+          peerValue: w("plainCopy"),
+        },
+        {
+          name: `${label}: WAV bytes handed to a Blob`,
+          value: w("toBlob"),
+          unit: "s",
+          peerName: "plain copy of the same bytes",
+          peerValue: w("plainCopy"),
+        },
+        {
+          name: `${label}: WAV writing alone, as a share of the engine's offline render of the track`,
+          value: w("samples") / w("engineRender"),
+          unit: "of the render",
+          peerName: `engine render ${w("engineRender").toFixed(2)} s; share of our filter phase`,
+          peerValue: w("samples") / med("render"),
+          goal: "under 0.1",
+        },
+      );
     }
 
     for (const t of TRACKS) {

@@ -117,7 +117,7 @@ test("a render in segments joins within one 16-bit step of a whole render, and o
     const k = (globalThis as unknown as KitWindow).signalKit;
     const input = k.tones(
       rate,
-      4,
+      6,
       [
         [
           { freq: 30, amp: 0.5 },
@@ -128,10 +128,10 @@ test("a render in segments joins within one 16-bit step of a whole render, and o
       0.2,
     );
     const params = k.getCurrentNotchParams("6000", "0.5");
-    const whole = await k.wavSamples(
-      (await k.renderNotchedWav(input, params, { segmentFrames: input.length })).toBlob(),
-    );
-    const parts = await k.wavSamples((await k.renderNotchedWav(input, params, { segmentFrames: 20000 })).toBlob());
+    const render = async (segmentFrames: number) =>
+      k.wavSamples((await k.renderNotchedWav(input, params, { segmentFrames })).toBlob());
+    const whole = await render(input.length);
+    const segments = await render(20000);
     const engine = await k.wavSamples(k.audioBufferToWavBlob(await k.renderThroughChain(input, params)));
     const maxDiff = (a: Int16Array, b: Int16Array) => {
       let m = 0;
@@ -149,13 +149,14 @@ test("a render in segments joins within one 16-bit step of a whole render, and o
     }
     return {
       frames: whole.length / 2,
-      parts: maxDiff(whole, parts),
+      segments: maxDiff(whole, segments),
       engine: maxDiff(whole, engine),
       fresh,
     };
   }, RATE);
-  expect(r.frames).toBe(4 * RATE);
-  expect(r.parts).toBeLessThanOrEqual(1);
+  expect(r.frames).toBe(6 * RATE);
+  // the filter state carries on from segment to segment: the same samples as one pass
+  expect(r.segments).toBe(0);
   // the same filter as the live chain; the engine keeps its filter state in single precision, which leaves its
   // output a few 16-bit steps (6 here, on a loud 30 Hz tone) away from the exact chain
   expect(r.engine).toBeLessThanOrEqual(10);

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
@@ -55,7 +55,13 @@ function writeWhole(path: string, body: string | Buffer) {
 export async function openSignalKit(page: Page, origin: string, appDir: string, query = ""): Promise<void> {
   const dir = join(appDir, KIT_PATH);
   mkdirSync(dir, { recursive: true });
-  writeWhole(join(dir, "signal.js"), await readFile(join(await buildSignalKit(), "signal.js")));
+  const built = await buildSignalKit();
+  for (const name of readdirSync(built, { recursive: true, encoding: "utf8" })) {
+    const from = join(built, name);
+    if (!statSync(from).isFile()) continue;
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeWhole(join(dir, name), await readFile(from));
+  }
   writeWhole(join(dir, "index.html"), PAGE);
   await page.goto(`${origin}${KIT_PATH}index.html${query}`);
   await page.waitForFunction(() => "signalKit" in globalThis);

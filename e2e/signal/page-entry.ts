@@ -16,7 +16,7 @@ import { createOfflineRenderer } from "../../src/treatment/offline-render.ts";
 import { createTrainingList } from "../../src/treatment/training-log.ts";
 import { createTrainingPersistence } from "../../src/treatment/training-persist.ts";
 import { browserClock, createTreatmentTimer } from "../../src/treatment/treatment-timer.ts";
-import { audioBufferToWavBlob } from "../../src/treatment/wav-writer.ts";
+import { audioBufferToWavBlob, createWavWriter } from "../../src/treatment/wav-writer.ts";
 
 /** A buffer of sines (frequency, amplitude) summed, plus optional white noise, one array per channel. */
 function tones(rate: number, seconds: number, channels: { freq: number; amp: number }[][], noise = 0): AudioBuffer {
@@ -48,6 +48,36 @@ function rms(data: Float32Array, from = 0, to = data.length): number {
 /** The 16-bit samples of a WAV blob (after its 44-byte header). */
 async function wavSamples(blob: Blob): Promise<Int16Array> {
   return new Int16Array((await blob.arrayBuffer()).slice(44));
+}
+
+/**
+ * WAV writing of `decoded` timed in its parts (the samples written into the file's one buffer, then the bytes
+ * handed to a Blob), beside a plain copy of as many bytes into a fresh buffer, and the engine's own offline
+ * render of the same piece through the chain. Seconds.
+ */
+async function wavWritingTimes(decoded: AudioBuffer) {
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < decoded.numberOfChannels; c++) channels.push(decoded.getChannelData(c));
+  let t = performance.now();
+  const wav = createWavWriter(decoded.numberOfChannels, decoded.sampleRate, decoded.length);
+  wav.writeFrames(channels, 0);
+  const samples = (performance.now() - t) / 1000;
+  t = performance.now();
+  const blob = wav.toBlob();
+  const toBlob = (performance.now() - t) / 1000;
+  t = performance.now();
+  const whole = audioBufferToWavBlob(decoded);
+  const writer = (performance.now() - t) / 1000;
+  const source = new Uint8Array(wav.bytes);
+  t = performance.now();
+  const copy = new Uint8Array(source.length);
+  copy.set(source);
+  const plainCopy = (performance.now() - t) / 1000;
+  t = performance.now();
+  await renderThroughChain(decoded, getCurrentNotchParams("6000", "1"));
+  const engineRender = (performance.now() - t) / 1000;
+  if (blob.size !== whole.size || copy[copy.length - 1] !== source[source.length - 1]) throw new Error("sizes");
+  return { samples, toBlob, writer, plainCopy, engineRender };
 }
 
 /** The screen's engine holder, noting the size of what it decodes (for the benchmarks' memory ratio). */
@@ -165,6 +195,7 @@ const signalKit = {
   routeRemote,
   measuredAudioEngine,
   prepareOnce,
+  wavWritingTimes,
 };
 
 export type SignalKit = typeof signalKit;

@@ -5,7 +5,7 @@
  * filter state carried from one block of frames to the next. The engine's own biquad keeps its state in single
  * precision, so two engine renders of the same music that start at different frames never quite agree (up to
  * about 1.4 steps of 16 bits, whatever the pre-roll); this one gives the same samples whether a piece is
- * filtered in one block or many. Pure.
+ * filtered in one block or many. Samples are written as the WAV writer's `pcm16` writes them. Pure.
  *
  * @example
  * const chain = chainCoefficients(params, 44100);
@@ -14,7 +14,6 @@
  */
 import { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-chain.ts";
 import type { NotchParams } from "./notch-params.ts";
-import { pcm16 } from "./wav-writer.ts";
 
 /** One section, normalised by a0: y = b0·x + b1·x1 + b2·x2 − a1·y1 − a2·y2. */
 export interface Biquad {
@@ -82,7 +81,8 @@ export function createChainState(channels: number): Float64Array[] {
 
 /**
  * Filters the frames [from, to) of every channel through the chain and writes them, frame by frame, as 16-bit
- * samples into `out` (interleaved, frame `from` at index from × channels). `state` carries on between calls.
+ * samples into `out` (interleaved, frame `from` at frame `outFrame`, by default `from`). `state` carries on
+ * between calls.
  */
 export function filterToPcm16(
   input: readonly Float32Array[],
@@ -91,9 +91,26 @@ export function filterToPcm16(
   chain: readonly [Biquad, Biquad, Biquad],
   state: Float64Array[],
   out: Int16Array,
+  outFrame: number = from,
 ): void {
   const channels = input.length;
   const [h, n, l] = chain;
+  // coefficients in locals: the loop below runs for every sample of the piece
+  const hb0 = h.b0,
+    hb1 = h.b1,
+    hb2 = h.b2,
+    ha1 = h.a1,
+    ha2 = h.a2;
+  const nb0 = n.b0,
+    nb1 = n.b1,
+    nb2 = n.b2,
+    na1 = n.a1,
+    na2 = n.a2;
+  const lb0 = l.b0,
+    lb1 = l.b1,
+    lb2 = l.b2,
+    la1 = l.a1,
+    la2 = l.a2;
   for (let c = 0; c < channels; c++) {
     const x = input[c]!;
     const s = state[c]!;
@@ -109,24 +126,26 @@ export function filterToPcm16(
       lx2 = s[9]!,
       ly1 = s[10]!,
       ly2 = s[11]!;
-    for (let i = from, o = from * channels + c; i < to; i++, o += channels) {
+    for (let i = from, o = outFrame * channels + c; i < to; i++, o += channels) {
       const v = x[i]!;
-      const a = h.b0 * v + h.b1 * hx1 + h.b2 * hx2 - h.a1 * hy1 - h.a2 * hy2;
+      const a = hb0 * v + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
       hx2 = hx1;
       hx1 = v;
       hy2 = hy1;
       hy1 = a;
-      const b = n.b0 * a + n.b1 * nx1 + n.b2 * nx2 - n.a1 * ny1 - n.a2 * ny2;
+      const b = nb0 * a + nb1 * nx1 + nb2 * nx2 - na1 * ny1 - na2 * ny2;
       nx2 = nx1;
       nx1 = a;
       ny2 = ny1;
       ny1 = b;
-      const y = l.b0 * b + l.b1 * lx1 + l.b2 * lx2 - l.a1 * ly1 - l.a2 * ly2;
+      const y = lb0 * b + lb1 * lx1 + lb2 * lx2 - la1 * ly1 - la2 * ly2;
       lx2 = lx1;
       lx1 = b;
       ly2 = ly1;
       ly1 = y;
-      out[o] = pcm16(y);
+      // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
+      const c = Math.min(1, Math.max(-1, y));
+      out[o] = c * (32767 + +(c < 0));
     }
     s.set([hx1, hx2, hy1, hy2, nx1, nx2, ny1, ny2, lx1, lx2, ly1, ly2]);
   }

@@ -86,6 +86,22 @@ describe("WAV bytes", () => {
     expect(new Uint8Array(await parts.toBlob().arrayBuffer())).toEqual(whole);
   });
 
+  it("writes every sample as pcm16 does, across the range and beyond it", async () => {
+    let seed = 3;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed / 2 ** 32 - 0.5) * 2.4;
+    };
+    const specials = [0, -0, 1, -1, 0.5, -0.5, 1 / 32767, -1 / 32768, 32766.5 / 32767, Number.NaN, 1e-30, -1e-30];
+    const left = Float32Array.from([...specials, ...Array.from({ length: 20000 }, next)]);
+    const right = Float32Array.from(left, (x) => -x);
+    const bytes = await bytesOf(buffer(44100, [...left], [...right]));
+    const v = new DataView(bytes.buffer);
+    const written = Array.from({ length: left.length * 2 }, (_, i) => v.getInt16(44 + 2 * i, true));
+    const expected = Array.from(left).flatMap((x, i) => [pcm16(x), pcm16(right[i]!)]);
+    expect(written).toEqual(expected);
+  });
+
   it("refuses a piece whose data would not fit the 32-bit size fields", () => {
     expect(() => createWavWriter(2, 44100, 2 ** 30)).toThrow("wav_too_long");
   });

@@ -61,6 +61,9 @@ function writeHeader(view: DataView, channels: number, rate: number, dataBytes: 
   view.setUint32(40, dataBytes, true);
 }
 
+// The loops below write `pcm16` without a branch on the sign (which real music mispredicts half the time): the
+// sample is clamped by min and max, multiplied by 32767 plus one when negative, and the Int16Array store
+// truncates toward zero; NaN stays NaN through the clamp and is stored as 0.
 // Int16Array writes in the machine's byte order; on the rare big-endian machine the samples go through a DataView.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -110,18 +113,26 @@ export function createWavWriter(channels: number, sampleRate: number, frames: nu
       }
       if (channels === 1) {
         const a = samples[0]!;
-        for (let i = 0, o = atFrame; i < n; i++, o++) out[o] = pcm16(a[fromIndex + i]!);
+        for (let i = 0, o = atFrame; i < n; i++, o++) {
+          const x = Math.min(1, Math.max(-1, a[fromIndex + i]!));
+          out[o] = x * (32767 + +(x < 0));
+        }
       } else if (channels === 2) {
         const a = samples[0]!;
         const b = samples[1]!;
         for (let i = 0, o = atFrame * 2; i < n; i++, o += 2) {
-          out[o] = pcm16(a[fromIndex + i]!);
-          out[o + 1] = pcm16(b[fromIndex + i]!);
+          const x = Math.min(1, Math.max(-1, a[fromIndex + i]!));
+          const y = Math.min(1, Math.max(-1, b[fromIndex + i]!));
+          out[o] = x * (32767 + +(x < 0));
+          out[o + 1] = y * (32767 + +(y < 0));
         }
       } else {
         for (let c = 0; c < channels; c++) {
           const a = samples[c]!;
-          for (let i = 0, o = atFrame * channels + c; i < n; i++, o += channels) out[o] = pcm16(a[fromIndex + i]!);
+          for (let i = 0, o = atFrame * channels + c; i < n; i++, o += channels) {
+            const x = Math.min(1, Math.max(-1, a[fromIndex + i]!));
+            out[o] = x * (32767 + +(x < 0));
+          }
         }
       }
     },
