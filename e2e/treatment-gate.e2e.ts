@@ -169,3 +169,20 @@ test.describe("parameters", () => {
     );
   });
 });
+
+test("long track names, summaries and file names stay inside a 390 px phone", async ({ page }) => {
+  const long = "非常长的曲目名称没有任何空格".repeat(8);
+  const mrn = await makePatient({ assessments: [assessment(3000, "纯音", { summary: `THI ${long}`, advice: long })] });
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.route("**/a/assets/online_music_manifest.json**", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ ok: true, items: { 轻音乐: [`${long}.wav`] } }),
+    }),
+  );
+  await page.goto(treatmentUrl(mrn));
+  await expect(page.locator("#onlineStatus")).toContainText(long);
+  await expect(page.locator("#assessmentBody")).toContainText(long);
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(390);
+});

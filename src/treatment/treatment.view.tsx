@@ -140,6 +140,7 @@ export function TreatmentView(props: {
           患者编号
           <input
             id="pid"
+            type="text"
             placeholder="如：A-PAT-001"
             disabled={closed}
             value={s.pid.value}
