@@ -32,6 +32,7 @@ export default async function globalSetup() {
     E2E_ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     E2E_DATA_DIR: env.DATA_DIR,
     E2E_DESIGNATED_MRN: env.DESIGNATED_MRN,
+    E2E_APP_DIR: env.APP_OUT_DIR,
   });
   return async () => {
     await running.close();

@@ -1,0 +1,60 @@
+/**
+ * The live chain of the Treatment screen: one tap on the audio player's output (a player can be tapped only
+ * once, so the tap is made once and kept), then high-pass, notch, low-pass, then the engine's output. Built at
+ * the first live play press, then only re-tuned on every later press (`ensureLiveNotchReady`), never torn down
+ * while the screen is open.
+ *
+ * Whether the chain is in the player's output path is the play mode's business: the playback controller sets
+ * the mode to `notch-live` through `setPlayMode` (and to `raw` on a failure here).
+ *
+ * @example
+ * const live = createLiveNotch({ audio, player: audioEl, readParams: () => getCurrentNotchParams(freq, bw),
+ *   setPlayMode: (m) => (playMode.value = m), showStatus: (text, cls) => (status.value = { text, cls }) });
+ * if (!(await live.ensureLiveNotchReady())) return; // the press ends without playing
+ */
+import type { AudioEngineHolder } from "./audio-context.ts";
+import { createNotchStages, type NotchStages, tuneNotch } from "./notch-chain.ts";
+import type { NotchParams } from "./notch-params.ts";
+
+export const LIVE_NOTCH_FAILED = "实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。";
+
+export interface LiveNotchPorts {
+  audio: AudioEngineHolder;
+  player: HTMLMediaElement;
+  readParams(): NotchParams;
+  setPlayMode(mode: "notch-live" | "raw"): void;
+  showStatus(text: string, cls: "err"): void;
+}
+
+export interface LiveNotch {
+  /** Readies and tunes the chain; true on success, false after reporting the failure (play mode `raw`). */
+  ensureLiveNotchReady(): Promise<boolean>;
+  /** The tap and stages, once made (for the playback controller's routing and for tests). */
+  readonly nodes: { srcNode: MediaElementAudioSourceNode | null; stages: NotchStages | null };
+}
+
+export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
+  const nodes: LiveNotch["nodes"] = { srcNode: null, stages: null };
+  return {
+    nodes,
+    async ensureLiveNotchReady() {
+      try {
+        const ctx = await ports.audio.ensureAudioCtx();
+        nodes.srcNode ??= ctx.createMediaElementSource(ports.player);
+        const params = ports.readParams();
+        if (!nodes.stages) {
+          nodes.stages = createNotchStages(ctx, params);
+          nodes.srcNode.connect(nodes.stages.input);
+          nodes.stages.output.connect(ctx.destination);
+        }
+        tuneNotch(nodes.stages, params);
+        ports.setPlayMode("notch-live");
+        return true;
+      } catch {
+        ports.setPlayMode("raw");
+        ports.showStatus(LIVE_NOTCH_FAILED, "err");
+        return false;
+      }
+    },
+  };
+}
