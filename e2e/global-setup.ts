@@ -22,6 +22,9 @@ export default async function globalSetup() {
     ADMIN_PASSWORD: "e2e-admin-password",
     SCRYPT_N: "1024",
     DESIGNATED_MRN: "DEMO001",
+    // every browser test reaches the server from the one loopback address and most sign in as the first
+    // doctor, standing for many clients at once: let each address and account hold a few sign-in hashes
+    SIGN_IN_HASHES_PER_CLIENT: "8",
   };
   const running = await serveAll(env, () => {});
   Object.assign(process.env, {

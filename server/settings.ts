@@ -45,10 +45,11 @@ export interface ServerLimits {
   patientWindowMinutes: number;
   /**
    * Password hashes computed at once, and waiting; further sign-ins are refused as busy. Besides, one client
-   * address and one account hold at most one of them.
+   * address and one account hold at most `hashesPerClient` of them (one unless set otherwise).
    */
   hashConcurrency: number;
   hashQueue: number;
+  hashesPerClient: number;
   /** Largest `limit` a list honours. */
   listMax: number;
 }
@@ -74,6 +75,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   patientWindowMinutes: 15,
   hashConcurrency: 2,
   hashQueue: 16,
+  hashesPerClient: 1,
   listMax: 500,
 };
 
@@ -83,7 +85,7 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN.
+ * SCRYPT_N, DESIGNATED_MRN, SIGN_IN_HASHES_PER_CLIENT.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -109,7 +111,10 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     ...(env.ADMIN_PASSWORD ? { adminPassword: env.ADMIN_PASSWORD } : {}),
     scryptN,
     designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
-    limits: { ...DEFAULT_LIMITS },
+    limits: {
+      ...DEFAULT_LIMITS,
+      hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),
+    },
   };
 }
 
