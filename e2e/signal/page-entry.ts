@@ -9,6 +9,7 @@ import { installRouting } from "../../src/shell/routing.ts";
 import { openLocalStore } from "../../src/shell/store.ts";
 import { createAudioEngineHolder } from "../../src/treatment/audio-context.ts";
 import { getDailyState } from "../../src/treatment/daily-state.ts";
+import { createLiveNotch } from "../../src/treatment/live-notch.ts";
 import { createNotchStages } from "../../src/treatment/notch-chain.ts";
 import { getCurrentNotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
@@ -183,6 +184,7 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
 const signalKit = {
   getCurrentNotchParams,
   createNotchStages,
+  createLiveNotch,
   renderThroughChain,
   renderNotchedWav,
   audioBufferToWavBlob,
