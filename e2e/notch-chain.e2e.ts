@@ -307,3 +307,51 @@ test("the live chain taps the player once and re-tunes the notch on every press"
   expect(r.modes).toEqual(["notch-live", "notch-live", "raw"]);
   expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
 });
+
+test("a live press puts the chain into the player's path, and taking it out lets the music through", async ({
+  page,
+}) => {
+  const levels = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const tone = k.tones(44100, 20, [[{ freq: 6000, amp: 0.5 }]]);
+    const player = document.createElement("audio");
+    player.loop = true;
+    player.src = URL.createObjectURL(k.audioBufferToWavBlob(tone));
+    let analyser: AnalyserNode | null = null;
+    const live = k.createLiveNotch({
+      audio: k.createAudioEngineHolder(() => new AudioContext()),
+      player,
+      readParams: () => k.getCurrentNotchParams("6000", "1"),
+      setPlayMode: () => {},
+      showStatus: () => {},
+      output: (ctx) => {
+        analyser = ctx.createAnalyser();
+        analyser.fftSize = 4096;
+        analyser.connect(ctx.destination);
+        return analyser;
+      },
+    });
+    if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
+    await player.play();
+    /** Waits until the player has played `sec` more seconds (polling its clock), then gives the output's peak. */
+    const level = async (sec: number) => {
+      const data = new Float32Array(analyser!.fftSize);
+      const t0 = player.currentTime;
+      while (player.currentTime - t0 < sec) await new Promise((r) => setTimeout(r, 20));
+      analyser!.getFloatTimeDomainData(data);
+      let peak = 0;
+      for (const v of data) peak = Math.max(peak, Math.abs(v));
+      return peak;
+    };
+    const notched = await level(0.5);
+    live.useChain(false);
+    const direct = await level(0.3);
+    live.useChain(true);
+    const again = await level(0.3);
+    player.pause();
+    return { notched, direct, again };
+  });
+  expect(levels.direct).toBeGreaterThan(0.3);
+  expect(levels.notched).toBeLessThan(levels.direct / 30);
+  expect(levels.again).toBeLessThan(levels.direct / 30);
+});
