@@ -268,6 +268,14 @@ export default async function bench(): Promise<Figure[]> {
           peerValue: w("plainCopy"),
         },
         {
+          name: `${label}: WAV samples again into the same buffer (no fresh pages), as a share of the engine's render`,
+          value: w("samplesWarm") / w("engineRender"),
+          unit: "of the render",
+          peerName: "plain copy, as a share of the engine's render",
+          peerValue: w("plainCopy") / w("engineRender"),
+          goal: "under 0.1",
+        },
+        {
           name: `${label}: WAV bytes handed to a Blob`,
           value: w("toBlob"),
           unit: "s",

@@ -250,3 +250,108 @@ test("a source answered with a failure status keeps the earlier rendered file an
   });
   expect(runs[2]).toMatchObject({ ok: false, status: "warn:请先加载在线音乐或上传本地音频。", requests: 2 });
 });
+
+test("the live chain taps the player once and re-tunes the notch on every press", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const player = document.createElement("audio");
+    const modes: string[] = [];
+    const statuses: string[] = [];
+    let params = { freq: "6000", bw: "1" };
+    const audio = k.createAudioEngineHolder(() => new AudioContext());
+    const live = k.createLiveNotch({
+      audio,
+      player,
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      setPlayMode: (m) => void modes.push(m),
+      showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+    });
+    const first = await live.ensureLiveNotchReady();
+    const tap = live.nodes.srcNode;
+    const stages = live.nodes.stages;
+    params = { freq: "4000", bw: "0.5" };
+    const second = await live.ensureLiveNotchReady();
+    const tuned = {
+      f: live.nodes.stages!.notch.frequency.value,
+      q: live.nodes.stages!.notch.Q.value,
+      hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
+      lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
+    };
+    // a player already tapped elsewhere cannot be tapped again: the press falls back to direct play
+    const other = document.createElement("audio");
+    new AudioContext().createMediaElementSource(other);
+    const failing = k.createLiveNotch({
+      audio,
+      player: other,
+      readParams: () => k.getCurrentNotchParams("6000", "1"),
+      setPlayMode: (m) => void modes.push(m),
+      showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+    });
+    const third = await failing.ensureLiveNotchReady();
+    return {
+      results: [first, second, third],
+      sameTap: tap === live.nodes.srcNode && stages === live.nodes.stages,
+      tuned,
+      modes,
+      statuses,
+    };
+  });
+  expect(r.results).toEqual([true, true, false]);
+  expect(r.sameTap).toBe(true);
+  expect(r.tuned.f).toBe(4000);
+  expect(r.tuned.q).toBeCloseTo(2.871, 3);
+  expect(r.tuned.hp[0]).toBe("highpass");
+  expect(r.tuned.hp[1]).toBe(20);
+  expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
+  expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
+  expect(r.modes).toEqual(["notch-live", "notch-live", "raw"]);
+  expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
+});
+
+test("a live press puts the chain into the player's path, and taking it out lets the music through", async ({
+  page,
+}) => {
+  const levels = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const tone = k.tones(44100, 20, [[{ freq: 6000, amp: 0.5 }]]);
+    const player = document.createElement("audio");
+    player.loop = true;
+    player.src = URL.createObjectURL(k.audioBufferToWavBlob(tone));
+    let analyser: AnalyserNode | null = null;
+    const live = k.createLiveNotch({
+      audio: k.createAudioEngineHolder(() => new AudioContext()),
+      player,
+      readParams: () => k.getCurrentNotchParams("6000", "1"),
+      setPlayMode: () => {},
+      showStatus: () => {},
+      output: (ctx) => {
+        analyser = ctx.createAnalyser();
+        analyser.fftSize = 4096;
+        analyser.connect(ctx.destination);
+        return analyser;
+      },
+    });
+    if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
+    await player.play();
+    /** Waits until the player has played `sec` more seconds (polling its clock), then gives the output's peak. */
+    const level = async (sec: number) => {
+      const data = new Float32Array(analyser!.fftSize);
+      const t0 = player.currentTime;
+      while (player.currentTime - t0 < sec) await new Promise((r) => setTimeout(r, 20));
+      analyser!.getFloatTimeDomainData(data);
+      let peak = 0;
+      for (const v of data) peak = Math.max(peak, Math.abs(v));
+      return peak;
+    };
+    const notched = await level(0.5);
+    live.useChain(false);
+    const direct = await level(0.3);
+    live.useChain(true);
+    const again = await level(0.3);
+    player.pause();
+    return { notched, direct, again };
+  });
+  expect(levels.direct).toBeGreaterThan(0.3);
+  expect(levels.notched).toBeLessThan(levels.direct / 30);
+  expect(levels.again).toBeLessThan(levels.direct / 30);
+});

@@ -9,6 +9,7 @@ import { installRouting } from "../../src/shell/routing.ts";
 import { openLocalStore } from "../../src/shell/store.ts";
 import { createAudioEngineHolder } from "../../src/treatment/audio-context.ts";
 import { getDailyState } from "../../src/treatment/daily-state.ts";
+import { createLiveNotch } from "../../src/treatment/live-notch.ts";
 import { createNotchStages } from "../../src/treatment/notch-chain.ts";
 import { getCurrentNotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
@@ -62,6 +63,10 @@ async function wavWritingTimes(decoded: AudioBuffer) {
   const wav = createWavWriter(decoded.numberOfChannels, decoded.sampleRate, decoded.length);
   wav.writeFrames(channels, 0);
   const samples = (performance.now() - t) / 1000;
+  // the same pass again, into memory the first pass already touched: the conversion without the fresh pages
+  t = performance.now();
+  wav.writeFrames(channels, 0);
+  const samplesWarm = (performance.now() - t) / 1000;
   t = performance.now();
   const blob = wav.toBlob();
   const toBlob = (performance.now() - t) / 1000;
@@ -77,7 +82,7 @@ async function wavWritingTimes(decoded: AudioBuffer) {
   await renderThroughChain(decoded, getCurrentNotchParams("6000", "1"));
   const engineRender = (performance.now() - t) / 1000;
   if (blob.size !== whole.size || copy[copy.length - 1] !== source[source.length - 1]) throw new Error("sizes");
-  return { samples, toBlob, writer, plainCopy, engineRender };
+  return { samples, samplesWarm, toBlob, writer, plainCopy, engineRender };
 }
 
 /** The screen's engine holder, noting the size of what it decodes (for the benchmarks' memory ratio). */
@@ -183,6 +188,7 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
 const signalKit = {
   getCurrentNotchParams,
   createNotchStages,
+  createLiveNotch,
   renderThroughChain,
   renderNotchedWav,
   audioBufferToWavBlob,

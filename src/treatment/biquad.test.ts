@@ -87,4 +87,19 @@ describe("filtering in blocks", () => {
     expect(run(1)).toEqual(whole);
     expect(whole.some((v) => Math.abs(v) > 10000)).toBe(true);
   });
+
+  it("filters each channel on its own: a lone third channel as it would be alone", () => {
+    const frames = 5000;
+    const make = (k: number) =>
+      Float32Array.from({ length: frames }, (_, i) => 0.5 * Math.sin(i / k) + 0.3 * Math.sin(i / 1.7));
+    const chain = chainCoefficients(getCurrentNotchParams("3000", "0.5"), RATE);
+    const three = new Int16Array(frames * 3);
+    filterToPcm16([make(3), make(5), make(7)], 0, frames, chain, createChainState(3), three);
+    const alone = new Int16Array(frames);
+    filterToPcm16([make(7)], 0, frames, chain, createChainState(1), alone);
+    const first = new Int16Array(frames);
+    filterToPcm16([make(3)], 0, frames, chain, createChainState(1), first);
+    expect(Array.from({ length: frames }, (_, i) => three[i * 3 + 2])).toEqual([...alone]);
+    expect(Array.from({ length: frames }, (_, i) => three[i * 3])).toEqual([...first]);
+  });
 });

@@ -79,10 +79,78 @@ export function createChainState(channels: number): Float64Array[] {
   return Array.from({ length: channels }, () => new Float64Array(12));
 }
 
+/** Scratch buffers of the staged filter, grown as needed and reused from call to call. */
+const scratch: Float64Array[] = [];
+
+function scratchFor(index: number, frames: number): Float64Array {
+  const held = scratch[index];
+  if (held && held.length >= frames) return held;
+  const made = new Float64Array(Math.max(frames, 4096));
+  scratch[index] = made;
+  return made;
+}
+
+/**
+ * One section over `n` frames of two channels side by side (`src*` from `off`, into `dst*` from 0), the two
+ * states at `st[k]` and `st2[k]`. Two independent recursions in one loop keep the processor busy while each
+ * waits on its own previous output.
+ */
+function sectionPair(
+  srcA: ArrayLike<number>,
+  srcB: ArrayLike<number>,
+  off: number,
+  dstA: Float64Array,
+  dstB: Float64Array,
+  n: number,
+  q: Biquad,
+  stA: Float64Array,
+  stB: Float64Array,
+  k: number,
+) {
+  const b0 = q.b0,
+    b1 = q.b1,
+    b2 = q.b2,
+    a1 = q.a1,
+    a2 = q.a2;
+  let x1 = stA[k]!,
+    x2 = stA[k + 1]!,
+    y1 = stA[k + 2]!,
+    y2 = stA[k + 3]!;
+  let u1 = stB[k]!,
+    u2 = stB[k + 1]!,
+    w1 = stB[k + 2]!,
+    w2 = stB[k + 3]!;
+  for (let i = 0; i < n; i++) {
+    const x = srcA[off + i]!;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    dstA[i] = y;
+    const u = srcB[off + i]!;
+    const w = b0 * u + b1 * u1 + b2 * u2 - a1 * w1 - a2 * w2;
+    u2 = u1;
+    u1 = u;
+    w2 = w1;
+    w1 = w;
+    dstB[i] = w;
+  }
+  stA[k] = x1;
+  stA[k + 1] = x2;
+  stA[k + 2] = y1;
+  stA[k + 3] = y2;
+  stB[k] = u1;
+  stB[k + 1] = u2;
+  stB[k + 2] = w1;
+  stB[k + 3] = w2;
+}
+
 /**
  * Filters the frames [from, to) of every channel through the chain and writes them, frame by frame, as 16-bit
  * samples into `out` (interleaved, frame `from` at frame `outFrame`, by default `from`). `state` carries on
- * between calls.
+ * between calls. Channels go through in pairs, section by section (a lone last channel is paired with itself
+ * and its twin's result dropped).
  */
 export function filterToPcm16(
   input: readonly Float32Array[],
@@ -94,59 +162,28 @@ export function filterToPcm16(
   outFrame: number = from,
 ): void {
   const channels = input.length;
-  const [h, n, l] = chain;
-  // coefficients in locals: the loop below runs for every sample of the piece
-  const hb0 = h.b0,
-    hb1 = h.b1,
-    hb2 = h.b2,
-    ha1 = h.a1,
-    ha2 = h.a2;
-  const nb0 = n.b0,
-    nb1 = n.b1,
-    nb2 = n.b2,
-    na1 = n.a1,
-    na2 = n.a2;
-  const lb0 = l.b0,
-    lb1 = l.b1,
-    lb2 = l.b2,
-    la1 = l.a1,
-    la2 = l.a2;
-  for (let c = 0; c < channels; c++) {
-    const x = input[c]!;
-    const s = state[c]!;
-    let hx1 = s[0]!,
-      hx2 = s[1]!,
-      hy1 = s[2]!,
-      hy2 = s[3]!;
-    let nx1 = s[4]!,
-      nx2 = s[5]!,
-      ny1 = s[6]!,
-      ny2 = s[7]!;
-    let lx1 = s[8]!,
-      lx2 = s[9]!,
-      ly1 = s[10]!,
-      ly2 = s[11]!;
-    for (let i = from, o = outFrame * channels + c; i < to; i++, o += channels) {
-      const v = x[i]!;
-      const a = hb0 * v + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
-      hx2 = hx1;
-      hx1 = v;
-      hy2 = hy1;
-      hy1 = a;
-      const b = nb0 * a + nb1 * nx1 + nb2 * nx2 - na1 * ny1 - na2 * ny2;
-      nx2 = nx1;
-      nx1 = a;
-      ny2 = ny1;
-      ny1 = b;
-      const y = lb0 * b + lb1 * lx1 + lb2 * lx2 - la1 * ly1 - la2 * ly2;
-      lx2 = lx1;
-      lx1 = b;
-      ly2 = ly1;
-      ly1 = y;
-      // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
-      const c = Math.min(1, Math.max(-1, y));
-      out[o] = c * (32767 + +(c < 0));
+  const n = to - from;
+  if (n <= 0) return;
+  for (let c = 0; c < channels; c += 2) {
+    const pair = c + 1 < channels;
+    const xa = input[c]!;
+    const xb = pair ? input[c + 1]! : xa;
+    const sa = state[c]!;
+    const sb = pair ? state[c + 1]! : new Float64Array(sa);
+    const ta = scratchFor(0, n);
+    const tb = scratchFor(1, n);
+    sectionPair(xa, xb, from, ta, tb, n, chain[0], sa, sb, 0);
+    sectionPair(ta, tb, 0, ta, tb, n, chain[1], sa, sb, 4);
+    sectionPair(ta, tb, 0, ta, tb, n, chain[2], sa, sb, 8);
+    // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
+    for (let i = 0, o = outFrame * channels + c; i < n; i++, o += channels) {
+      const v = Math.min(1, Math.max(-1, ta[i]!));
+      out[o] = v * (32767 + +(v < 0));
     }
-    s.set([hx1, hx2, hy1, hy2, nx1, nx2, ny1, ny2, lx1, lx2, ly1, ly2]);
+    if (!pair) continue;
+    for (let i = 0, o = outFrame * channels + c + 1; i < n; i++, o += channels) {
+      const v = Math.min(1, Math.max(-1, tb[i]!));
+      out[o] = v * (32767 + +(v < 0));
+    }
   }
 }

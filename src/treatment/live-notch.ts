@@ -4,8 +4,9 @@
  * the first live play press, then only re-tuned on every later press (`ensureLiveNotchReady`), never torn down
  * while the screen is open.
  *
- * Whether the chain is in the player's output path is the play mode's business: the playback controller sets
- * the mode to `notch-live` through `setPlayMode` (and to `raw` on a failure here).
+ * The chain is in the player's output path only in the play mode `notch-live`: a live press puts it there and
+ * sets that mode through `setPlayMode` (`raw` on a failure here); the playback controller takes it out with
+ * `useChain(false)` when it plays in another mode.
  *
  * @example
  * const live = createLiveNotch({ audio, player: audioEl, readParams: () => getCurrentNotchParams(freq, bw),
@@ -24,29 +25,45 @@ export interface LiveNotchPorts {
   readParams(): NotchParams;
   setPlayMode(mode: "notch-live" | "raw"): void;
   showStatus(text: string, cls: "err"): void;
+  /** Where the music goes out: the engine's output unless told otherwise. */
+  output?(ctx: AudioContext): AudioNode;
 }
 
 export interface LiveNotch {
   /** Readies and tunes the chain; true on success, false after reporting the failure (play mode `raw`). */
   ensureLiveNotchReady(): Promise<boolean>;
-  /** The tap and stages, once made (for the playback controller's routing and for tests). */
+  /**
+   * Puts the chain into the player's output path (`notch-live`) or takes it out (the other modes: the tapped
+   * player then reaches the output directly). Does nothing before the first live press made the tap.
+   */
+  useChain(on: boolean): void;
+  /** The tap and stages, once made (for tests). */
   readonly nodes: { srcNode: MediaElementAudioSourceNode | null; stages: NotchStages | null };
 }
 
 export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
   const nodes: LiveNotch["nodes"] = { srcNode: null, stages: null };
+  let out: AudioNode | null = null;
+  const useChain = (on: boolean) => {
+    const { srcNode, stages } = nodes;
+    if (!srcNode || !out) return;
+    srcNode.disconnect();
+    srcNode.connect(on && stages ? stages.input : out);
+  };
   return {
     nodes,
+    useChain,
     async ensureLiveNotchReady() {
       try {
         const ctx = await ports.audio.ensureAudioCtx();
         nodes.srcNode ??= ctx.createMediaElementSource(ports.player);
         const params = ports.readParams();
         if (!nodes.stages) {
+          out = ports.output?.(ctx) ?? ctx.destination;
           nodes.stages = createNotchStages(ctx, params);
-          nodes.srcNode.connect(nodes.stages.input);
-          nodes.stages.output.connect(ctx.destination);
+          nodes.stages.output.connect(out);
         }
+        useChain(true);
         tuneNotch(nodes.stages, params);
         ports.setPlayMode("notch-live");
         return true;

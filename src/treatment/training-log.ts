@@ -6,6 +6,7 @@
  *
  * @example
  * appendTrainingLog(store, mrn, record, Date.now());
+ * const fetch = timedFetch((i, init) => window.fetch(i, init));
  * const list = createTrainingList({ fetch, listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
  *   store, mrn, showRows: (rows) => (trainingRows.value = rows) });
  * await list.loadLogs();

@@ -10,6 +10,7 @@
  * the music goes on playing starts a new running stretch at once.
  *
  * @example
+ * const fetch = timedFetch((i, init) => window.fetch(i, init)); // a save that hangs ends as not stored
  * const persist = createTrainingPersistence({ timer, store, mrn, clock: browserClock, fetch,
  *   saveUrl: mrn ? links.apiUrl("/training/save") : "", sendAndForget, screen: () => ({ pid: pid.value,
  *   cycle: "W0", freq: freq.value, bw: bw.value, mode: playMode.value }), currentTrackName,
