@@ -242,8 +242,9 @@ export function addSweep(
 }
 
 /**
- * Finishes a track: brings its loudness to `targetRms`, rounds peaks off softly above half scale so none
- * reaches `ceiling`, and fades in and out.
+ * Finishes a track: brings its loudness towards `targetRms` as far as its loudest sample stays at `ceiling`,
+ * and fades in and out. Peaks are scaled, never clipped or limited: a flattened peak of a high tone gains
+ * overtones the MP3 encoder drops, which gives the peak back after decoding, above the ceiling.
  */
 export function finish(out: Float32Array, sampleRate: number, targetRms: number, ceiling: number) {
   let sum = 0;
@@ -255,20 +256,11 @@ export function finish(out: Float32Array, sampleRate: number, targetRms: number,
     if (a > peak) peak = a;
   }
   const rms = Math.sqrt(sum / Math.max(1, out.length));
-  // Loudness first, but never squeezing the loudest moments by more than half.
-  const gain = rms > 0 ? Math.min(targetRms / rms, (2 * ceiling) / peak) : 0;
-  const knee = ceiling * 0.6;
-  const room = ceiling - knee;
+  const gain = rms > 0 ? Math.min(targetRms / rms, ceiling / peak) : 0;
   const fadeIn = Math.max(1, Math.min(Math.round(2 * sampleRate), out.length >> 2));
   const fadeOut = Math.max(1, Math.min(Math.round(3 * sampleRate), out.length >> 2));
   for (let i = 0; i < out.length; i++) {
-    let s = out[i]! * gain;
-    const a = s < 0 ? -s : s;
-    if (a > knee) {
-      const soft = knee + room * Math.tanh((a - knee) / room);
-      s = s < 0 ? -soft : soft;
-    }
     const edge = Math.min(1, i / fadeIn, (out.length - 1 - i) / fadeOut);
-    out[i] = s * edge * edge * (3 - 2 * edge);
+    out[i] = out[i]! * gain * edge * edge * (3 - 2 * edge);
   }
 }

@@ -16,8 +16,8 @@ const RECIPES: Record<MusicCategory, (c: Canvas) => void> = {
 };
 
 /** Loudness every track is brought to (RMS, full scale 1), and the peak no sample reaches. */
-export const TARGET_RMS = 0.12;
-export const PEAK_CEILING = 0.8;
+export const TARGET_RMS = 0.1;
+export const PEAK_CEILING = 0.7;
 
 /**
  * A synthesised piece for a music category, mono at `sampleRate`: the category's recipe (shaped noise for
