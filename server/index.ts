@@ -4,7 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { createHashGate, createThrottles, type ServerContext } from "./context.ts";
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
-import { seedDemoLibrary } from "./music/demo-library.ts";
+import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
 
@@ -40,7 +40,10 @@ export async function startResearchServer(
   const { storage, close: closeStorage } = openStorage(paths.database);
   const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
-  seedDemoLibrary(paths.music);
+  await seedDemoLibrary(paths.music, {
+    length: settings.demoMusic,
+    ...(settings.demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
+  });
   const ctx: ServerContext = {
     settings,
     storage,
