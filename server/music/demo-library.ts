@@ -103,7 +103,10 @@ export interface DemoSummary {
 export interface SeedOptions {
   length?: DemoLength;
   progress?: DemoProgress;
-  /** Tracks made at once (worker threads) for the full library; defaults to the machine's parallelism. */
+  /**
+   * Tracks made at once on worker threads; by default the machine's parallelism for the full library, while
+   * the short one is made on the calling thread.
+   */
   workers?: number;
 }
 
@@ -136,7 +139,7 @@ export async function seedDemoLibrary(musicDir: string, options: SeedOptions = {
     options.progress?.track(done, tracks.length);
   };
   try {
-    if (length === "short") {
+    if (options.workers === undefined && length === "short") {
       for (const t of tracks) {
         const mp3 = shortTrack(t);
         writeFileSync(join(staging, t.category, t.file), mp3);

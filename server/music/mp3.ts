@@ -18,10 +18,7 @@ export function encodeMp3(samples: Float32Array, sampleRate: number, kbps: numbe
   const parts: Uint8Array[] = [];
   for (let at = 0; at < samples.length; at += CHUNK) {
     const n = Math.min(CHUNK, samples.length - at);
-    for (let i = 0; i < n; i++) {
-      const s = samples[at + i]!;
-      pcm[i] = s >= 1 ? 0x7fff : s <= -1 ? -0x8000 : Math.round(s < 0 ? s * 0x8000 : s * 0x7fff);
-    }
+    for (let i = 0; i < n; i++) pcm[i] = pcm16(samples[at + i]!);
     parts.push(copy(encoder.encodeBuffer(n === CHUNK ? pcm : pcm.subarray(0, n))));
   }
   parts.push(copy(encoder.flush()));
@@ -30,6 +27,11 @@ export function encodeMp3(samples: Float32Array, sampleRate: number, kbps: numbe
   const padding = frames * FRAME_SAMPLES - ENCODER_DELAY - samples.length;
   const info = infoFrame(audio, frames, ENCODER_DELAY, Math.max(0, padding));
   return Buffer.concat([info, audio]);
+}
+
+/** A sample (full scale ±1) as a 16-bit value, clamped rather than wrapped. */
+export function pcm16(s: number): number {
+  return s >= 1 ? 0x7fff : s <= -1 ? -0x8000 : Math.round(s < 0 ? s * 0x8000 : s * 0x7fff);
 }
 
 /** The encoder hands out signed bytes and may reuse its buffer between calls: keep an unsigned copy. */
