@@ -449,8 +449,8 @@ describe("music", () => {
     expect(
       Object.values(m.items)
         .flat()
-        .every((name) => name.endsWith(".mp3")),
-    ).toBe(true);
+        .filter((name) => !name.endsWith(".mp3")),
+    ).toEqual([]);
     const mp3 = readFileSync(join(s.dataDir, "music", "海浪", m.items.海浪![0]!));
     expect([mp3[0], mp3[1]! & 0xfe]).toEqual([0xff, 0xfa]); // an MPEG-1 Layer III frame
     expect(mp3.subarray(21, 25).toString("latin1")).toBe("Info");

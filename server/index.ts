@@ -40,9 +40,10 @@ export async function startResearchServer(
   const { storage, close: closeStorage } = openStorage(paths.database);
   const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
+  const demoMusic = settings.demoMusic ?? "full";
   await seedDemoLibrary(paths.music, {
-    length: settings.demoMusic,
-    ...(settings.demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
+    length: demoMusic,
+    ...(demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
   });
   const ctx: ServerContext = {
     settings,

@@ -19,8 +19,8 @@ export interface ServerSettings {
   scryptN: number;
   /** The record number that the client build leads straight to treatment; empty for none. */
   designatedMrn: string;
-  /** The demo music library made in an empty music folder: `full`, or `short` one-second tracks for tests. */
-  demoMusic: DemoLength;
+  /** The demo music library made in an empty music folder: `full` (when absent), or `short` one-second tracks for tests. */
+  demoMusic?: DemoLength;
   limits: ServerLimits;
 }
 

@@ -1,11 +1,13 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -72,13 +74,22 @@ describe("seedDemoLibrary", () => {
         writeFileSync(join(`${music}.making`, "海浪", "01 近岸.mp3"), "half");
       },
     },
+    {
+      description: "an empty folder reached through a link, keeping the link",
+      prepare: (music: string) => {
+        mkdirSync(join(music, "..", "share"));
+        symlinkSync(join(music, "..", "share"), music);
+      },
+    },
   ])("fills $description with every track", async ({ prepare }) => {
     const music = join(freshDir(), "music");
     prepare(music);
+    const linked = existsSync(music) && lstatSync(music).isSymbolicLink();
     const made = await seedDemoLibrary(music, { length: "short" });
     expect(made?.tracks).toBe(expected.length);
     expect(Object.keys(snapshot(music)).sort()).toEqual([...expected].sort());
     expect(existsSync(`${music}.making`)).toBe(false);
+    expect(lstatSync(music).isSymbolicLink()).toBe(linked);
     for (const t of demoTracks("short")) {
       const mp3 = readFileSync(join(music, t.category, t.file));
       expect(mp3.equals(makeDemoTrack(t))).toBe(true);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, realpathSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -117,9 +117,11 @@ export interface SeedOptions {
  * interrupted half-way leaves an empty library, made again at the next start. Gives what was made, or
  * undefined when the folder was not empty.
  */
-export async function seedDemoLibrary(musicDir: string, options: SeedOptions = {}): Promise<DemoSummary | undefined> {
-  mkdirSync(musicDir, { recursive: true, mode: 0o700 });
-  if (readdirSync(musicDir).length > 0) return undefined;
+export async function seedDemoLibrary(folder: string, options: SeedOptions = {}): Promise<DemoSummary | undefined> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (readdirSync(folder).length > 0) return undefined;
+  // Where the music folder is a link to one elsewhere, the library is made beside the folder it names.
+  const musicDir = realpathSync(folder);
   const length = options.length ?? "full";
   const tracks = demoTracks(length);
   const staging = `${musicDir}.making`;
