@@ -5,6 +5,7 @@ import {
   DEMO_KBPS,
   DEMO_SAMPLE_RATE,
   demoTracks,
+  MAX_WORKERS,
   makeDemoTrack,
   seedDemoLibrary,
 } from "../server/music/demo-library.ts";
@@ -24,8 +25,8 @@ async function makeLibrary(length: "full" | "short", workers?: number) {
 }
 
 /**
- * The demo library a first start makes: wall time on all cores (and on eight, the smallest machine here),
- * beside its longest track made alone on one thread, the floor any split into whole tracks can reach; its
+ * The demo library a first start makes: wall time beside its longest track made alone on one thread, the floor
+ * any split into whole tracks can reach, and beside the time on every core; its
  * size beside the constant-bit-rate size of its sound; synthesis beside MP3 encoding of the same track; the
  * one-second library test servers make.
  */
@@ -37,8 +38,9 @@ export default async function (): Promise<Figure[]> {
   const longestMs = performance.now() - t0;
 
   const cores = availableParallelism();
+  const workers = Math.min(MAX_WORKERS, cores);
   const full = await makeLibrary("full");
-  const eight = cores > 8 ? await makeLibrary("full", 8) : undefined;
+  const allCores = cores > MAX_WORKERS ? await makeLibrary("full", cores) : undefined;
 
   const waves = tracks.find((t) => t.category === "海浪")!;
   const s0 = performance.now();
@@ -52,7 +54,7 @@ export default async function (): Promise<Figure[]> {
   const soundSeconds = tracks.reduce((s, t) => s + t.seconds, 0);
   const figures: Figure[] = [
     {
-      name: `full demo library made, ${cores} worker threads`,
+      name: `full demo library made, ${workers} worker threads (as a first start does)`,
       value: full.ms / 1000,
       unit: "s",
       peerName: `its longest track (${longest.seconds} s of sound) alone on one thread`,
@@ -60,14 +62,13 @@ export default async function (): Promise<Figure[]> {
       goal: "< 60 s",
     },
   ];
-  if (eight) {
+  if (allCores) {
     figures.push({
-      name: "full demo library made, 8 worker threads",
-      value: eight.ms / 1000,
+      name: `full demo library made, all ${cores} cores`,
+      value: allCores.ms / 1000,
       unit: "s",
-      peerName: `the same on ${cores}`,
+      peerName: `the same on ${workers} worker threads`,
       peerValue: full.ms / 1000,
-      goal: "< 60 s",
     });
   }
   figures.push(

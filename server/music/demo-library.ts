@@ -16,6 +16,11 @@ export const DEMO_KBPS = 64;
 export type DemoLength = "full" | "short";
 export const DEMO_LENGTHS: readonly DemoLength[] = ["full", "short"];
 const SHORT_SECONDS = 1;
+/**
+ * Worker threads at most: each holds about 140 MB while it encodes, and beyond eight the wall time hardly
+ * falls (18 tracks, the longest taking 7 s alone; `npm run bench demo-library` compares).
+ */
+export const MAX_WORKERS = 8;
 
 /** Two titles a category, each with its length in seconds. */
 const PLAN: Record<MusicCategory, [string, number][]> = {
@@ -104,8 +109,8 @@ export interface SeedOptions {
   length?: DemoLength;
   progress?: DemoProgress;
   /**
-   * Tracks made at once on worker threads; by default the machine's parallelism for the full library, while
-   * the short one is made on the calling thread.
+   * Tracks made at once on worker threads; by default the machine's parallelism up to `MAX_WORKERS` for the
+   * full library, while the short one is made on the calling thread.
    */
   workers?: number;
 }
@@ -148,7 +153,7 @@ export async function seedDemoLibrary(folder: string, options: SeedOptions = {})
         written(mp3.length);
       }
     } else {
-      await makeInWorkers(tracks, staging, options.workers ?? availableParallelism(), written);
+      await makeInWorkers(tracks, staging, options.workers ?? Math.min(MAX_WORKERS, availableParallelism()), written);
     }
     rmdirSync(musicDir);
     renameSync(staging, musicDir);
