@@ -114,14 +114,13 @@ export function countryside(c: Canvas) {
   const breeze = smoothCurve(rnd, sr, out.length, 0.1);
   const leaves = smoothCurve(rnd, sr, out.length, 0.35);
   const grass = new StateVariableFilter(sr);
-  let leafLow = 0;
-  const leafA = onePoleCoefficient(3000, sr);
+  const leaf = new StateVariableFilter(sr);
   for (let i = 0; i < out.length; i++) {
     const w = rnd() * 2 - 1;
     grass.step(w, 700, 0.7);
-    leafLow += leafA * (w - leafLow);
     const l = leaves.at(i);
-    out[i]! += grass.low * 0.25 * (0.4 + 0.6 * breeze.at(i)) + (w - leafLow) * l * l * l * l * 0.12;
+    const l3 = l * l * l;
+    out[i]! += grass.low * 0.25 * (0.4 + 0.6 * breeze.at(i)) + leaf.step(w, 4000, 0.8) * l3 * l3 * 0.1;
   }
   const call = c.variant === 0 ? 700 : 620;
   for (let t = between(rnd, 2, 5); t < c.seconds - 4; t += between(rnd, 8, 15)) {
