@@ -113,6 +113,18 @@ describe("seedDemoLibrary", () => {
     );
   });
 
+  it("drops the demo when music arrives in the folder while it is being made", async () => {
+    const music = join(freshDir(), "music");
+    const progress: DemoProgress = {
+      start: () => writeFileSync(join(music, "own.mp3"), "own"),
+      track: () => {},
+      end: () => {},
+    };
+    expect(await seedDemoLibrary(music, { length: "short", progress })).toBeUndefined();
+    expect(readdirSync(music)).toEqual(["own.mp3"]);
+    expect(existsSync(`${music}.making`)).toBe(false);
+  });
+
   it("makes the same files on worker threads as on the calling thread, reporting each one", async () => {
     const inline = join(freshDir(), "music");
     const threaded = join(freshDir(), "music");

@@ -159,6 +159,9 @@ export async function seedDemoLibrary(folder: string, options: SeedOptions = {})
     renameSync(staging, musicDir);
   } catch (err) {
     rmSync(staging, { recursive: true, force: true });
+    // Music put into the folder while the demo was being made wins: the demo is dropped.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOTEMPTY" || code === "EEXIST") return undefined;
     throw err;
   }
   const summary = { tracks: tracks.length, bytes, ms: performance.now() - started };
