@@ -48,16 +48,13 @@ test("the manifest lists every category with its two demo tracks, and the librar
   expect(bytes).toBeLessThan(30 * 1024 * 1024);
 });
 
-const kinds = [
-  { description: "a nature track", category: "海浪", variant: 1 },
-  { description: "a music track", category: "钢琴曲", variant: 0 },
-  { description: "the meditation drone", category: "禅意冥想", variant: 0 },
-  { description: "birds and insects, the highest sounds", category: "鸟鸣虫鸣", variant: 0 },
-];
-
-for (const { description, category, variant } of kinds) {
-  test(`${description} decodes in Chromium to its stated length, sounding and below full scale`, async ({ page }) => {
-    const track = demoTracks("full").find((t) => t.category === category && t.variant === variant)!;
+// Every track, nature sounds and music alike: the codec's overshoot on loud high sounds is what would reach
+// full scale, and it differs from recipe to recipe.
+for (const track of demoTracks("full")) {
+  const kind = ["轻音乐", "钢琴曲", "禅意冥想"].includes(track.category) ? "music" : "nature";
+  test(`${kind} track ${track.category}/${track.file} decodes in Chromium to its stated length, sounding and below full scale`, async ({
+    page,
+  }) => {
     const decoded = await page.evaluate(
       async (url) => {
         const res = await fetch(url);
@@ -91,7 +88,7 @@ for (const { description, category, variant } of kinds) {
           quietest,
         };
       },
-      trackUrl(category, track.file),
+      trackUrl(track.category, track.file),
     );
     expect(decoded.type).toBe("audio/mpeg");
     expect(decoded.sampleRate).toBe(44100);
