@@ -15,7 +15,14 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MUSIC_CATEGORIES } from "../../src/api/wire/kinds.ts";
 import { serverSettingsFromEnv, startResearchServer } from "../index.ts";
-import { DEMO_KBPS, type DemoProgress, demoTracks, makeDemoTrack, seedDemoLibrary } from "./demo-library.ts";
+import {
+  consoleProgress,
+  DEMO_KBPS,
+  type DemoProgress,
+  demoTracks,
+  makeDemoTrack,
+  seedDemoLibrary,
+} from "./demo-library.ts";
 import { readGapless } from "./mp3.ts";
 
 const dirs: string[] = [];
@@ -146,6 +153,38 @@ describe("seedDemoLibrary", () => {
     const t = demoTracks("short")[0]!;
     const tag = readGapless(makeDemoTrack(t))!;
     expect(tag.frames * 1152 - tag.delay - tag.padding).toBe(t.seconds * 44100);
+  });
+});
+
+describe("consoleProgress", () => {
+  it.each([
+    {
+      description: "on a terminal, one line counting up in place",
+      isTTY: true,
+      lines: [
+        "Making the demo music library (first start only): 2 tracks, 5 minutes of sound\n",
+        "\r  1/2 tracks made",
+        "\r  2/2 tracks made",
+        "\nDemo music library ready in /d/music: 2 tracks, 2.5 MB, made in 12.3 s\n",
+      ],
+    },
+    {
+      description: "in a log, the first and last line only",
+      isTTY: false,
+      lines: [
+        "Making the demo music library (first start only): 2 tracks, 5 minutes of sound\n",
+        "Demo music library ready in /d/music: 2 tracks, 2.5 MB, made in 12.3 s\n",
+      ],
+    },
+  ])("writes $description", ({ isTTY, lines }) => {
+    const written: string[] = [];
+    const out = { isTTY, write: (text: string) => written.push(text) } as unknown as NodeJS.WriteStream;
+    const p = consoleProgress("/d/music", out);
+    p.start(2, 310);
+    p.track(1, 2);
+    p.track(2, 2);
+    p.end({ tracks: 2, bytes: 2.5 * 1048576, ms: 12_345 });
+    expect(written).toEqual(lines);
   });
 });
 
