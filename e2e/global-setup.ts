@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serveAll } from "../scripts/serve.ts";
+import { demoMusicCache } from "./demo-music-cache.ts";
 import { freePort } from "./free-port.ts";
 
 /**
@@ -22,7 +23,11 @@ export default async function globalSetup() {
     ADMIN_PASSWORD: "e2e-admin-password",
     SCRYPT_N: "1024",
   };
+  // The full demo library, as a first start makes it; kept between runs (demo-music-cache.ts).
+  const music = demoMusicCache();
+  const restored = music.restore(join(env.DATA_DIR, "music"));
   const running = await serveAll(env, () => {});
+  if (!restored) music.keep(join(env.DATA_DIR, "music"));
   Object.assign(process.env, {
     E2E_APP_ORIGIN: running.appOrigin,
     E2E_API_ORIGIN: running.api.origin,
