@@ -28,15 +28,21 @@ export function demoMusicCache() {
       cpSync(dir, music, { recursive: true });
       return true;
     },
-    /** Keeps the library the server made in `music`, in place of copies made by older sources. */
+    /**
+     * Keeps the library the server made in `music`, in place of copies made by older sources. A failure here
+     * only means the next run makes the library again.
+     */
     keep(music: string): void {
       if (existsSync(dir)) return;
       const parent = dirname(dir);
-      if (existsSync(parent))
-        for (const old of readdirSync(parent)) rmSync(join(parent, old), { recursive: true, force: true });
       const partial = `${dir}.${process.pid}`;
-      cpSync(music, partial, { recursive: true });
       try {
+        if (existsSync(parent)) {
+          for (const old of readdirSync(parent)) {
+            if (/^[0-9a-f]{16}$/.test(old)) rmSync(join(parent, old), { recursive: true, force: true });
+          }
+        }
+        cpSync(music, partial, { recursive: true });
         renameSync(partial, dir);
       } catch {
         rmSync(partial, { recursive: true, force: true });
