@@ -19,11 +19,23 @@ import {
   consoleProgress,
   DEMO_KBPS,
   type DemoProgress,
+  type DemoTrack,
   demoTracks,
   makeDemoTrack,
   seedDemoLibrary,
 } from "./demo-library.ts";
 import { readGapless } from "./mp3.ts";
+
+/** Making the short library takes about a second alone, several while the whole suite shares the machine. */
+const SYNTH_TIMEOUT = 30_000;
+
+/** Each short track's bytes, made once for this file. */
+const references = new Map<string, Buffer>();
+function reference(t: DemoTrack): Buffer {
+  const key = `${t.category}/${t.file}`;
+  if (!references.has(key)) references.set(key, makeDemoTrack(t));
+  return references.get(key)!;
+}
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -88,7 +100,7 @@ describe("seedDemoLibrary", () => {
         symlinkSync(join(music, "..", "share"), music);
       },
     },
-  ])("fills $description with every track", async ({ prepare }) => {
+  ])("fills $description with every track", { timeout: SYNTH_TIMEOUT }, async ({ prepare }) => {
     const music = join(freshDir(), "music");
     prepare(music);
     const linked = existsSync(music) && lstatSync(music).isSymbolicLink();
@@ -98,8 +110,7 @@ describe("seedDemoLibrary", () => {
     expect(existsSync(`${music}.making`)).toBe(false);
     expect(lstatSync(music).isSymbolicLink()).toBe(linked);
     for (const t of demoTracks("short")) {
-      const mp3 = readFileSync(join(music, t.category, t.file));
-      expect(mp3.equals(makeDemoTrack(t))).toBe(true);
+      expect(readFileSync(join(music, t.category, t.file)).equals(reference(t))).toBe(true);
     }
   });
 
@@ -132,7 +143,9 @@ describe("seedDemoLibrary", () => {
     expect(existsSync(`${music}.making`)).toBe(false);
   });
 
-  it("makes the same files on worker threads as on the calling thread, reporting each one", async () => {
+  it("makes the same files on worker threads as on the calling thread, reporting each one", {
+    timeout: SYNTH_TIMEOUT,
+  }, async () => {
     const inline = join(freshDir(), "music");
     const threaded = join(freshDir(), "music");
     await seedDemoLibrary(inline, { length: "short" });
@@ -189,7 +202,7 @@ describe("consoleProgress", () => {
 });
 
 describe("a second start", () => {
-  it("leaves the library's files untouched", async () => {
+  it("leaves the library's files untouched", { timeout: SYNTH_TIMEOUT }, async () => {
     const dataDir = join(freshDir(), "data");
     const settings = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: dataDir, SCRYPT_N: "1024", DEMO_MUSIC: "short" });
     const first = await startResearchServer(settings);

@@ -66,7 +66,7 @@ describe("synthesise", () => {
     }
   });
 
-  it("makes no two categories sound alike by band energy and the movement of loudness", () => {
+  it("makes no two categories sound alike by band energy and the movement of loudness", { timeout: 30_000 }, () => {
     const traits = MUSIC_CATEGORIES.map((c) => ({ c, t: character(synthesise(c, 0, SR, 20)) }));
     const close: string[] = [];
     for (let i = 0; i < traits.length; i++) {
