@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serveAll } from "../scripts/serve.ts";
+import { demoMusicCache } from "./demo-music-cache.ts";
 import { freePort } from "./free-port.ts";
 
 /**
@@ -26,7 +27,11 @@ export default async function globalSetup() {
     // doctor, standing for many clients at once: let each address and account hold a few sign-in hashes
     SIGN_IN_HASHES_PER_CLIENT: "8",
   };
+  // The full demo library, as a first start makes it; kept between runs (demo-music-cache.ts).
+  const music = demoMusicCache();
+  const restored = music.restore(join(env.DATA_DIR, "music"));
   const running = await serveAll(env, () => {});
+  if (!restored) music.keep(join(env.DATA_DIR, "music"));
   Object.assign(process.env, {
     E2E_APP_ORIGIN: running.appOrigin,
     E2E_API_ORIGIN: running.api.origin,

@@ -211,7 +211,7 @@ async function rendererRun(page: Page, steps: { source: string; freq: string; bw
   );
 }
 
-const TRACK = "/a/music/%E8%BD%BB%E9%9F%B3%E4%B9%90/01%20%E6%99%A8%E5%85%89.wav";
+const TRACK = "/a/music/%E8%BD%BB%E9%9F%B3%E4%B9%90/01%20%E6%99%A8%E5%85%89.mp3";
 
 test("two presses with the same source, frequency and bandwidth render once; a change renders again", async ({
   page,
@@ -229,8 +229,8 @@ test("two presses with the same source, frequency and bandwidth render once; a c
     signature: `${TRACK}|6000|1`,
     status: "ok:滤波治疗音乐已生成，点击播放后将等待音频真正播放再开始计时。",
   });
-  // the demo track is 3 s of mono at 22050 Hz, decoded at the engine's own rate
-  expect(runs[0]!.bytes).toBeGreaterThan(44 + 3 * 22050 * 2 - 4);
+  // the demo track is 150 s of mono at 44.1 kHz, decoded at the engine's own rate (44.1 or 48 kHz)
+  expect(runs[0]!.bytes).toBeGreaterThan(44 + 149 * 44100 * 2);
   expect(runs[3]).toMatchObject({ name: "notched_4000Hz_bw0.5.wav", signature: `${TRACK}|4000|0.5` });
 });
 

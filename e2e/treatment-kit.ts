@@ -78,7 +78,7 @@ export function treatmentUrl(mrn?: string): string {
   return u.href;
 }
 
-export const FIRST_TRACK = "01 晨光.wav";
+export const FIRST_TRACK = "01 晨光.mp3";
 
 /** Waits until the gate is open and the first track of 轻音乐 is preloaded with "播放" enabled. */
 export async function openReady(page: Page, mrn: string) {

@@ -26,6 +26,17 @@ async function chooseCategory(page: Page, cat: string, trackIndex = 0) {
   await recordStatus(page);
 }
 
+/** Once the player really plays, moves it to a second before the end, so a test of the end need not wait. */
+async function skipToEnd(page: Page) {
+  await page.waitForFunction(() => {
+    const a = document.querySelector("#audio") as HTMLAudioElement;
+    return !a.paused && a.currentTime > 0 && Number.isFinite(a.duration);
+  });
+  await page.locator("#audio").evaluate((a: HTMLAudioElement) => {
+    a.currentTime = a.duration - 1;
+  });
+}
+
 /** Records, at each of the player's events, the timer line as the screen left it. */
 async function recordPlayerEvents(page: Page) {
   await page.evaluate(() => {
@@ -112,15 +123,16 @@ test.describe("live play", () => {
   test("the end of the last track of the list saves the session with reason playlist_finished", async ({ page }) => {
     const mrn = await makePatient({ assessments: [assessment(F)] });
     await openReady(page, mrn);
-    await chooseCategory(page, NOISE, 2);
+    await chooseCategory(page, NOISE, 1);
     await page.locator("#playBtn").click();
+    await skipToEnd(page);
     await expect(page.locator("#status")).toHaveText("当前音乐类型列表已播放完毕，本次治疗已记录。", {
       timeout: 15_000,
     });
     await expect(page.locator("#onlineStatus")).toHaveText("当前分类列表已播放完毕。");
     const items = await serverTrainings(mrn);
     expect(items).toHaveLength(1);
-    expect(items[0]).toMatchObject({ reason: "playlist_finished", mode: "notch-live", file: "03 卵石.wav" });
+    expect(items[0]).toMatchObject({ reason: "playlist_finished", mode: "notch-live", file: "02 泉眼.mp3" });
     await expect(page.locator("#trainingBody tr")).toHaveCount(1);
   });
 
@@ -136,6 +148,7 @@ test.describe("live play", () => {
     await expectShown(page, "已开启单曲循环：当前曲目会重复播放。");
     await page.locator("#playBtn").click();
     await expectShown(page, LIVE_PLAYING);
+    await skipToEnd(page);
     // wait until the player has wrapped round to the start at least once
     await page.waitForFunction(
       () => {
