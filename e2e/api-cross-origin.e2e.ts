@@ -76,7 +76,7 @@ test("a music track played with crossOrigin can be tapped by Web Audio", async (
 });
 
 test("a player can seek a track with byte ranges", async ({ page }) => {
-  const src = api(`/a/music/${encodeURIComponent("钢琴曲")}/${encodeURIComponent("01 小夜曲.wav")}`);
+  const src = api(`/a/music/${encodeURIComponent("钢琴曲")}/${encodeURIComponent("01 小夜曲.mp3")}`);
   const seeked = await page.evaluate(async (src) => {
     const audio = new Audio(src);
     audio.muted = true;

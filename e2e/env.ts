@@ -18,6 +18,10 @@ export const e2e = {
   get dataDir() {
     return need("E2E_DATA_DIR");
   },
+  /** The folder the app origin serves (test kits put their own pages beside the app's). */
+  get appDir() {
+    return need("E2E_APP_DIR");
+  },
 };
 
 function need(name: string): string {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serveAll } from "../scripts/serve.ts";
+import { demoMusicCache } from "./demo-music-cache.ts";
 import { freePort } from "./free-port.ts";
 
 /**
@@ -22,8 +23,15 @@ export default async function globalSetup() {
     ADMIN_PASSWORD: "e2e-admin-password",
     SCRYPT_N: "1024",
     DESIGNATED_MRN: "DEMO001",
+    // every browser test reaches the server from the one loopback address and most sign in as the first
+    // doctor, standing for many clients at once: let each address and account hold a few sign-in hashes
+    SIGN_IN_HASHES_PER_CLIENT: "8",
   };
+  // The full demo library, as a first start makes it; kept between runs (demo-music-cache.ts).
+  const music = demoMusicCache();
+  const restored = music.restore(join(env.DATA_DIR, "music"));
   const running = await serveAll(env, () => {});
+  if (!restored) music.keep(join(env.DATA_DIR, "music"));
   Object.assign(process.env, {
     E2E_APP_ORIGIN: running.appOrigin,
     E2E_API_ORIGIN: running.api.origin,
@@ -32,6 +40,7 @@ export default async function globalSetup() {
     E2E_ADMIN_PASSWORD: env.ADMIN_PASSWORD,
     E2E_DATA_DIR: env.DATA_DIR,
     E2E_DESIGNATED_MRN: env.DESIGNATED_MRN,
+    E2E_APP_DIR: env.APP_OUT_DIR,
   });
   return async () => {
     await running.close();

@@ -48,7 +48,7 @@ export function createThrottles(s: ServerSettings): Throttles {
 }
 
 export function createHashGate(s: ServerSettings): HashGate {
-  return new HashGate(s.limits.hashConcurrency, s.limits.hashQueue);
+  return new HashGate(s.limits.hashConcurrency, s.limits.hashQueue, s.limits.hashesPerClient);
 }
 
 export function createUploadSlots(s: ServerSettings): BodySlots {

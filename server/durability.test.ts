@@ -13,6 +13,7 @@ const env = {
   API_PORT: "0",
   SCRYPT_N: "1024",
   ADMIN_PASSWORD: "pw-admin",
+  DEMO_MUSIC: "short",
 };
 const children: ChildProcess[] = [];
 

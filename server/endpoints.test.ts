@@ -51,7 +51,7 @@ describe("access key and CORS", () => {
     {
       description: "music streams carry CORS for the live filter",
       origin: "http://app.test",
-      path: `/a/music/${encodeURIComponent("海浪")}/${encodeURIComponent("01 近岸.wav")}`,
+      path: `/a/music/${encodeURIComponent("海浪")}/${encodeURIComponent("01 近岸.mp3")}`,
       allowed: true,
     },
     { description: "a foreign origin gets no CORS", origin: "http://evil.test", path: ApiPath.health, allowed: false },
@@ -453,9 +453,14 @@ describe("music", () => {
     ]);
     expect(Object.values(m.items).every((l) => l.length >= 2)).toBe(true);
     expect(m.total).toBe(Object.values(m.items).flat().length);
-    const wav = readFileSync(join(s.dataDir, "music", "海浪", m.items["海浪"]![0]!));
-    expect(wav.subarray(0, 4).toString()).toBe("RIFF");
-    expect(wav.length).toBeLessThan(200 * 1024);
+    expect(
+      Object.values(m.items)
+        .flat()
+        .filter((name) => !name.endsWith(".mp3")),
+    ).toEqual([]);
+    const mp3 = readFileSync(join(s.dataDir, "music", "海浪", m.items.海浪![0]!));
+    expect([mp3[0], mp3[1]! & 0xfe]).toEqual([0xff, 0xfa]); // an MPEG-1 Layer III frame
+    expect(mp3.subarray(21, 25).toString("latin1")).toBe("Info");
   });
 
   it.each([
@@ -465,8 +470,8 @@ describe("music", () => {
     { description: "a range past the end", range: "bytes=99999999-", status: 416 },
     { description: "no range", range: undefined, status: 200, first: 0, last: "end" },
   ])("serves $description", async ({ range, status, first, last }) => {
-    const path = `/a/music/${encodeURIComponent("钢琴曲")}/${encodeURIComponent("01 小夜曲.wav")}`;
-    const whole = readFileSync(join(s.dataDir, "music", "钢琴曲", "01 小夜曲.wav"));
+    const path = `/a/music/${encodeURIComponent("钢琴曲")}/${encodeURIComponent("01 小夜曲.mp3")}`;
+    const whole = readFileSync(join(s.dataDir, "music", "钢琴曲", "01 小夜曲.mp3"));
     const res = await fetch(s.url(path), { headers: range ? { Range: range } : {} });
     expect(res.status).toBe(status);
     const body = Buffer.from(await res.arrayBuffer());
@@ -474,7 +479,7 @@ describe("music", () => {
     const at = (v: number | string | undefined) =>
       v === "end" ? whole.length - 1 : v === "end-9" ? whole.length - 10 : (v as number);
     expect(body).toEqual(whole.subarray(at(first), at(last) + 1));
-    expect(res.headers.get("content-type")).toBe("audio/wav");
+    expect(res.headers.get("content-type")).toBe("audio/mpeg");
     expect(res.headers.get("accept-ranges")).toBe("bytes");
   });
 });

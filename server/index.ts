@@ -6,7 +6,7 @@ import type { HashGate } from "./auth/hash-gate.ts";
 import { createHashGate, createThrottles, createUploadSlots, type ServerContext } from "./context.ts";
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
 import { recordNumberReader } from "./domain/fields.ts";
-import { seedDemoLibrary } from "./music/demo-library.ts";
+import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
 
@@ -45,7 +45,11 @@ export async function startResearchServer(
   const { storage, close: closeStorage } = openStorage(paths.database);
   const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
-  seedDemoLibrary(paths.music);
+  const demoMusic = settings.demoMusic ?? "full";
+  await seedDemoLibrary(paths.music, {
+    length: demoMusic,
+    ...(demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
+  });
   const ctx: ServerContext = {
     settings,
     storage,

@@ -245,7 +245,7 @@ describe("path escapes", () => {
 
   const cat = encodeURIComponent("轻音乐");
   const music = [
-    { description: "a real track is served", path: `/a/music/${cat}/${encodeURIComponent("01 晨光.wav")}`, ok: true },
+    { description: "a real track is served", path: `/a/music/${cat}/${encodeURIComponent("01 晨光.mp3")}`, ok: true },
     { description: "encoded slashes climbing out of a category", path: `/a/music/${cat}/..%2F..%2Fresearch.sqlite` },
     { description: "encoded dots as the category", path: "/a/music/%2e%2e/%2e%2e/research.sqlite" },
     { description: "plain dot segments", path: "/a/music/../../research.sqlite" },

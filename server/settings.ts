@@ -1,3 +1,5 @@
+import { DEMO_LENGTHS, type DemoLength } from "./music/demo-library.ts";
+
 /** Everything the research server can be told at start. `serverSettingsFromEnv` gives the documented defaults. */
 export interface ServerSettings {
   host: string;
@@ -17,6 +19,8 @@ export interface ServerSettings {
   scryptN: number;
   /** The record number that the client build leads straight to treatment; empty for none. */
   designatedMrn: string;
+  /** The demo music library made in an empty music folder: `full` (when absent), or `short` one-second tracks for tests. */
+  demoMusic?: DemoLength;
   limits: ServerLimits;
 }
 
@@ -45,10 +49,11 @@ export interface ServerLimits {
   patientWindowMinutes: number;
   /**
    * Password hashes computed at once, and waiting; further sign-ins are refused as busy. Besides, one client
-   * address and one account hold at most one of them.
+   * address and one account hold at most `hashesPerClient` of them (one unless set otherwise).
    */
   hashConcurrency: number;
   hashQueue: number;
+  hashesPerClient: number;
   /** Largest `limit` a list honours. */
   listMax: number;
 }
@@ -74,6 +79,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   patientWindowMinutes: 15,
   hashConcurrency: 2,
   hashQueue: 16,
+  hashesPerClient: 1,
   listMax: 500,
 };
 
@@ -83,7 +89,7 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN.
+ * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -98,6 +104,9 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter((o) => o !== "");
   const accessKey = env.ACCESS_KEY?.trim();
+  const demoMusic = (env.DEMO_MUSIC?.trim() || "full") as DemoLength;
+  if (!DEMO_LENGTHS.includes(demoMusic))
+    throw new Error(`DEMO_MUSIC must be full or short, got ${JSON.stringify(env.DEMO_MUSIC)}`);
   return {
     host,
     port,
@@ -109,7 +118,11 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     ...(env.ADMIN_PASSWORD ? { adminPassword: env.ADMIN_PASSWORD } : {}),
     scryptN,
     designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
-    limits: { ...DEFAULT_LIMITS },
+    demoMusic,
+    limits: {
+      ...DEFAULT_LIMITS,
+      hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),
+    },
   };
 }
 

@@ -74,3 +74,18 @@ describe("the hash gate", () => {
     expect([await a, await b]).toEqual([{ value: 1 }, { value: 2 }]);
   });
 });
+
+describe("a gate that lets each key hold more than one place", () => {
+  it("admits a key up to its count, then refuses it, and frees the places as works end", async () => {
+    const gate = new HashGate(4, 4, 2);
+    const releases: (() => void)[] = [];
+    const work = () => new Promise<number>((r) => releases.push(() => r(1)));
+    const first = gate.run(work, ["addr"]);
+    const second = gate.run(work, ["addr"]);
+    expect(await gate.run(work, ["addr"])).toBeUndefined();
+    for (const r of releases) r();
+    expect([await first, await second]).toEqual([{ value: 1 }, { value: 1 }]);
+    const again = gate.run(async () => 2, ["addr"]);
+    expect(await again).toEqual({ value: 2 });
+  });
+});

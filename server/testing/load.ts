@@ -17,6 +17,7 @@ export async function spawnBenchServer(extraArgs: string[] = []) {
         API_PORT: "0",
         SCRYPT_N: "1024",
         ADMIN_PASSWORD: "bench-admin",
+        DEMO_MUSIC: "short",
       },
       stdio: ["ignore", "pipe", "inherit", "ipc"],
     },

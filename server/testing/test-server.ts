@@ -31,6 +31,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     ADMIN_PASSWORD: "admin-password",
     APP_ORIGINS: options.appOrigins ?? "http://app.test",
     DESIGNATED_MRN: options.designatedMrn ?? "",
+    DEMO_MUSIC: "short",
   });
   Object.assign(settings.limits, options.limits);
   let offsetMs = 0;

@@ -1,0 +1,311 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
+import { freePort } from "../e2e/free-port.ts";
+import { openSignalKit } from "../e2e/signal/harness.ts";
+import type { SignalKit } from "../e2e/signal/page-entry.ts";
+import { serveAll } from "../scripts/serve.ts";
+import { type Figure, median } from "./figure.ts";
+
+// Offline preparation of a notched track in headless Chromium (fetch from the research server, decode, filter
+// through the chain, write the WAV) beside sox applying the same three filters to the same MP3 in the same run;
+// WAV writing alone beside a plain copy of the same bytes; and the page's peak memory while it prepares a
+// four-minute and a 30-minute stereo 44.1 kHz track, as a multiple of the decoded track's size.
+//
+// sox (with its MP3 support, which also encodes the test tracks) comes from Debian's packages `sox` and
+// `libsox-fmt-mp3`, installed here with apt-get when missing.
+
+const RUNS = 3;
+const CATEGORY = "轻音乐";
+const TRACKS = [
+  { name: "four-minute.mp3", seconds: 240, timed: true },
+  { name: "thirty-minute.mp3", seconds: 1800, timed: false },
+];
+const FILTERS = ["highpass", "20", "0.707q", "bandreject", "6000", "1o", "lowpass", "20000", "0.707q"];
+
+type KitWindow = { signalKit: SignalKit };
+
+function soxHasMp3(): boolean {
+  try {
+    return /\bmp3\b/.test(execFileSync("sox", ["-h"], { encoding: "utf8" }));
+  } catch {
+    return false;
+  }
+}
+
+function ensureSox(): void {
+  if (soxHasMp3()) return;
+  const root = process.getuid?.() === 0;
+  const apt = (args: string[]) =>
+    spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit" });
+  apt(["update"]);
+  apt(["install", "-y", "--no-install-recommends", "sox", "libsox-fmt-mp3"]);
+  if (!soxHasMp3()) throw new Error("sox with MP3 support is missing: apt-get install sox libsox-fmt-mp3");
+}
+
+/** A stereo 44.1 kHz MP3 of pink and brown noise under a slow chord, made once and kept in the temp folder. */
+function makeTrack(dir: string, name: string, seconds: number): string {
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  const tmp = `${path}.tmp.mp3`;
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "44100",
+    "-c",
+    "2",
+    "-C",
+    "192",
+    tmp,
+    "synth",
+    String(seconds),
+    "pinknoise",
+    "brownnoise",
+    "synth",
+    String(seconds),
+    "sine",
+    "mix",
+    "220",
+    "sine",
+    "mix",
+    "330",
+    "gain",
+    "-8",
+  ]);
+  renameSync(tmp, path);
+  return path;
+}
+
+/** Seconds sox takes to decode the MP3, filter it and write a 16-bit WAV (no dither). */
+function soxSeconds(mp3: string, out: string): number {
+  const t0 = performance.now();
+  execFileSync("sox", ["-D", mp3, "-b", "16", out, ...FILTERS]);
+  return (performance.now() - t0) / 1000;
+}
+
+/** Resident memory of every process started below this one (the browser and its helpers), in bytes. */
+function browserRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {}
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p = parents.get(pid); p; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+interface Phases {
+  fetch: number;
+  decode: number;
+  render: number;
+  blob: number;
+  total: number;
+  decodedBytes: number;
+  wavBytes: number;
+}
+
+/** One preparation in the page, step by step as the renderer does it, each phase timed. */
+function preparePhases(page: Page, url: string): Promise<Phases> {
+  return page.evaluate(async (url) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const w = globalThis as unknown as { benchCtx?: AudioContext };
+    w.benchCtx ??= new AudioContext();
+    const t0 = performance.now();
+    const bytes = await (await fetch(url, { cache: "no-store" })).arrayBuffer();
+    const t1 = performance.now();
+    const decoded = await w.benchCtx.decodeAudioData(bytes);
+    const t2 = performance.now();
+    const wav = await k.renderNotchedWav(decoded, k.getCurrentNotchParams("6000", "1"));
+    const t3 = performance.now();
+    const blob = wav.toBlob();
+    const t4 = performance.now();
+    return {
+      fetch: (t1 - t0) / 1000,
+      decode: (t2 - t1) / 1000,
+      render: (t3 - t2) / 1000,
+      blob: (t4 - t3) / 1000,
+      total: (t4 - t0) / 1000,
+      decodedBytes: decoded.length * decoded.numberOfChannels * 4,
+      wavBytes: blob.size,
+    };
+  }, url);
+}
+
+type WavTimes = Awaited<ReturnType<SignalKit["wavWritingTimes"]>>;
+
+/** WAV writing of the decoded track in its parts, beside a plain copy and the engine's own render, RUNS times. */
+function wavWriting(page: Page, url: string): Promise<WavTimes[]> {
+  return page.evaluate(
+    async ({ url, runs }) => {
+      const k = (globalThis as unknown as KitWindow).signalKit;
+      const w = globalThis as unknown as { benchCtx?: AudioContext };
+      w.benchCtx ??= new AudioContext();
+      const decoded = await w.benchCtx.decodeAudioData(await (await fetch(url, { cache: "no-store" })).arrayBuffer());
+      const out: WavTimes[] = [];
+      for (let i = 0; i < runs; i++) out.push(await k.wavWritingTimes(decoded));
+      return out;
+    },
+    { url, runs: RUNS },
+  );
+}
+
+/** The real renderer (fetch, decode, render, file handle, player), its peak browser memory above the start. */
+async function preparePeak(page: Page, cdp: CDPSession, source: string): Promise<{ peak: number; decoded: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const start = browserRss();
+  let peak = start;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, browserRss());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    const decoded = await page.evaluate(
+      (source) => (globalThis as unknown as KitWindow).signalKit.prepareOnce(source),
+      source,
+    );
+    return { peak: peak - start, decoded };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+export default async function bench(): Promise<Figure[]> {
+  ensureSox();
+  const cache = join(tmpdir(), "selvane-bench-music");
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-notch-"));
+  const music = join(dir, "data", "music", CATEGORY);
+  mkdirSync(music, { recursive: true });
+  for (const t of TRACKS) {
+    const made = makeTrack(cache, t.name, t.seconds);
+    execFileSync("cp", [made, join(music, t.name)]);
+  }
+  const appDir = join(dir, "app");
+  const running = await serveAll(
+    {
+      ...process.env,
+      DATA_DIR: join(dir, "data"),
+      API_HOST: "127.0.0.1",
+      API_PORT: String(await freePort()),
+      APP_HOST: "127.0.0.1",
+      APP_PORT: String(await freePort()),
+      APP_OUT_DIR: appDir,
+      SCRYPT_N: "1024",
+    },
+    () => {},
+  );
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const figures: Figure[] = [];
+  try {
+    const page = await browser.newPage();
+    await openSignalKit(page, running.appOrigin, appDir, `?ak=${encodeURIComponent(running.accessKey)}`);
+    await page.evaluate((o) => (globalThis as unknown as KitWindow).signalKit.routeRemote(o), running.api.origin);
+    const cdp = await page.context().newCDPSession(page);
+    const path = (name: string) => `/a/music/${encodeURIComponent(CATEGORY)}/${encodeURIComponent(name)}`;
+
+    for (const t of TRACKS.filter((x) => x.timed)) {
+      const mp3 = join(music, t.name);
+      const label = `${t.seconds / 60}-minute stereo 44.1 kHz MP3 (${(statSync(mp3).size / 2 ** 20).toFixed(1)} MB)`;
+      await preparePhases(page, path(t.name));
+      soxSeconds(mp3, join(dir, "sox.wav"));
+      const ours: Phases[] = [];
+      const sox: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await preparePhases(page, path(t.name)));
+        sox.push(soxSeconds(mp3, join(dir, "sox.wav")));
+      }
+      const med = (key: keyof Phases) => median(ours.map((r) => r[key]));
+      const soxMed = median(sox);
+      for (const phase of ["fetch", "decode", "render", "blob"] as const) {
+        figures.push({ name: `${label}: ${phase} phase`, value: med(phase), unit: "s" });
+      }
+      figures.push(
+        {
+          name: `${label}: whole preparation`,
+          value: med("total"),
+          unit: "s",
+          peerName: "sox, same three filters to a 16-bit WAV",
+          peerValue: soxMed,
+          goal: "ratio at most 1.0",
+        },
+        {
+          name: `${label}: times faster than real time`,
+          value: t.seconds / med("total"),
+          unit: "x",
+          peerName: "sox",
+          peerValue: t.seconds / soxMed,
+        },
+      );
+      const wav = await wavWriting(page, path(t.name));
+      const w = (key: keyof WavTimes) => median(wav.map((x) => x[key]));
+      figures.push(
+        {
+          name: `${label}: WAV writing alone (samples into the file's buffer)`,
+          value: w("samples"),
+          unit: "s",
+          peerName: "plain copy of the same bytes",
+          peerValue: w("plainCopy"),
+        },
+        {
+          name: `${label}: WAV samples again into the same buffer (no fresh pages), as a share of the engine's render`,
+          value: w("samplesWarm") / w("engineRender"),
+          unit: "of the render",
+          peerName: "plain copy, as a share of the engine's render",
+          peerValue: w("plainCopy") / w("engineRender"),
+          goal: "under 0.1",
+        },
+        {
+          name: `${label}: WAV bytes handed to a Blob`,
+          value: w("toBlob"),
+          unit: "s",
+          peerName: "plain copy of the same bytes",
+          peerValue: w("plainCopy"),
+        },
+        {
+          name: `${label}: WAV writing alone, as a share of the engine's offline render of the track`,
+          value: w("samples") / w("engineRender"),
+          unit: "of the render",
+          peerName: `engine render ${w("engineRender").toFixed(2)} s; share of our filter phase`,
+          peerValue: w("samples") / med("render"),
+          goal: "under 0.1",
+        },
+      );
+    }
+
+    for (const t of TRACKS) {
+      const m = await preparePeak(page, cdp, path(t.name));
+      figures.push({
+        name: `${t.seconds / 60}-minute track: peak browser memory during preparation (decoded ${(m.decoded / 2 ** 20).toFixed(0)} MB)`,
+        value: m.peak / m.decoded,
+        unit: "x decoded size",
+        goal: "at most 2.5",
+      });
+    }
+  } finally {
+    await browser.close();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}

@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
+import { freePort } from "../e2e/free-port.ts";
+import { serveAll } from "../scripts/serve.ts";
+import { type Figure, median } from "./figure.ts";
+
+// The Treatment screen under 4x CPU throttling against the real server and its demo library:
+// - opening (gate, manifest, lists) to "播放" enabled, beside a static copy of the opened screen (its markup
+//   and styles, no script) showing the same enabled button;
+// - from the press of "播放" in live mode to the first non-silent sample after the chain, beside a bare
+//   audio element tapped the same way and started by a press on the same page.
+// The compatibility mode's preparation is measured by the signal path's own benchmark.
+
+const RUNS = 7;
+const PEER_ORIGIN = "http://static-peer.test";
+const ADMIN = { username: "admin", password: "bench-admin-password" };
+
+// Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
+// The button counts as enabled once the frame that shows it has been laid out and painted: the next animation
+// frame, then the next task after it.
+const OPEN_PROBE = `(() => {
+  let armed = false;
+  const seen = () => {
+    if (armed) return;
+    const b = document.getElementById("playBtn");
+    if (!b || b.disabled) return;
+    armed = true;
+    requestAnimationFrame(() => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => { window.__ready = performance.now(); };
+      c.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, attributes: true });
+  document.addEventListener("readystatechange", seen);
+})()`;
+
+// Every engine's output goes through an analyser first; from the press on, the page watches it for sound.
+const SOUND_PROBE = `(() => {
+  const probes = [];
+  const connect = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (dest, ...rest) {
+    if (dest instanceof AudioDestinationNode) {
+      let probe = probes.find((p) => p.context === this.context);
+      if (!probe) {
+        probe = this.context.createAnalyser();
+        probe.fftSize = 256;
+        connect.call(probe, dest);
+        probes.push(probe);
+      }
+      return connect.call(this, probe, ...rest);
+    }
+    return connect.call(this, dest, ...rest);
+  };
+  const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
+  window.__watchFrom = async (pressedAt) => {
+    const wave = new Float32Array(256);
+    for (;;) {
+      for (const p of probes) {
+        p.getFloatTimeDomainData(wave);
+        if (wave.some((v) => Math.abs(v) > 1e-3)) return performance.now() - pressedAt;
+      }
+      await turn();
+    }
+  };
+  addEventListener("click", (e) => {
+    if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
+  }, true);
+})()`;
+
+async function throttled(browser: Browser): Promise<Page> {
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return page;
+}
+
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const s of doc.querySelectorAll("script, link[rel=modulepreload], audio")) s.remove();
+    const css = [...document.styleSheets]
+      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
+      .join("\n");
+    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
+    const style = document.createElement("style");
+    style.textContent = css;
+    doc.querySelector("head")?.append(style);
+    return `<!doctype html>${doc.outerHTML}`;
+  });
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+  const running = await serveAll(
+    {
+      ...process.env,
+      DATA_DIR: join(dir, "data"),
+      API_PORT: String(await freePort()),
+      APP_PORT: String(await freePort()),
+      APP_OUT_DIR: join(dir, "app"),
+      ADMIN_USERNAME: ADMIN.username,
+      ADMIN_PASSWORD: ADMIN.password,
+      SCRYPT_N: "1024",
+    },
+    () => {},
+  );
+  const api = (path: string) => `${running.api.origin}${path}?ak=${encodeURIComponent(running.accessKey)}`;
+  const post = async (path: string, body: unknown, token = "") => {
+    const res = await fetch(api(path), {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (answer.ok !== true) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const token = (await post("/a/api/doctor/login", ADMIN)).token as string;
+  const mrn = "BENCH001";
+  await post("/a/api/doctor/invite/create", { mrn, weeks: 2 }, token);
+  const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+  await post(
+    "/a/api/doctor/record/upload",
+    {
+      mrn,
+      fileKind: "medical_record",
+      filename: "r.png",
+      contentType: "image/png",
+      dataUrl: `data:image/png;base64,${png}`,
+    },
+    token,
+  );
+  await post("/a/api/assessment/save", {
+    mrn,
+    cycle: "W0",
+    summary: "THI 20",
+    tinnitusFreqHz: 3000,
+    tinnitusToneType: "纯音",
+  });
+  const screenUrl = `${running.appOrigin}/a/patient/treatment?mrn=${mrn}&v=20260513-2240&ak=${running.accessKey}`;
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const figures: Figure[] = [];
+  try {
+    const opening: number[] = [];
+    const openingPeer: number[] = [];
+    const sound: number[] = [];
+    const soundPeer: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await throttled(browser);
+      await page.addInitScript(OPEN_PROBE);
+      await page.addInitScript(SOUND_PROBE);
+      await page.goto(screenUrl, { waitUntil: "commit" });
+      opening.push(
+        Number(
+          await (await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)).jsonValue(),
+        ),
+      );
+      await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
+      const html = await staticCopy(page);
+      await page.locator("#playBtn").click();
+      sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
+      await page.close();
+
+      const still = await throttled(browser);
+      await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
+      await still.addInitScript(OPEN_PROBE);
+      await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "commit" });
+      openingPeer.push(
+        Number(
+          await (await still.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)).jsonValue(),
+        ),
+      );
+      await still.close();
+
+      // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin
+      const bare = await throttled(browser);
+      await bare.addInitScript(SOUND_PROBE);
+      await bare.goto(`${running.appOrigin}/a/about`);
+      const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent("01 晨光.wav")}?ak=${running.accessKey}`;
+      await bare.evaluate(async (src) => {
+        const b = document.createElement("button");
+        b.id = "playBtn";
+        document.body.append(b);
+        const a = new Audio();
+        a.crossOrigin = "anonymous";
+        a.src = src;
+        await new Promise((r) => a.addEventListener("canplay", r, { once: true }));
+        b.addEventListener("click", () => {
+          const ctx = new AudioContext();
+          ctx.createMediaElementSource(a).connect(ctx.destination);
+          void a.play();
+        });
+      }, track);
+      await bare.locator("#playBtn").click();
+      soundPeer.push(Number(await bare.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
+      await bare.close();
+    }
+    figures.push({
+      name: "treatment: navigation to 播放 enabled (gate, manifest, lists; 4x CPU)",
+      value: median(opening),
+      unit: "ms",
+      peerName: "static copy of the opened screen",
+      peerValue: median(openingPeer),
+      goal: "ratio ≤ 1.5",
+    });
+    figures.push({
+      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain (4x CPU)",
+      value: median(sound),
+      unit: "ms",
+      peerName: "bare tapped player started by a press",
+      peerValue: median(soundPeer),
+      goal: "< 100 ms",
+    });
+  } finally {
+    await browser.close();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}

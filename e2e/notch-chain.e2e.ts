@@ -1,0 +1,357 @@
+import { expect, type Page, test } from "@playwright/test";
+import { e2e } from "./env.ts";
+import { openSignalKit } from "./signal/harness.ts";
+import type { SignalKit } from "./signal/page-entry.ts";
+
+// The notch chain and the offline renderer in real Chromium: sines rendered through an OfflineAudioContext
+// and measured, the WAV decoded back, a segmented render set against a whole one, and the renderer's cache.
+
+type KitWindow = { signalKit: SignalKit };
+const RATE = 44100;
+
+test.beforeEach(async ({ page }) => {
+  await openSignalKit(page, e2e.appOrigin, e2e.appDir, `?ak=${encodeURIComponent(e2e.accessKey)}`);
+});
+
+type Chain = "offline" | "live";
+
+/**
+ * Output level of a sine through the chain, in dB, over the last second of two (steady state): the offline
+ * render's WAV samples, or the live chain's stages rendered by the engine on an OfflineAudioContext.
+ */
+function gainDb(page: Page, chain: Chain, sineHz: number, bw: string, freq = "6000"): Promise<number> {
+  return page.evaluate(
+    async ({ chain, sineHz, bw, freq, rate }) => {
+      const k = (globalThis as unknown as KitWindow).signalKit;
+      const input = k.tones(rate, 2, [[{ freq: sineHz, amp: 0.5 }]]);
+      const params = k.getCurrentNotchParams(freq, bw);
+      const out =
+        chain === "live"
+          ? (await k.renderThroughChain(input, params)).getChannelData(0)
+          : Float32Array.from(await k.wavSamples((await k.renderNotchedWav(input, params)).toBlob()), (v) => v / 32767);
+      const a = k.rms(input.getChannelData(0), rate, 2 * rate);
+      const b = k.rms(out, rate, 2 * rate);
+      return 20 * Math.log10(b / a);
+    },
+    { chain, sineHz, bw, freq, rate: RATE },
+  );
+}
+
+for (const chain of ["offline", "live"] as const) {
+  for (const bw of ["0.5", "1", "1.5"]) {
+    test(`${chain}: a sine at the notch frequency comes out at least 40 dB down (bandwidth ${bw})`, async ({
+      page,
+    }) => {
+      expect(await gainDb(page, chain, 6000, bw)).toBeLessThan(-40);
+    });
+  }
+
+  test(`${chain}: a notch at another frequency follows the field`, async ({ page }) => {
+    expect(await gainDb(page, chain, 1234.56, "1", "1234.56")).toBeLessThan(-40);
+    expect(await gainDb(page, chain, 6000, "1", "1234.56")).toBeGreaterThan(-1);
+  });
+
+  for (const sineHz of [3000, 12000]) {
+    test(`${chain}: with bandwidth 0.5 a sine one octave away (${sineHz} Hz) comes out within 3 dB`, async ({
+      page,
+    }) => {
+      expect(Math.abs(await gainDb(page, chain, sineHz, "0.5"))).toBeLessThan(3);
+    });
+  }
+
+  for (const sineHz of [26, 19400]) {
+    test(`${chain}: the high-pass and low-pass stages add no peak near their corners (${sineHz} Hz)`, async ({
+      page,
+    }) => {
+      // the engine's default resonance would lift these by about 2 dB, and the WAV writer would clip them
+      expect(await gainDb(page, chain, sineHz, "1")).toBeLessThan(0.05);
+    });
+  }
+}
+
+test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(
+      rate,
+      1,
+      [
+        [
+          { freq: 440, amp: 0.6 },
+          { freq: 6000, amp: 0.3 },
+        ],
+        [{ freq: 880, amp: 0.9 }],
+      ],
+      0.1,
+    );
+    const rendered = await k.renderThroughChain(input, k.getCurrentNotchParams("6000", "1"));
+    const blob = k.audioBufferToWavBlob(rendered);
+    const decoded = await new OfflineAudioContext(2, rendered.length, rate).decodeAudioData(await blob.arrayBuffer());
+    let maxErr = 0;
+    let peak = 0;
+    for (let c = 0; c < 2; c++) {
+      const a = rendered.getChannelData(c);
+      const b = decoded.getChannelData(c);
+      for (let i = 0; i < a.length; i++) {
+        maxErr = Math.max(maxErr, Math.abs(a[i]! - b[i]!));
+        peak = Math.max(peak, Math.abs(a[i]!));
+      }
+    }
+    return {
+      size: blob.size,
+      type: blob.type,
+      channels: decoded.numberOfChannels,
+      length: decoded.length,
+      maxErrSteps: maxErr * 32768,
+      peak,
+    };
+  }, RATE);
+  expect(r).toMatchObject({ size: 44 + RATE * 4, type: "audio/wav", channels: 2, length: RATE });
+  expect(r.peak).toBeGreaterThan(0.5);
+  // truncation toward zero plus the scale of 32767 against the decoder's 32768: under two steps
+  expect(r.maxErrSteps).toBeLessThan(2);
+});
+
+test("a render in segments joins within one 16-bit step of a whole render, and of the engine's", async ({ page }) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(
+      rate,
+      6,
+      [
+        [
+          { freq: 30, amp: 0.5 },
+          { freq: 6100, amp: 0.3 },
+        ],
+        [{ freq: 55, amp: 0.8 }],
+      ],
+      0.2,
+    );
+    const params = k.getCurrentNotchParams("6000", "0.5");
+    const render = async (segmentFrames: number) =>
+      k.wavSamples((await k.renderNotchedWav(input, params, { segmentFrames })).toBlob());
+    const whole = await render(input.length);
+    const segments = await render(20000);
+    const engine = await k.wavSamples(k.audioBufferToWavBlob(await k.renderThroughChain(input, params)));
+    const maxDiff = (a: Int16Array, b: Int16Array) => {
+      let m = 0;
+      for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i]! - b[i]!));
+      return m;
+    };
+    // the same segments rendered by the engine, each starting afresh: the joins are audible steps
+    let fresh = 0;
+    for (let s = 0; s < input.length; s += 20000) {
+      const n = Math.min(20000, input.length - s);
+      const seg = new AudioBuffer({ length: n, numberOfChannels: 2, sampleRate: rate });
+      for (let c = 0; c < 2; c++) seg.copyToChannel(input.getChannelData(c).subarray(s, s + n), c);
+      const out = await k.wavSamples(k.audioBufferToWavBlob(await k.renderThroughChain(seg, params)));
+      fresh = Math.max(fresh, maxDiff(out, whole.subarray(s * 2, (s + n) * 2)));
+    }
+    return {
+      frames: whole.length / 2,
+      segments: maxDiff(whole, segments),
+      engine: maxDiff(whole, engine),
+      fresh,
+    };
+  }, RATE);
+  expect(r.frames).toBe(6 * RATE);
+  // the filter state carries on from segment to segment: the same samples as one pass
+  expect(r.segments).toBe(0);
+  // the same filter as the live chain; the engine keeps its filter state in single precision, which leaves its
+  // output a few 16-bit steps (6 here, on a loud 30 Hz tone) away from the exact chain
+  expect(r.engine).toBeLessThanOrEqual(10);
+  expect(r.fresh).toBeGreaterThan(100);
+});
+
+/** The renderer on the page's own audio element, with a fetch that counts the music requests. */
+async function rendererRun(page: Page, steps: { source: string; freq: string; bw: string }[]) {
+  return page.evaluate(
+    async ({ steps, apiOrigin }) => {
+      const k = (globalThis as unknown as KitWindow).signalKit;
+      k.routeRemote(apiOrigin);
+      const player = document.createElement("audio");
+      const seen: string[] = [];
+      const statuses: string[] = [];
+      let source = "";
+      let params = { freq: "6000", bw: "1" };
+      const r = k.createOfflineRenderer({
+        audio: k.createAudioEngineHolder(() => new AudioContext()),
+        player,
+        fetch: (url, init) => {
+          seen.push(url);
+          return window.fetch(url, init);
+        },
+        getActiveSource: () => source,
+        readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: () => {},
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+      });
+      const out = [];
+      for (const step of steps) {
+        source = step.source;
+        params = step;
+        const ok = await r.generateOfflineNotchedAudio(false);
+        out.push({
+          ok,
+          requests: seen.length,
+          status: statuses.at(-1) ?? "",
+          name: r.generatedFilteredFileName,
+          signature: r.generatedFilteredSignature,
+          playerOnRendered: player.src !== "" && player.src === r.generatedFilteredUrl,
+          bytes: r.generatedFilteredUrl ? (await (await fetch(r.generatedFilteredUrl)).blob()).size : 0,
+        });
+      }
+      return out;
+    },
+    { steps, apiOrigin: e2e.apiOrigin },
+  );
+}
+
+const TRACK = "/a/music/%E8%BD%BB%E9%9F%B3%E4%B9%90/01%20%E6%99%A8%E5%85%89.mp3";
+
+test("two presses with the same source, frequency and bandwidth render once; a change renders again", async ({
+  page,
+}) => {
+  const runs = await rendererRun(page, [
+    { source: TRACK, freq: "6000", bw: "1" },
+    { source: TRACK, freq: "6000", bw: "1" },
+    { source: TRACK, freq: "4000", bw: "1" },
+    { source: TRACK, freq: "4000", bw: "0.5" },
+  ]);
+  expect(runs.map((r) => r.requests)).toEqual([1, 1, 2, 3]);
+  expect(runs.every((r) => r.ok && r.playerOnRendered)).toBe(true);
+  expect(runs[0]).toMatchObject({
+    name: "notched_6000Hz_bw1.wav",
+    signature: `${TRACK}|6000|1`,
+    status: "ok:滤波治疗音乐已生成，点击播放后将等待音频真正播放再开始计时。",
+  });
+  // the demo track is 150 s of mono at 44.1 kHz, decoded at the engine's own rate (44.1 or 48 kHz)
+  expect(runs[0]!.bytes).toBeGreaterThan(44 + 149 * 44100 * 2);
+  expect(runs[3]).toMatchObject({ name: "notched_4000Hz_bw0.5.wav", signature: `${TRACK}|4000|0.5` });
+});
+
+test("a source answered with a failure status keeps the earlier rendered file and shows the failure", async ({
+  page,
+}) => {
+  const runs = await rendererRun(page, [
+    { source: TRACK, freq: "6000", bw: "1" },
+    { source: "/a/music/%E8%BD%BB%E9%9F%B3%E4%B9%90/missing.mp3", freq: "6000", bw: "1" },
+    { source: "", freq: "6000", bw: "1" },
+  ]);
+  expect(runs[1]).toMatchObject({
+    ok: false,
+    status: "err:生成滤波治疗音乐失败：请改用 mp3/m4a，并确保音源可正常读取。",
+    signature: `${TRACK}|6000|1`,
+    playerOnRendered: true,
+  });
+  expect(runs[2]).toMatchObject({ ok: false, status: "warn:请先加载在线音乐或上传本地音频。", requests: 2 });
+});
+
+test("the live chain taps the player once and re-tunes the notch on every press", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const player = document.createElement("audio");
+    const modes: string[] = [];
+    const statuses: string[] = [];
+    let params = { freq: "6000", bw: "1" };
+    const audio = k.createAudioEngineHolder(() => new AudioContext());
+    const live = k.createLiveNotch({
+      audio,
+      player,
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      setPlayMode: (m) => void modes.push(m),
+      showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+    });
+    const first = await live.ensureLiveNotchReady();
+    const tap = live.nodes.srcNode;
+    const stages = live.nodes.stages;
+    params = { freq: "4000", bw: "0.5" };
+    const second = await live.ensureLiveNotchReady();
+    const tuned = {
+      f: live.nodes.stages!.notch.frequency.value,
+      q: live.nodes.stages!.notch.Q.value,
+      hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
+      lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
+    };
+    // a player already tapped elsewhere cannot be tapped again: the press falls back to direct play
+    const other = document.createElement("audio");
+    new AudioContext().createMediaElementSource(other);
+    const failing = k.createLiveNotch({
+      audio,
+      player: other,
+      readParams: () => k.getCurrentNotchParams("6000", "1"),
+      setPlayMode: (m) => void modes.push(m),
+      showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+    });
+    const third = await failing.ensureLiveNotchReady();
+    return {
+      results: [first, second, third],
+      sameTap: tap === live.nodes.srcNode && stages === live.nodes.stages,
+      tuned,
+      modes,
+      statuses,
+    };
+  });
+  expect(r.results).toEqual([true, true, false]);
+  expect(r.sameTap).toBe(true);
+  expect(r.tuned.f).toBe(4000);
+  expect(r.tuned.q).toBeCloseTo(2.871, 3);
+  expect(r.tuned.hp[0]).toBe("highpass");
+  expect(r.tuned.hp[1]).toBe(20);
+  expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
+  expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
+  expect(r.modes).toEqual(["notch-live", "notch-live", "raw"]);
+  expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
+});
+
+test("a live press puts the chain into the player's path, and taking it out lets the music through", async ({
+  page,
+}) => {
+  const levels = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const tone = k.tones(44100, 20, [[{ freq: 6000, amp: 0.5 }]]);
+    const player = document.createElement("audio");
+    player.loop = true;
+    player.src = URL.createObjectURL(k.audioBufferToWavBlob(tone));
+    let analyser: AnalyserNode | null = null;
+    const live = k.createLiveNotch({
+      audio: k.createAudioEngineHolder(() => new AudioContext()),
+      player,
+      readParams: () => k.getCurrentNotchParams("6000", "1"),
+      setPlayMode: () => {},
+      showStatus: () => {},
+      output: (ctx) => {
+        analyser = ctx.createAnalyser();
+        analyser.fftSize = 4096;
+        analyser.connect(ctx.destination);
+        return analyser;
+      },
+    });
+    if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
+    await player.play();
+    /** Waits until the player has played `sec` more seconds (polling its clock), then gives the output's peak. */
+    const level = async (sec: number) => {
+      const data = new Float32Array(analyser!.fftSize);
+      const t0 = player.currentTime;
+      while (player.currentTime - t0 < sec) await new Promise((r) => setTimeout(r, 20));
+      analyser!.getFloatTimeDomainData(data);
+      let peak = 0;
+      for (const v of data) peak = Math.max(peak, Math.abs(v));
+      return peak;
+    };
+    const notched = await level(0.5);
+    live.useChain(false);
+    const direct = await level(0.3);
+    live.useChain(true);
+    const again = await level(0.3);
+    player.pause();
+    return { notched, direct, again };
+  });
+  expect(levels.direct).toBeGreaterThan(0.3);
+  expect(levels.notched).toBeLessThan(levels.direct / 30);
+  expect(levels.again).toBeLessThan(levels.direct / 30);
+});

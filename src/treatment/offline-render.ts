@@ -1,0 +1,159 @@
+/**
+ * Lock-screen compatibility mode: the whole piece is fetched, decoded and filtered ahead of time into a 16-bit
+ * WAV file held in memory (the rendered file), which the player then plays like any file. The rendered file is
+ * a cache of one entry, keyed by the offline signature; `revokeGeneratedFiltered` discards it (the playback
+ * controller calls it whenever a new active source is set).
+ *
+ * @example
+ * const offline = createOfflineRenderer({
+ *   audio, player: audioEl,
+ *   fetch: timedFetch((i, init) => window.fetch(i, init), UPLOAD_TIMEOUT_MS),
+ *   getActiveSource, readParams: () => getCurrentNotchParams(freq.value, bw.value),
+ *   pauseTreatmentTimer: timer.pauseTreatmentTimer, setPlayMode, setPlayEnabled, enablePlaybackButtons,
+ *   refreshPlaybackModeUi, showStatus,
+ * });
+ * if (await offline.generateOfflineNotchedAudio(false)) await audioEl.play();
+ * offline.revokeGeneratedFiltered();
+ */
+import type { FetchLike } from "../api/http.ts";
+import type { AudioEngineHolder } from "./audio-context.ts";
+import { getOfflineSignature, type NotchParams, renderedFileName } from "./notch-params.ts";
+import { type RenderOptions, renderNotchedWav } from "./notch-render.ts";
+
+export const RENDER_NO_SOURCE = "请先加载在线音乐或上传本地音频。";
+export const RENDER_PREPARING =
+  "正在生成完整滤波治疗音乐，此阶段不计入治疗时长；若等待过久，请关闭锁屏兼容模式使用快速实时滤波。";
+export const RENDER_DONE = "滤波治疗音乐已生成，点击播放后将等待音频真正播放再开始计时。";
+export const RENDER_FAILED = "生成滤波治疗音乐失败：请改用 mp3/m4a，并确保音源可正常读取。";
+export const RENDER_TIMER_TEXT = "正在准备滤波音乐，尚未计入治疗时长。";
+
+/** In-memory byte handles a player can play (URL.createObjectURL / revokeObjectURL in the browser). */
+export interface ByteHandles {
+  create(blob: Blob): string;
+  revoke(handle: string): void;
+}
+
+/** The part of the audio player the renderer uses. */
+export interface RenderPlayer {
+  src: string;
+  load(): void;
+}
+
+export interface OfflineRenderPorts {
+  audio: AudioEngineHolder;
+  player: RenderPlayer;
+  /** Reads the active source's bytes: a music-library path (routed like any remote request) or a local file handle. */
+  fetch: FetchLike;
+  getActiveSource(): string;
+  readParams(): NotchParams;
+  pauseTreatmentTimer(text: string): void;
+  setPlayMode(mode: "notch-offline"): void;
+  setPlayEnabled(enabled: boolean): void;
+  /** Enables the play, pause and stop buttons. */
+  enablePlaybackButtons(): void;
+  refreshPlaybackModeUi(): void;
+  showStatus(text: string, cls: "ok" | "warn" | "err"): void;
+  handles?: ByteHandles;
+  renderOptions?: RenderOptions;
+}
+
+export interface OfflineRenderer {
+  /** Makes sure the player holds a rendered file for the current signature; true when it does. */
+  generateOfflineNotchedAudio(force: boolean): Promise<boolean>;
+  /** Discards the rendered file: releases its handle (a failure to release is ignored), clears the three fields. */
+  revokeGeneratedFiltered(): void;
+  readonly generatedFilteredUrl: string;
+  readonly generatedFilteredFileName: string;
+  readonly generatedFilteredSignature: string;
+}
+
+const browserHandles: ByteHandles = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (handle) => URL.revokeObjectURL(handle),
+};
+
+/** The active source's bytes; a failure status fails. */
+async function readSource(fetch: FetchLike, source: string): Promise<ArrayBuffer> {
+  const res = await fetch(source, { method: "GET", cache: "no-store" });
+  if (!res.ok) throw new Error(`http_${res.status}`);
+  return res.arrayBuffer();
+}
+
+export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRenderer {
+  const handles = ports.handles ?? browserHandles;
+  const file = { url: "", name: "", signature: "" };
+
+  const pointPlayer = () => {
+    if (ports.player.src === file.url) return;
+    ports.player.src = file.url;
+    ports.player.load();
+  };
+
+  const revokeGeneratedFiltered = () => {
+    if (file.url) {
+      try {
+        handles.revoke(file.url);
+      } catch {
+        // a handle that cannot be released is dropped all the same
+      }
+    }
+    file.url = "";
+    file.name = "";
+    file.signature = "";
+  };
+
+  async function render(source: string, signature: string): Promise<boolean> {
+    try {
+      ports.pauseTreatmentTimer(RENDER_TIMER_TEXT);
+      ports.setPlayEnabled(false);
+      ports.showStatus(RENDER_PREPARING, "warn");
+      const bytes = await readSource(ports.fetch, source);
+      const ctx = await ports.audio.ensureAudioCtx();
+      // the bytes are not needed again, so they are handed to the decoder as they are (it detaches them)
+      const decoded = await ctx.decodeAudioData(bytes);
+      const params = ports.readParams();
+      const blob = (await renderNotchedWav(decoded, params, ports.renderOptions)).toBlob();
+      revokeGeneratedFiltered();
+      file.url = handles.create(blob);
+      file.name = renderedFileName(params);
+      file.signature = signature;
+      pointPlayer();
+      ports.setPlayMode("notch-offline");
+      ports.enablePlaybackButtons();
+      ports.showStatus(RENDER_DONE, "ok");
+      return true;
+    } catch {
+      ports.showStatus(RENDER_FAILED, "err");
+      return false;
+    } finally {
+      ports.refreshPlaybackModeUi();
+    }
+  }
+
+  return {
+    async generateOfflineNotchedAudio(force) {
+      const source = ports.getActiveSource();
+      if (!source) {
+        ports.showStatus(RENDER_NO_SOURCE, "warn");
+        return false;
+      }
+      const signature = getOfflineSignature(source, ports.readParams());
+      if (!force && file.url && file.signature === signature) {
+        pointPlayer();
+        ports.setPlayMode("notch-offline");
+        return true;
+      }
+      return render(source, signature);
+    },
+    revokeGeneratedFiltered,
+    get generatedFilteredUrl() {
+      return file.url;
+    },
+    get generatedFilteredFileName() {
+      return file.name;
+    },
+    get generatedFilteredSignature() {
+      return file.signature;
+    },
+  };
+}
