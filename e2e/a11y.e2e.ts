@@ -11,6 +11,7 @@ import {
   patientUrl,
   signInUrl,
 } from "./patient-sign-in-kit.ts";
+import { assessment, makePatient, openReady, treatmentUrl } from "./treatment-kit.ts";
 
 // Every screen in its main states; each row opens a screen into one state and waits until that state shows.
 interface Row {
@@ -122,6 +123,28 @@ const ROWS: Row[] = [
     async open(page) {
       await page.goto(patientUrl("/a/patient/assessment"));
       await expect(page.locator("body")).toContainText("当前未识别病案号");
+    },
+  },
+  {
+    description: "treatment, no record number (gate closed at once)",
+    async open(page) {
+      await page.goto(treatmentUrl());
+      await expect(page.locator("#gateText")).not.toHaveText("已解锁");
+    },
+  },
+  {
+    description: "treatment, gate closed with its reasons",
+    async open(page) {
+      const mrn = await makePatient({ record: false });
+      await page.goto(treatmentUrl(mrn));
+      await expect(page.locator("#gateText")).not.toBeEmpty();
+      await expect(page.locator("#gateText")).not.toHaveText("已解锁");
+    },
+  },
+  {
+    description: "treatment, gate open and a track preloaded",
+    async open(page) {
+      await openReady(page, await makePatient({ assessments: [assessment(4000)] }));
     },
   },
 ];

@@ -57,9 +57,12 @@ test.describe("gate", () => {
     for (const id of ["freq", "file", "loop", "playBtn", "pauseBtn", "stopBtn", "rawBtn", "saveBtn"]) {
       await expect(page.locator(`#${id}`)).toBeDisabled();
     }
-    for (const id of ["paramCard", "libraryCard", "playCard"]) {
-      await expect(page.locator(`#${id}`)).toHaveCSS("opacity", "0.55");
-    }
+    // the panels' controls are dimmed; their texts and Status boxes stay at full strength
+    for (const id of ["paramCard", "libraryCard", "playCard"])
+      await expect(page.locator(`#${id}`)).toHaveClass(/dimmed/);
+    await expect(page.locator("#onlineCat").locator("xpath=ancestor::*[parent::section]")).toHaveCSS("opacity", "0.55");
+    for (const id of ["gateMask", "status", "toneStatus"])
+      await expect(page.locator(`#${id}`)).toHaveCSS("opacity", "1");
     // the track list is filled but nothing is preloaded behind a closed gate
     await expect(page.locator("#onlineTrack option").first()).toHaveText(`001｜${FIRST_TRACK}`);
     expect(await page.locator("#audio").getAttribute("src")).toBeNull();

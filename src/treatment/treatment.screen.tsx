@@ -26,6 +26,7 @@ import { createTreatmentModel, TREATMENT_TITLE, type TreatmentModel } from "./tr
 import { TreatmentView } from "./treatment.view.tsx";
 import { createTreatmentState } from "./treatment-state.ts";
 import { browserClock, createTreatmentTimer, TIMER_INITIAL_TEXT } from "./treatment-timer.ts";
+import "./treatment.css";
 
 function screenMrn(href: string, stored: string | null): string {
   let fromAddress = "";

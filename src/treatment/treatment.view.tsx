@@ -32,7 +32,8 @@ export function TreatmentView(props: {
   const s = model.state;
   const { library, playback } = model;
   const closed = s.gateShown.value === "closed";
-  const dim = closed ? { opacity: 0.55 } : undefined;
+  // a closed gate dims the panels' controls; their headings, notes and Status boxes stay readable
+  const panel = closed ? "card dimmed" : "card";
   const rows = s.assessmentRows.value;
 
   return (
@@ -65,13 +66,13 @@ export function TreatmentView(props: {
         </a>
       </section>
 
-      <section class="card" id="paramCard" style={dim}>
+      <section class={panel} id="paramCard">
         <h2>② 治疗参数（来自评估页）</h2>
         <p>治疗页不再进行耳鸣频率或响度评估，只读取评估页已保存的数据生成切迹治疗音频。</p>
         <StatusBox id="toneStatus" status={s.toneStatus} />
       </section>
 
-      <section class="card" id="libraryCard" style={dim}>
+      <section class={panel} id="libraryCard">
         <h2>③ 在线音乐库（主源）</h2>
         <p>患者端以在线音乐库为主源；本地上传保留为兜底。</p>
         <label>
@@ -118,7 +119,7 @@ export function TreatmentView(props: {
         <StatusBox id="onlineStatus" status={s.onlineStatus} />
       </section>
 
-      <section class="card" id="playCard" style={dim}>
+      <section class={panel} id="playCard">
         <h2>④ 切迹声治疗播放</h2>
         <div id="gateMask" class="status warn" hidden={s.treatmentUnlocked.value}>
           当前治疗按钮已锁定。请先在评估页上传病历并完成本期评估。
