@@ -1,0 +1,119 @@
+import { memo } from "preact/compat";
+import { FilingLine } from "../shell/filing-line.tsx";
+import { StatusBox } from "../shell/status-box.tsx";
+import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
+import { ScreenLink } from "./screen-link.view.tsx";
+
+/** Columns that hold short values: kept on one line, the table scrolling sideways inside its card instead. */
+const NOWRAP = new Set([1, 3, 5, 6, 7]);
+
+/** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
+type Go = (href: string) => void;
+
+function onRowsPress(go: Go) {
+  return (e: MouseEvent) => {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    const link = (e.target as Element | null)?.closest?.("a.summary-link");
+    if (!(link instanceof HTMLAnchorElement)) return;
+    e.preventDefault();
+    go(link.getAttribute("href") ?? "");
+  };
+}
+
+/**
+ * One patient. Its `hidden` signal is bound straight to the row, so a keystroke that hides or shows it
+ * touches that one attribute and re-renders nothing.
+ */
+const Row = memo(function Row({ row }: { row: PatientRow }) {
+  return (
+    <tr hidden={row.hidden}>
+      {row.cells.map((text, i) => (
+        <td key={i} class={NOWRAP.has(i) ? "nowrap" : undefined}>
+          {text}
+        </td>
+      ))}
+      <td class="nowrap">
+        <a class="summary-link" href={row.summaryHref}>
+          查看总结
+        </a>
+      </td>
+    </tr>
+  );
+});
+
+/**
+ * The row across all columns: "暂无数据" before the first rendering, "暂无匹配数据" when no row is kept. It reads
+ * the counts itself, so a keystroke re-renders this row alone and never the table.
+ */
+function EmptyRow({ model }: { model: PatientListModel }) {
+  const text = !model.drawn.value ? "暂无数据" : model.keptCount.value === 0 ? "暂无匹配数据" : "";
+  if (!text) return null;
+  return (
+    <tr class="empty-row">
+      <td class="empty muted" colSpan={LIST_COLUMNS.length}>
+        {text}
+      </td>
+    </tr>
+  );
+}
+
+function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
+  const rows = model.allItems.value;
+  return (
+    <div class="table-wrap">
+      <table class="patient-table">
+        <thead>
+          <tr>
+            {LIST_COLUMNS.map((n) => (
+              <th key={n} class="nowrap">
+                {n}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody id="body" onClick={onRowsPress(go)}>
+          <EmptyRow model={model} />
+          {rows.map((row) => (
+            <Row key={row.key} row={row} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The Patient list screen: toolbar, note, status, the table of every patient, footer. */
+export function PatientListView({ model, go }: { model: PatientListModel; go: Go }) {
+  return (
+    <main class="doctor-lists">
+      <section class="card">
+        <h1>全部患者病历列表</h1>
+        <div class="row toolbar">
+          <ScreenLink href={model.links.console} go={go} text="返回医生首页" />
+          <a href={model.links.patientSignIn} target="_blank" rel="noopener">
+            患者端入口
+          </a>
+        </div>
+        <div class="row toolbar">
+          <input
+            id="q"
+            type="text"
+            class="search"
+            placeholder="搜索病案号 / 诊断 / 侧别"
+            value={model.q}
+            onInput={(e: { currentTarget: HTMLInputElement }) => model.editQuery(e.currentTarget.value)}
+          />
+          <button id="reload" type="button" onClick={() => void model.load()}>
+            刷新列表
+          </button>
+        </div>
+        <p class="muted">点击任意患者的“查看总结”即可进入该患者的基本情况总结页面。</p>
+        <StatusBox id="msg" status={model.msg} />
+        <PatientTable model={model} go={go} />
+      </section>
+      <footer class="footer">
+        <FilingLine order="about-first" />
+      </footer>
+    </main>
+  );
+}
