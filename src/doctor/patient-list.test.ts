@@ -7,9 +7,7 @@ import { createPatientListModel, joinedText, LIST_OPENING, NO_TOKEN } from "./pa
 
 const LIST = "GET /a/api/doctor/patients/list";
 
-function listScreen(
-  opts: { href?: string; store?: Record<string, string>; reply?: Reply | Reply[] } = {},
-) {
+function listScreen(opts: { href?: string; store?: Record<string, string>; reply?: Reply | Reply[] } = {}) {
   const href = opts.href ?? "http://app.test/a/doctor/patients?ak=KEY1&v=20260513-2240";
   const store = createMemoryStore(opts.store ?? { [StoreKey.doctorToken]: "T1" });
   const http = createFakeHttp(opts.reply ? { [LIST]: opts.reply } : {});

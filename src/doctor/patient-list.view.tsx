@@ -1,4 +1,5 @@
 import { memo } from "preact/compat";
+import { useEffect, useRef } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
@@ -10,14 +11,17 @@ const NOWRAP = new Set([1, 3, 5, 6, 7]);
 /** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
 type Go = (href: string) => void;
 
-function onRowsPress(go: Go) {
-  return (e: MouseEvent) => {
+/** One listener for every row's "查看总结": a plain left press follows it through `go`, any other press is the browser's. */
+function followSummaryLinks(body: HTMLElement, go: Go): () => void {
+  const onPress = (e: MouseEvent) => {
     if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
     const link = (e.target as Element | null)?.closest?.("a.summary-link");
-    if (!(link instanceof HTMLAnchorElement)) return;
+    if (!(link instanceof HTMLAnchorElement) || !body.contains(link)) return;
     e.preventDefault();
     go(link.getAttribute("href") ?? "");
   };
+  body.addEventListener("click", onPress);
+  return () => body.removeEventListener("click", onPress);
 }
 
 /**
@@ -59,6 +63,8 @@ function EmptyRow({ model }: { model: PatientListModel }) {
 
 function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const rows = model.allItems.value;
+  const body = useRef<HTMLTableSectionElement>(null);
+  useEffect(() => followSummaryLinks(body.current!, go), [go]);
   return (
     <div class="table-wrap">
       <table class="patient-table">
@@ -71,7 +77,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
             ))}
           </tr>
         </thead>
-        <tbody id="body" onClick={onRowsPress(go)}>
+        <tbody id="body" ref={body}>
           <EmptyRow model={model} />
           {rows.map((row) => (
             <Row key={row.key} row={row} />
