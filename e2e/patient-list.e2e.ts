@@ -200,3 +200,17 @@ test("a refused token ends in the failure line, keeps the rows and the token", a
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
 });
+
+test("on a 390 px phone the table scrolls inside its card and the page keeps its width", async ({ page, request }) => {
+  const token = await adminToken(request);
+  const mrn = unique("Pw");
+  await seedPatient(request, token, {
+    mrn,
+    assessment: { diagnosis: "很长的诊断文字".repeat(12), tinnitusSide: "左耳", onsetDisplay: "2025-03" },
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openList(page, token);
+  await page.locator("#q").fill(mrn);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: test.info().outputPath("list-phone.png"), fullPage: true });
+});

@@ -232,3 +232,29 @@ test("inside the shell the PDF gives way to the notice panel and documents go to
   expect(popups).toBe(0);
   await expect(page).toHaveURL(screenUrl(SUMMARY, { mrn: f.mrn }));
 });
+
+test("on a 390 px phone long names and texts stay inside their cards", async ({ page, request }) => {
+  const token = await adminToken(request);
+  const mrn = unique("Pw");
+  const long = "很长的诊断文字".repeat(12) + "withaverylongunbrokenlatinwordthatmustwrapinsideitscard".repeat(3);
+  await seedPatient(request, token, { mrn, assessment: { diagnosis: long, note: long, tinnitusSide: "左耳" } });
+  await page.goto("about:blank");
+  await uploadFor(request, token, mrn, {
+    kind: "tinnitus_report",
+    name: `${"a".repeat(180)}.docx`,
+    type: DOCX_TYPE,
+    bytes: DOCX,
+  });
+  await uploadFor(request, token, mrn, {
+    kind: "medical_record",
+    name: `${"图".repeat(90)}.png`,
+    type: "image/png",
+    bytes: await drawnPng(page, 1600, 400, "#888888"),
+  });
+  await storeDoctorToken(page, token);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(screenUrl(SUMMARY, { mrn }));
+  await expect(page.locator("#msg")).toHaveText("患者总结已加载。");
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: test.info().outputPath("summary-phone.png"), fullPage: true });
+});

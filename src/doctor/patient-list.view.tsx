@@ -5,8 +5,11 @@ import { StatusBox } from "../shell/status-box.tsx";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
-/** Columns that hold short values: kept on one line, the table scrolling sideways inside its card instead. */
-const NOWRAP = new Set([1, 3, 5, 6, 7]);
+/**
+ * Short values (record number, side, onset, hours, counts, time) stay on one line and the diagnosis keeps a
+ * readable width: the table scrolls sideways inside its card instead of squeezing its columns.
+ */
+const CELL_CLASS = ["nowrap", "nowrap", "nowrap", "nowrap", "wide", "nowrap", "nowrap", "nowrap"];
 
 /** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
 type Go = (href: string) => void;
@@ -32,7 +35,7 @@ const Row = memo(function Row({ row }: { row: PatientRow }) {
   return (
     <tr hidden={row.hidden}>
       {row.cells.map((text, i) => (
-        <td key={i} class={NOWRAP.has(i) ? "nowrap" : undefined}>
+        <td key={i} class={CELL_CLASS[i]}>
           {text}
         </td>
       ))}

@@ -60,9 +60,9 @@ function ScoresCard({ model }: { model: PatientSummaryModel }) {
                 <tr key={i}>
                   <td class="nowrap">{r.time}</td>
                   <td class="nowrap">{r.cycle}</td>
-                  <td>{r.summary}</td>
-                  <td>{r.level}</td>
-                  <td>{r.note}</td>
+                  <td class="wide">{r.summary}</td>
+                  <td class="nowrap">{r.level}</td>
+                  <td class="wide">{r.note}</td>
                 </tr>
               ))
             )}
