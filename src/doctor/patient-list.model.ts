@@ -102,6 +102,8 @@ export function createPatientListModel(ports: PatientListPorts) {
   /** False until the first rendering: the table shows its "暂无数据" row until then. */
   const drawn = signal(false);
   const keptCount = signal(0);
+  /** Counts the renderings, so the view brings the rows it has drawn in line after each one. */
+  const narrowed = signal(0);
   const loads = latestWins();
 
   const links = {
@@ -122,6 +124,7 @@ export function createPatientListModel(ports: PatientListPorts) {
       }
       keptCount.value = kept;
       drawn.value = true;
+      narrowed.value++;
     });
   }
 
@@ -152,7 +155,7 @@ export function createPatientListModel(ports: PatientListPorts) {
     }
   }
 
-  return { doctorToken, msg, q, allItems, drawn, keptCount, links, render, editQuery, load };
+  return { doctorToken, msg, q, allItems, drawn, keptCount, narrowed, links, render, editQuery, load };
 }
 
 export type PatientListModel = ReturnType<typeof createPatientListModel>;

@@ -1,15 +1,10 @@
 import { memo } from "preact/compat";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
+import { browserFrames, createHiddenSync, DRAW_SLICE, slices } from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
-
-/**
- * Short values (record number, side, onset, hours, counts, time) stay on one line and the diagnosis keeps a
- * readable width: the table scrolls sideways inside its card instead of squeezing its columns.
- */
-const CELL_CLASS = ["nowrap", "nowrap", "nowrap", "nowrap", "wide", "nowrap", "nowrap", "nowrap"];
 
 /** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
 type Go = (href: string) => void;
@@ -28,16 +23,14 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
 }
 
 /**
- * One patient. Its `hidden` signal is bound straight to the row, so a keystroke that hides or shows it
- * touches that one attribute and re-renders nothing.
+ * One patient, drawn once. It is drawn hidden or shown as the search stands at that moment; later keystrokes
+ * change only its `hidden` (see `createHiddenSync`), never re-render it.
  */
-const Row = memo(function Row({ row }: { row: PatientRow }) {
+const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }) {
   return (
-    <tr hidden={row.hidden}>
+    <tr hidden={row.hidden.peek()} data-i={index}>
       {row.cells.map((text, i) => (
-        <td key={i} class={CELL_CLASS[i]}>
-          {text}
-        </td>
+        <td key={i}>{text}</td>
       ))}
       <td class="nowrap">
         <a class="summary-link" href={row.summaryHref}>
@@ -64,10 +57,44 @@ function EmptyRow({ model }: { model: PatientListModel }) {
   );
 }
 
+/** One slice of rows; drawn once, and again only when the list is reloaded. */
+const Slice = memo(function Slice({ rows, first }: { rows: readonly PatientRow[]; first: number }) {
+  return (
+    <>
+      {rows.map((row, i) => (
+        <Row key={row.key} row={row} index={first + i} />
+      ))}
+    </>
+  );
+});
+
+/**
+ * The rows of the list, added a slice per frame so that no frame draws thousands of rows at once, and kept in
+ * line with the search a slice per frame after every keystroke.
+ */
 function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const rows = model.allItems.value;
+  const parts = useMemo(() => slices(rows, DRAW_SLICE), [rows]);
+  const [drawn, setDrawn] = useState({ rows, count: 1 });
+  const count = drawn.rows === rows ? drawn.count : 1;
   const body = useRef<HTMLTableSectionElement>(null);
+  const sync = useMemo(() => createHiddenSync(browserFrames), []);
   useEffect(() => followSummaryLinks(body.current!, go), [go]);
+  useEffect(() => {
+    if (count >= parts.length) return;
+    const id = browserFrames.request(() => setDrawn({ rows, count: count + 1 }));
+    return () => browserFrames.cancel(id);
+  }, [rows, parts, count]);
+  // every narrowing of the model: bring the rows drawn so far in line with it
+  useEffect(
+    () =>
+      model.narrowed.subscribe(() => {
+        const all = model.allItems.peek();
+        sync.start(body.current!.rows, (i) => all[i]?.hidden.peek() ?? false);
+      }),
+    [model, sync],
+  );
+  useEffect(() => () => sync.cancel(), [sync]);
   return (
     <div class="table-wrap">
       <table class="patient-table">
@@ -82,8 +109,8 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
         </thead>
         <tbody id="body" ref={body}>
           <EmptyRow model={model} />
-          {rows.map((row) => (
-            <Row key={row.key} row={row} />
+          {parts.slice(0, count).map((part, k) => (
+            <Slice key={k} rows={part} first={k * DRAW_SLICE} />
           ))}
         </tbody>
       </table>
