@@ -102,7 +102,7 @@ async function staticCopy(page: Page): Promise<string> {
 // first frame in which the table holds a screenful of rows, and of the first in which it holds every row.
 const DRAWN_PROBE = `(() => {
   const frame = () => {
-    const n = document.getElementById("body")?.rows.length ?? 0;
+    const n = (document.getElementById("patientTable")?.rows.length ?? 1) - 1;
     if (window.__first == null && n >= 20) window.__first = performance.now();
     if (n >= ${PATIENTS}) window.__drawn = performance.now();
     else requestAnimationFrame(frame);
@@ -126,8 +126,8 @@ async function openTimes(browser: Browser, page: Page, url: string) {
   return { ...times, longest };
 }
 
-const visibleRows = (page: Page) =>
-  page.evaluate(() => document.querySelectorAll("#body tr:not(.empty-row):not([hidden])").length);
+const VISIBLE = "#patientTable tbody.slice:not([hidden]) tr:not([hidden])";
+const visibleRows = (page: Page) => page.evaluate((sel) => document.querySelectorAll(sel).length, VISIBLE);
 
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
@@ -197,17 +197,15 @@ export default async function bench(): Promise<Figure[]> {
           await page.waitForTimeout(300);
         }),
       );
-      const hiddenRows = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLTableRowElement>("#body tr:not(.empty-row)")].flatMap((tr, i) =>
-          tr.hidden ? [i] : [],
-        ),
+      const hiddenFlags = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLTableRowElement>("#patientTable tbody.slice tr")].map((tr) => tr.hidden),
       );
       widen.push(
         await longestMainThreadTask(browser, page, async () => {
           await page.locator("#q").press("Backspace");
           await page.waitForFunction(
-            (all) => document.querySelectorAll("#body tr[data-i]:not([hidden])").length === all,
-            PATIENTS,
+            ({ sel, all }) => document.querySelectorAll(sel).length === all,
+            { sel: VISIBLE, all: PATIENTS },
             { timeout: 60_000 },
           );
           await page.waitForTimeout(300);
@@ -225,13 +223,20 @@ export default async function bench(): Promise<Figure[]> {
       // the same rows hidden and shown again by the least script there can be
       const hideSame = (hide: boolean) =>
         still.evaluate(
-          ({ hide, rows }) => {
-            const trs = document.querySelectorAll<HTMLTableRowElement>("#body tr:not(.empty-row)");
-            for (const i of rows) trs[i]!.hidden = hide;
+          ({ hide, flags }) => {
+            let i = 0;
+            for (const body of document.querySelectorAll<HTMLTableSectionElement>("#patientTable tbody.slice")) {
+              let kept = 0;
+              for (const tr of body.rows) {
+                tr.hidden = hide && flags[i++]!;
+                if (!tr.hidden) kept++;
+              }
+              body.hidden = kept === 0;
+            }
             // the style and layout of the change, in this same task
             void document.body.offsetHeight;
           },
-          { hide, rows: hiddenRows },
+          { hide, flags: hiddenFlags },
         );
       narrowPeer.push(
         await longestMainThreadTask(browser, still, async () => {
@@ -239,7 +244,7 @@ export default async function bench(): Promise<Figure[]> {
           await still.waitForTimeout(300);
         }),
       );
-      if ((await visibleRows(still)) !== PATIENTS - hiddenRows.length) throw new Error("the peer hid other rows");
+      if ((await visibleRows(still)) !== keptBy("7")) throw new Error("the peer hid other rows");
       widenPeer.push(
         await longestMainThreadTask(browser, still, async () => {
           await hideSame(false);

@@ -4,16 +4,24 @@ import { e2e } from "./env.ts";
 import { LIST_V, NO_TOKEN, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
 
 const LIST = "/a/doctor/patients";
+/** Every patient's row; the row across all columns ("暂无数据", "暂无匹配数据") lives apart, in `#body`. */
+const ROWS = "#patientTable tbody.slice tr";
 
 /** The data rows the doctor sees (the search hides the others), as their record numbers. */
 async function shownMrns(page: Page): Promise<string[]> {
-  return page.locator("#body tr:not(.empty-row):visible td:first-child").allTextContents();
+  return page.locator(`${ROWS}:visible td:first-child`).allTextContents();
 }
 
 async function openList(page: Page, token: string) {
   await storeDoctorToken(page, token);
   await page.goto(screenUrl(LIST));
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表，共 \d+ 条。$/);
+  // a long list is drawn a slice per frame: wait for every row
+  await expect(page.locator(ROWS)).toHaveCount(await loadedCount(page));
+}
+
+async function loadedCount(page: Page): Promise<number> {
+  return Number((await page.locator("#msg").textContent())!.match(/共 (\d+) 条/)![1]);
 }
 
 function summaryHref(mrn: string) {
@@ -73,7 +81,7 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   // part of a record number, typed in the other case
   await search.fill(p.toUpperCase());
   expect((await shownMrns(page)).sort()).toEqual(mine);
-  const row2 = page.locator("#body tr", { hasText: `${p}-02` });
+  const row2 = page.locator(ROWS, { hasText: `${p}-02` });
   await expect(row2.locator("td")).toHaveText([
     `${p}-02`,
     "右耳",
@@ -87,7 +95,7 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   ]);
   await expect(
     page
-      .locator("#body tr", { hasText: `${p}-03` })
+      .locator(ROWS, { hasText: `${p}-03` })
       .locator("td")
       .nth(3),
   ).toHaveText("-");
@@ -100,7 +108,7 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   await search.fill("耳聋");
   let shown = await shownMrns(page);
   expect(shown.filter((m) => mine.includes(m)).sort()).toEqual([`${p}-02`, `${p}-04`]);
-  for (const text of await page.locator("#body tr:visible").allTextContents()) expect(text).toContain("耳聋");
+  for (const text of await page.locator(`${ROWS}:visible`).allTextContents()) expect(text).toContain("耳聋");
 
   // a Latin diagnosis word in another case
   await search.fill("MENIERE");
@@ -110,17 +118,18 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   await search.fill("左耳");
   shown = await shownMrns(page);
   expect(shown.filter((m) => mine.includes(m)).sort()).toEqual([`${p}-01`, `${p}-04`]);
-  for (const text of await page.locator("#body tr:visible").allTextContents()) expect(text).toContain("左耳");
+  for (const text of await page.locator(`${ROWS}:visible`).allTextContents()) expect(text).toContain("左耳");
 
   // nothing matches
   await search.fill(`${p}-none`);
-  await expect(page.locator("#body tr:visible")).toHaveCount(1);
-  await expect(page.locator("#body tr:visible td")).toHaveText("暂无匹配数据");
-  await expect(page.locator("#body tr:visible td")).toHaveAttribute("colspan", "9");
+  await expect(page.locator(`${ROWS}:visible`)).toHaveCount(0);
+  await expect(page.locator("#body tr")).toHaveCount(1);
+  await expect(page.locator("#body td")).toHaveText("暂无匹配数据");
+  await expect(page.locator("#body td")).toHaveAttribute("colspan", "9");
 
   // blanks only: every row of the load
   await search.fill("   ");
-  const total = Number((await page.locator("#msg").textContent())!.match(/共 (\d+) 条/)![1]);
+  const total = await loadedCount(page);
   expect(await shownMrns(page)).toHaveLength(total);
   expect(total).toBeGreaterThanOrEqual(4);
 });
@@ -137,9 +146,9 @@ test("every 查看总结 link carries the row's mrn, ak and v however often rows
 
   const check = async () => {
     for (const mrn of mrns) {
-      await expect(page.locator("#body tr", { hasText: mrn }).locator("a")).toHaveAttribute("href", summaryHref(mrn));
+      await expect(page.locator(ROWS, { hasText: mrn }).locator("a")).toHaveAttribute("href", summaryHref(mrn));
     }
-    for (const href of await page.locator("#body a").evaluateAll((as) => as.map((a) => a.getAttribute("href")!))) {
+    for (const href of await page.locator(`${ROWS} a`).evaluateAll((as) => as.map((a) => a.getAttribute("href")!))) {
       const u = new URL(href, e2e.appOrigin);
       expect(u.pathname).toBe("/a/doctor/patient-summary");
       expect([...u.searchParams.keys()]).toEqual(["mrn", "ak", "v"]);
@@ -157,7 +166,7 @@ test("every 查看总结 link carries the row's mrn, ak and v however often rows
   await check();
 
   await page.locator("#q").fill(`${p} 甲`);
-  await page.locator("#body tr:visible a", { hasText: "查看总结" }).click();
+  await page.locator(`${ROWS}:visible a`, { hasText: "查看总结" }).click();
   await expect(page).toHaveURL(screenUrl("/a/doctor/patient-summary", { mrn: mrns[0]!, ak: e2e.accessKey, v: LIST_V }));
   await expect(page.locator("#mrnBadge")).toHaveText(`患者：${mrns[0]}`);
 });
@@ -179,23 +188,22 @@ test("刷新列表 with a search typed shows the new list already narrowed, the 
   const req = await listed;
   expect(req.headers().authorization).toBe(`Bearer ${token}`);
   expect(new URL(req.url()).searchParams.get("ak")).toBe(e2e.accessKey);
-  await expect(page.locator("#body tr:not(.empty-row):visible")).toHaveCount(2);
+  await expect(page.locator(`${ROWS}:visible`)).toHaveCount(2);
   expect((await shownMrns(page)).sort()).toEqual([`${p}-1`, `${p}-2`]);
-  const total = Number((await page.locator("#msg").textContent())!.match(/共 (\d+) 条/)![1]);
-  await expect(page.locator("#body tr:not(.empty-row)")).toHaveCount(total);
+  await expect(page.locator(ROWS)).toHaveCount(await loadedCount(page));
 });
 
 test("a refused token ends in the failure line, keeps the rows and the token", async ({ page, request }) => {
   const token = await adminToken(request);
   await openList(page, token);
-  const rows = await page.locator("#body tr:not(.empty-row)").count();
+  const rows = await page.locator(ROWS).count();
   await page.route("**/a/api/doctor/patients/list*", (r) =>
     r.fulfill({ status: 401, contentType: "application/json", body: '{"ok":false,"error":"unauthorized"}' }),
   );
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toContainText(/^列表读取失败：unauthorized/);
   await expect(page.locator("#msg")).toHaveClass(/err/);
-  await expect(page.locator("#body tr:not(.empty-row)")).toHaveCount(rows);
+  await expect(page.locator(ROWS)).toHaveCount(rows);
   await page.unroute("**/a/api/doctor/patients/list*");
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
@@ -213,4 +221,28 @@ test("on a 390 px phone the table scrolls inside its card and the page keeps its
   await page.locator("#q").fill(mrn);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await page.screenshot({ path: test.info().outputPath("list-phone.png"), fullPage: true });
+});
+
+test("a list longer than one drawing slice narrows right, typed before every row is drawn", async ({
+  page,
+  request,
+}) => {
+  const token = await adminToken(request);
+  const p = unique("Pm");
+  const mrns = Array.from({ length: 230 }, (_, i) => `${p}-${String(i).padStart(3, "0")}`);
+  for (let i = 0; i < mrns.length; i += 10) {
+    await Promise.all(mrns.slice(i, i + 10).map((mrn) => seedPatient(request, token, { mrn })));
+  }
+  await storeDoctorToken(page, token);
+  await page.goto(screenUrl(LIST));
+  // type as soon as the list has arrived: later slices are still being drawn
+  await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
+  await page.locator("#q").fill(`${p}-1`);
+  const expected = mrns.filter((m) => m.startsWith(`${p}-1`)).sort();
+  await expect.poll(async () => (await shownMrns(page)).sort()).toEqual(expected);
+  await page.locator("#q").fill(`${p}-22`);
+  await expect.poll(async () => (await shownMrns(page)).sort()).toEqual(mrns.filter((m) => m.startsWith(`${p}-22`)));
+  await page.locator("#q").fill("");
+  await expect.poll(async () => (await shownMrns(page)).length).toBe(await loadedCount(page));
+  expect(await shownMrns(page)).toEqual(expect.arrayContaining(mrns));
 });

@@ -1,11 +1,12 @@
-// Drawing a long patient list without a long task: rows are added a slice per frame, and after a keystroke
-// the rows already drawn are hidden or shown a slice per frame, top first, so the rows on screen are right in
-// the very next frame and no frame does the whole list's work. DOM wiring only; the model holds what is right.
+// Drawing a long patient list without a long task. Rows are grouped in slices of `DRAW_SLICE`; a slice is one
+// box that the browser lays out and paints only while it is on screen (content-visibility), so a keystroke
+// that hides or shows thousands of rows costs the work of the slices in view. While a list is being drawn,
+// one slice is added per frame. DOM wiring only; the model holds which rows the search keeps.
 
-/** Rows drawn per frame while a list is being drawn. */
+/** Rows per slice: drawn in one frame, and laid out together while on screen. */
 export const DRAW_SLICE = 100;
-/** Rows hidden or shown per frame after a keystroke; what is on screen is at the top and comes first. */
-export const TOGGLE_SLICE = 150;
+/** The height a slice off screen is taken to have per kept row (a one-line row), until it comes into view. */
+export const ROW_ESTIMATE_PX = 40;
 
 export interface Frames {
   request(fn: () => void): number;
@@ -24,53 +25,33 @@ export function slices<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** A drawn row as the sync sees it: its own state, and its index into the model's rows (from `data-i`). */
-export interface DrawnRow {
-  hidden: boolean;
-  getAttribute(name: "data-i"): string | null;
+/** What the sync touches of a slice: its box and its rows. */
+export interface SliceBox {
+  /** `kept` remembers the count the placeholder was last sized for, so an unchanged slice is not restyled. */
+  box: { hidden: boolean; style: { containIntrinsicSize: string }; kept?: number };
+  rows: ArrayLike<{ hidden: boolean }>;
+}
+
+/** The placeholder size of a slice off screen with `kept` rows shown. */
+export function sliceSize(kept: number): string {
+  return `auto ${kept * ROW_ESTIMATE_PX}px`;
 }
 
 /**
- * Gives each drawn row, from `from` on, the hidden state that `wanted` says for its index, changing at most
- * `budget` rows. Returns where to go on, or -1 when every drawn row is right.
+ * Gives the first `count` rows of a drawn slice the hidden state that `hidden` says for each, hides the slice
+ * when it keeps no row, and sizes its placeholder by the rows it keeps. Only what changes is touched.
  */
-export function syncHidden(
-  drawn: ArrayLike<DrawnRow>,
-  wanted: (index: number) => boolean,
-  budget: number,
-  from = 0,
-): number {
-  let changed = 0;
-  for (let j = from; j < drawn.length; j++) {
-    const tr = drawn[j]!;
-    const index = tr.getAttribute("data-i");
-    if (index === null) continue;
-    const hide = wanted(Number(index));
-    if (tr.hidden === hide) continue;
-    tr.hidden = hide;
-    if (++changed >= budget) return j + 1;
+export function syncSlice({ box, rows }: SliceBox, hidden: (index: number) => boolean, count: number): void {
+  let kept = 0;
+  for (let j = 0; j < count; j++) {
+    const row = rows[j];
+    const hide = hidden(j);
+    if (row && row.hidden !== hide) row.hidden = hide;
+    if (!hide) kept++;
   }
-  return -1;
-}
-
-/** Runs `syncHidden` a slice per frame until every drawn row is right; a new start drops the old run. */
-export function createHiddenSync(frames: Frames) {
-  let pending: number | null = null;
-  const cancel = () => {
-    if (pending !== null) frames.cancel(pending);
-    pending = null;
-  };
-  return {
-    start(drawn: ArrayLike<DrawnRow>, wanted: (index: number) => boolean, budget = TOGGLE_SLICE) {
-      cancel();
-      let from = 0;
-      const step = () => {
-        pending = null;
-        from = syncHidden(drawn, wanted, budget, from);
-        if (from >= 0) pending = frames.request(step);
-      };
-      pending = frames.request(step);
-    },
-    cancel,
-  };
+  if (box.hidden !== (kept === 0)) box.hidden = kept === 0;
+  if (box.kept !== kept) {
+    box.kept = kept;
+    box.style.containIntrinsicSize = sliceSize(kept);
+  }
 }

@@ -2,7 +2,7 @@ import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
-import { browserFrames, createHiddenSync, DRAW_SLICE, slices } from "./patient-list.drawing.ts";
+import { browserFrames, DRAW_SLICE, sliceSize, slices, syncSlice } from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
@@ -23,12 +23,12 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
 }
 
 /**
- * One patient, drawn once. It is drawn hidden or shown as the search stands at that moment; later keystrokes
- * change only its `hidden` (see `createHiddenSync`), never re-render it.
+ * One patient, drawn once, hidden or shown as the search stands at that moment; later keystrokes change only
+ * its `hidden` (see `syncSlice`), never re-render it.
  */
-const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }) {
+const Row = memo(function Row({ row }: { row: PatientRow }) {
   return (
-    <tr hidden={row.hidden.peek()} data-i={index}>
+    <tr hidden={row.hidden.peek()}>
       {row.cells.map((text, i) => (
         <td key={i}>{text}</td>
       ))}
@@ -57,47 +57,54 @@ function EmptyRow({ model }: { model: PatientListModel }) {
   );
 }
 
-/** One slice of rows; drawn once, and again only when the list is reloaded. */
-const Slice = memo(function Slice({ rows, first }: { rows: readonly PatientRow[]; first: number }) {
+/** One slice of rows, a row group of its own; drawn once, and again only when the list is reloaded. */
+const Slice = memo(function Slice({ rows }: { rows: readonly PatientRow[] }) {
+  const kept = rows.reduce((n, r) => (r.hidden.peek() ? n : n + 1), 0);
   return (
-    <>
-      {rows.map((row, i) => (
-        <Row key={row.key} row={row} index={first + i} />
+    <tbody class="slice" hidden={kept === 0} style={{ containIntrinsicSize: sliceSize(kept) }}>
+      {rows.map((row) => (
+        <Row key={row.key} row={row} />
       ))}
-    </>
+    </tbody>
   );
 });
 
 /**
- * The rows of the list, added a slice per frame so that no frame draws thousands of rows at once, and kept in
- * line with the search a slice per frame after every keystroke.
+ * The table: its head, the row group `body` (the empty row), and the patients in slices, one slice added per
+ * frame so that no frame draws thousands of rows at once, every drawn slice following the search.
  */
 function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const rows = model.allItems.value;
   const parts = useMemo(() => slices(rows, DRAW_SLICE), [rows]);
   const [drawn, setDrawn] = useState({ rows, count: 1 });
   const count = drawn.rows === rows ? drawn.count : 1;
-  const body = useRef<HTMLTableSectionElement>(null);
-  const sync = useMemo(() => createHiddenSync(browserFrames), []);
-  useEffect(() => followSummaryLinks(body.current!, go), [go]);
+  const table = useRef<HTMLTableElement>(null);
+  useEffect(() => followSummaryLinks(table.current!, go), [go]);
   useEffect(() => {
     if (count >= parts.length) return;
     const id = browserFrames.request(() => setDrawn({ rows, count: count + 1 }));
     return () => browserFrames.cancel(id);
   }, [rows, parts, count]);
-  // every narrowing of the model: bring the rows drawn so far in line with it
+  const drawnParts = useRef(parts);
+  drawnParts.current = parts;
+  // every narrowing of the model: the slices drawn so far follow it (slices drawn later are drawn right)
   useEffect(
     () =>
       model.narrowed.subscribe(() => {
-        const all = model.allItems.peek();
-        sync.start(body.current!.rows, (i) => all[i]?.hidden.peek() ?? false);
+        const boxes = table.current?.tBodies;
+        if (!boxes) return;
+        // the first row group is `body`, the empty row's; the slices follow it in order
+        for (let k = 1; k < boxes.length; k++) {
+          const box = boxes[k]!;
+          const part = drawnParts.current[k - 1];
+          if (part) syncSlice({ box, rows: box.rows }, (j) => part[j]?.hidden.peek() ?? false, part.length);
+        }
       }),
-    [model, sync],
+    [model],
   );
-  useEffect(() => () => sync.cancel(), [sync]);
   return (
     <div class="table-wrap">
-      <table class="patient-table">
+      <table id="patientTable" class="patient-table" ref={table}>
         <thead>
           <tr>
             {LIST_COLUMNS.map((n) => (
@@ -107,12 +114,12 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
             ))}
           </tr>
         </thead>
-        <tbody id="body" ref={body}>
+        <tbody id="body">
           <EmptyRow model={model} />
-          {parts.slice(0, count).map((part, k) => (
-            <Slice key={k} rows={part} first={k * DRAW_SLICE} />
-          ))}
         </tbody>
+        {parts.slice(0, count).map((part, k) => (
+          <Slice key={k} rows={part} />
+        ))}
       </table>
     </div>
   );
@@ -136,7 +143,6 @@ export function PatientListView({ model, go }: { model: PatientListModel; go: Go
             type="text"
             class="search"
             placeholder="搜索病案号 / 诊断 / 侧别"
-            value={model.q}
             onInput={(e: { currentTarget: HTMLInputElement }) => model.editQuery(e.currentTarget.value)}
           />
           <button id="reload" type="button" onClick={() => void model.load()}>
