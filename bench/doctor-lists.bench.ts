@@ -186,10 +186,12 @@ export default async function bench(): Promise<Figure[]> {
       openTask.push(ours.longest);
       html = await staticCopy(page);
 
-      // "7" keeps about two rows in five; clearing it brings every row back
+      // "7" keeps about two rows in five; clearing it brings every row back. The keys go straight to the
+      // focused field (no actionability checks of the test driver inside the measured window).
+      await page.locator("#q").focus();
       narrow.push(
         await longestMainThreadTask(browser, page, async () => {
-          await page.locator("#q").press("7");
+          await page.keyboard.press("7");
           await page.waitForFunction(
             (all) => document.querySelectorAll("#body tr:not([hidden])").length < all,
             PATIENTS,
@@ -202,7 +204,7 @@ export default async function bench(): Promise<Figure[]> {
       );
       widen.push(
         await longestMainThreadTask(browser, page, async () => {
-          await page.locator("#q").press("Backspace");
+          await page.keyboard.press("Backspace");
           await page.waitForFunction(
             ({ sel, all }) => document.querySelectorAll(sel).length === all,
             { sel: VISIBLE, all: PATIENTS },

@@ -55,3 +55,37 @@ export function syncSlice({ box, rows }: SliceBox, hidden: (index: number) => bo
     box.style.containIntrinsicSize = sliceSize(kept);
   }
 }
+
+/** Slices brought in line per frame after the ones on screen, which follow a keystroke at once. */
+export const SYNC_SLICES_PER_FRAME = 6;
+
+/**
+ * Brings slices in line with the search: those on screen at once, the others a few per frame, so that a
+ * keystroke over thousands of rows does in its own task only the work the doctor sees. A new start drops
+ * what an older one had left to do.
+ */
+export function createSliceSync(frames: Frames, perFrame = SYNC_SLICES_PER_FRAME) {
+  let pending: number | null = null;
+  const cancel = () => {
+    if (pending !== null) frames.cancel(pending);
+    pending = null;
+  };
+  return {
+    start(count: number, onScreen: (k: number) => boolean, sync: (k: number) => void) {
+      cancel();
+      const later: number[] = [];
+      for (let k = 0; k < count; k++) {
+        if (onScreen(k)) sync(k);
+        else later.push(k);
+      }
+      let next = 0;
+      const step = () => {
+        pending = null;
+        for (let n = 0; n < perFrame && next < later.length; n++) sync(later[next++]!);
+        if (next < later.length) pending = frames.request(step);
+      };
+      if (later.length) pending = frames.request(step);
+    },
+    cancel,
+  };
+}

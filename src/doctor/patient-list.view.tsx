@@ -2,7 +2,7 @@ import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
-import { browserFrames, DRAW_SLICE, sliceSize, slices, syncSlice } from "./patient-list.drawing.ts";
+import { browserFrames, createSliceSync, DRAW_SLICE, sliceSize, slices, syncSlice } from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
@@ -57,11 +57,44 @@ function EmptyRow({ model }: { model: PatientListModel }) {
   );
 }
 
+/** Which slices are on screen (or about to be), kept by one observer of them all. */
+function createOnScreen() {
+  const seen = new Set<Element>();
+  const observer =
+    typeof IntersectionObserver === "undefined"
+      ? null
+      : new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              if (e.isIntersecting) seen.add(e.target);
+              else seen.delete(e.target);
+            }
+          },
+          { rootMargin: "600px 0px" },
+        );
+  return {
+    /** Without an observer every slice counts as on screen, so every keystroke brings all in line at once. */
+    has: (el: Element | undefined) => !observer || (el !== undefined && seen.has(el)),
+    watch(el: Element) {
+      observer?.observe(el);
+      return () => {
+        observer?.unobserve(el);
+        seen.delete(el);
+      };
+    },
+    stop: () => observer?.disconnect(),
+  };
+}
+
+type OnScreen = ReturnType<typeof createOnScreen>;
+
 /** One slice of rows, a row group of its own; drawn once, and again only when the list is reloaded. */
-const Slice = memo(function Slice({ rows }: { rows: readonly PatientRow[] }) {
+const Slice = memo(function Slice({ rows, onScreen }: { rows: readonly PatientRow[]; onScreen: OnScreen }) {
   const kept = rows.reduce((n, r) => (r.hidden.peek() ? n : n + 1), 0);
+  const box = useRef<HTMLTableSectionElement>(null);
+  useEffect(() => onScreen.watch(box.current!), [onScreen]);
   return (
-    <tbody class="slice" hidden={kept === 0} style={{ containIntrinsicSize: sliceSize(kept) }}>
+    <tbody ref={box} class="slice" hidden={kept === 0} style={{ containIntrinsicSize: sliceSize(kept) }}>
       {rows.map((row) => (
         <Row key={row.key} row={row} />
       ))}
@@ -87,6 +120,15 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   }, [rows, parts, count]);
   const drawnParts = useRef(parts);
   drawnParts.current = parts;
+  const onScreen = useMemo(createOnScreen, []);
+  const sync = useMemo(() => createSliceSync(browserFrames), []);
+  useEffect(
+    () => () => {
+      sync.cancel();
+      onScreen.stop();
+    },
+    [sync, onScreen],
+  );
   // every narrowing of the model: the slices drawn so far follow it (slices drawn later are drawn right)
   useEffect(
     () =>
@@ -94,13 +136,17 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
         const boxes = table.current?.tBodies;
         if (!boxes) return;
         // the first row group is `body`, the empty row's; the slices follow it in order
-        for (let k = 1; k < boxes.length; k++) {
-          const box = boxes[k]!;
-          const part = drawnParts.current[k - 1];
-          if (part) syncSlice({ box, rows: box.rows }, (j) => part[j]?.hidden.peek() ?? false, part.length);
-        }
+        sync.start(
+          boxes.length - 1,
+          (k) => onScreen.has(boxes[k + 1]),
+          (k) => {
+            const box = boxes[k + 1];
+            const part = drawnParts.current[k];
+            if (box && part) syncSlice({ box, rows: box.rows }, (j) => part[j]?.hidden.peek() ?? false, part.length);
+          },
+        );
       }),
-    [model],
+    [model, sync, onScreen],
   );
   return (
     <div class="table-wrap">
@@ -118,7 +164,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
           <EmptyRow model={model} />
         </tbody>
         {parts.slice(0, count).map((part, k) => (
-          <Slice key={k} rows={part} />
+          <Slice key={k} rows={part} onScreen={onScreen} />
         ))}
       </table>
     </div>
