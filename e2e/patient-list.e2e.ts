@@ -12,6 +12,12 @@ async function shownMrns(page: Page): Promise<string[]> {
   return page.locator(`${ROWS}:visible td:first-child`).allTextContents();
 }
 
+/** Whether every row the doctor sees holds the text (other tests' patients share the server). */
+async function everyShownHolds(page: Page, text: string): Promise<boolean> {
+  const rows = await page.locator(`${ROWS}:visible`).allTextContents();
+  return rows.length > 0 && rows.every((r) => r.includes(text));
+}
+
 async function openList(page: Page, token: string) {
   await storeDoctorToken(page, token);
   await page.goto(screenUrl(LIST));
@@ -75,12 +81,13 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   }
   await openList(page, token);
   const mine = patients.map((x) => x.mrn);
+  const ours = (shown: string[]) => shown.filter((m) => mine.includes(m)).sort();
   const search = page.locator("#q");
   await expect(search).toHaveAttribute("placeholder", "搜索病案号 / 诊断 / 侧别");
 
   // part of a record number, typed in the other case
   await search.fill(p.toUpperCase());
-  expect((await shownMrns(page)).sort()).toEqual(mine);
+  await expect.poll(async () => (await shownMrns(page)).sort()).toEqual(mine);
   const row2 = page.locator(ROWS, { hasText: `${p}-02` });
   await expect(row2.locator("td")).toHaveText([
     `${p}-02`,
@@ -102,23 +109,21 @@ test("the search narrows by part of a record number, a diagnosis word and a side
 
   // one piece across the record number and the side
   await search.fill(`${p}-04 左`);
-  expect(await shownMrns(page)).toEqual([`${p}-04`]);
+  await expect.poll(() => shownMrns(page)).toEqual([`${p}-04`]);
 
   // a diagnosis word: ours that carry it are kept, ours without it are not, and every kept row holds it
   await search.fill("耳聋");
-  let shown = await shownMrns(page);
-  expect(shown.filter((m) => mine.includes(m)).sort()).toEqual([`${p}-02`, `${p}-04`]);
-  for (const text of await page.locator(`${ROWS}:visible`).allTextContents()) expect(text).toContain("耳聋");
+  await expect.poll(async () => ours(await shownMrns(page))).toEqual([`${p}-02`, `${p}-04`]);
+  await expect.poll(() => everyShownHolds(page, "耳聋")).toBe(true);
 
   // a Latin diagnosis word in another case
   await search.fill("MENIERE");
-  expect((await shownMrns(page)).filter((m) => mine.includes(m))).toEqual([`${p}-03`]);
+  await expect.poll(async () => ours(await shownMrns(page))).toEqual([`${p}-03`]);
 
   // a side
   await search.fill("左耳");
-  shown = await shownMrns(page);
-  expect(shown.filter((m) => mine.includes(m)).sort()).toEqual([`${p}-01`, `${p}-04`]);
-  for (const text of await page.locator(`${ROWS}:visible`).allTextContents()) expect(text).toContain("左耳");
+  await expect.poll(async () => ours(await shownMrns(page))).toEqual([`${p}-01`, `${p}-04`]);
+  await expect.poll(() => everyShownHolds(page, "左耳")).toBe(true);
 
   // nothing matches
   await search.fill(`${p}-none`);
@@ -130,7 +135,7 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   // blanks only: every row of the load
   await search.fill("   ");
   const total = await loadedCount(page);
-  expect(await shownMrns(page)).toHaveLength(total);
+  await expect.poll(async () => (await shownMrns(page)).length).toBe(total);
   expect(total).toBeGreaterThanOrEqual(4);
 });
 
@@ -180,7 +185,7 @@ test("刷新列表 with a search typed shows the new list already narrowed, the 
   await seedPatient(request, token, { mrn: `${p}-1` });
   await openList(page, token);
   await page.locator("#q").fill(p);
-  expect(await shownMrns(page)).toEqual([`${p}-1`]);
+  await expect.poll(() => shownMrns(page)).toEqual([`${p}-1`]);
 
   await seedPatient(request, token, { mrn: `${p}-2` });
   const listed = page.waitForRequest((r) => apiPath(r) === "/a/api/doctor/patients/list");
@@ -189,7 +194,7 @@ test("刷新列表 with a search typed shows the new list already narrowed, the 
   expect(req.headers().authorization).toBe(`Bearer ${token}`);
   expect(new URL(req.url()).searchParams.get("ak")).toBe(e2e.accessKey);
   await expect(page.locator(`${ROWS}:visible`)).toHaveCount(2);
-  expect((await shownMrns(page)).sort()).toEqual([`${p}-1`, `${p}-2`]);
+  await expect.poll(async () => (await shownMrns(page)).sort()).toEqual([`${p}-1`, `${p}-2`]);
   await expect(page.locator(ROWS)).toHaveCount(await loadedCount(page));
 });
 

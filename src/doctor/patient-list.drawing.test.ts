@@ -1,5 +1,36 @@
 import { describe, expect, it } from "vitest";
-import { ROW_ESTIMATE_PX, type SliceBox, slices, syncSlice } from "./patient-list.drawing.ts";
+import {
+  createSliceSync,
+  type Frames,
+  ROW_ESTIMATE_PX,
+  type SliceBox,
+  slices,
+  syncSlice,
+} from "./patient-list.drawing.ts";
+
+/** Frames that run only when the test says so. */
+function fakeFrames() {
+  const queue = new Map<number, () => void>();
+  let next = 1;
+  const frames: Frames = {
+    request(fn) {
+      queue.set(next, fn);
+      return next++;
+    },
+    cancel(id) {
+      queue.delete(id);
+    },
+  };
+  return {
+    frames,
+    pending: () => queue.size,
+    run() {
+      const due = [...queue.values()];
+      queue.clear();
+      for (const fn of due) fn();
+    },
+  };
+}
 
 function box(hidden: boolean[]) {
   const rows = hidden.map((h) => {
@@ -75,5 +106,60 @@ describe("syncSlice", () => {
     expect(writes).toBe(0);
     syncSlice(s, (j) => j === 0, 2);
     expect(writes).toBe(1);
+  });
+});
+
+describe("createSliceSync", () => {
+  it("brings the slices on screen in line at once and the others a few per frame, in order", () => {
+    const f = fakeFrames();
+    const sync = createSliceSync(f.frames, 2);
+    const done: number[] = [];
+    sync.start(
+      6,
+      (k) => k === 3 || k === 4,
+      (k) => done.push(k),
+    );
+    expect(done).toEqual([3, 4]);
+    f.run();
+    expect(done).toEqual([3, 4, 0, 1]);
+    f.run();
+    expect(done).toEqual([3, 4, 0, 1, 2, 5]);
+    expect(f.pending()).toBe(0);
+  });
+
+  it("a new keystroke drops what the older one had left and starts over", () => {
+    const f = fakeFrames();
+    const sync = createSliceSync(f.frames, 1);
+    const first: number[] = [];
+    const second: number[] = [];
+    sync.start(
+      3,
+      () => false,
+      (k) => first.push(k),
+    );
+    f.run();
+    sync.start(
+      3,
+      (k) => k === 2,
+      (k) => second.push(k),
+    );
+    f.run();
+    f.run();
+    f.run();
+    expect(first).toEqual([0]);
+    expect(second).toEqual([2, 0, 1]);
+    expect(f.pending()).toBe(0);
+  });
+
+  it("cancel leaves nothing pending", () => {
+    const f = fakeFrames();
+    const sync = createSliceSync(f.frames, 1);
+    sync.start(
+      3,
+      () => false,
+      () => {},
+    );
+    sync.cancel();
+    expect(f.pending()).toBe(0);
   });
 });
