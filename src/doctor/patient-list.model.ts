@@ -60,6 +60,25 @@ export function joinedText(item: Item): string {
   return [item.mrn, item.tinnitusSide, item.onsetDisplay, item.diagnosis].map(asText).join(" ").toLowerCase();
 }
 
+/** A query value written as URLSearchParams writes it (application/x-www-form-urlencoded). */
+export function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/%20/g, "+")
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * The "查看总结" link of a record number: `buildPageUrl` of the summary route with that `mrn`, written without
+ * parsing an address per row, which a list of thousands of patients would feel.
+ */
+export function summaryLinkMaker(buildPageUrl: PatientListPorts["buildPageUrl"]): (mrn: string) => string {
+  const bare = buildPageUrl(SUMMARY_ROUTE);
+  const q = bare.indexOf("?");
+  const path = q < 0 ? bare : bare.slice(0, q);
+  const rest = q < 0 ? "" : bare.slice(q + 1);
+  return (mrn) => (mrn === "" ? bare : `${path}?mrn=${formEncode(mrn)}${rest ? `&${rest}` : ""}`);
+}
+
 /** The search as it is matched: trimmed and lower-cased; empty keeps every row. */
 export function searchQuery(typed: string): string {
   return typed.trim().toLowerCase();
@@ -110,7 +129,7 @@ export function createPatientListModel(ports: PatientListPorts) {
     console: ports.buildPageUrl(CONSOLE_ROUTE),
     patientSignIn: ports.buildPageUrl(PATIENT_SIGN_IN_ROUTE),
   };
-  const summaryHref = (mrn: string) => ports.buildPageUrl(SUMMARY_ROUTE, { mrn });
+  const summaryHref = summaryLinkMaker(ports.buildPageUrl);
 
   /** Shows the rows whose joined text holds the search text; only rows whose state changes are touched. */
   function render() {

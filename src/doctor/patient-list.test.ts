@@ -3,7 +3,14 @@ import { createDoctorLinks } from "../shell/doctor-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import { createFakeHttp, ok, type Reply, refuse } from "./console.fakes.ts";
-import { createPatientListModel, joinedText, LIST_OPENING, NO_TOKEN } from "./patient-list.model.ts";
+import {
+  createPatientListModel,
+  joinedText,
+  LIST_OPENING,
+  NO_TOKEN,
+  SUMMARY_ROUTE,
+  summaryLinkMaker,
+} from "./patient-list.model.ts";
 
 const LIST = "GET /a/api/doctor/patients/list";
 
@@ -169,6 +176,19 @@ describe("links", () => {
       patientSignIn: "/a/patient/index?ak=K2&v=20260513-2240",
     });
     expect(s.store.get(StoreKey.doctorAccessKey)).toBe("K2");
+  });
+
+  it.each([
+    { description: "letters and digits", mrn: "AB-123_x.y" },
+    { description: "blanks and the query's own signs", mrn: " a b&c=d?e#f/g%h+i " },
+    { description: "signs that the two encoders treat apart", mrn: "!'()*~" },
+    { description: "Chinese and other scripts", mrn: "张三 Ω é" },
+    { description: "a lone surrogate's neighbours", mrn: "\u00a0\u2028x" },
+  ])("the row link is exactly buildPageUrl's: $description", ({ mrn }) => {
+    for (const href of ["http://app.test/a/doctor/patients?ak=K%2F1", "http://app.test/a/doctor/patients"]) {
+      const links = createDoctorLinks({ href, store: createMemoryStore(), buildTag: "20260513-2240" });
+      expect(summaryLinkMaker(links.buildPageUrl)(mrn)).toBe(links.buildPageUrl(SUMMARY_ROUTE, { mrn }));
+    }
   });
 
   it("rows keep unique keys when the server repeats a record number", async () => {
