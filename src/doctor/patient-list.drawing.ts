@@ -1,10 +1,12 @@
 // Drawing a long patient list without a long task. Rows are grouped in slices of `DRAW_SLICE`; a slice is one
 // box that the browser lays out and paints only while it is on screen (content-visibility), so a keystroke
 // that hides or shows thousands of rows costs the work of the slices in view. While a list is being drawn,
-// one slice is added per frame. DOM wiring only; the model holds which rows the search keeps.
+// a few slices are added per frame. DOM wiring only; the model holds which rows the search keeps.
 
-/** Rows per slice: drawn in one frame, and laid out together while on screen. */
+/** Rows per slice, laid out together while on screen. */
 export const DRAW_SLICE = 100;
+/** Slices added per frame while a list is being drawn. */
+export const DRAW_SLICES_PER_FRAME = 3;
 /** The height a slice off screen is taken to have per kept row (a one-line row), until it comes into view. */
 export const ROW_ESTIMATE_PX = 40;
 

@@ -2,7 +2,15 @@ import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
-import { browserFrames, createSliceSync, DRAW_SLICE, sliceSize, slices, syncSlice } from "./patient-list.drawing.ts";
+import {
+  browserFrames,
+  createSliceSync,
+  DRAW_SLICE,
+  DRAW_SLICES_PER_FRAME,
+  sliceSize,
+  slices,
+  syncSlice,
+} from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
@@ -115,7 +123,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   useEffect(() => followSummaryLinks(table.current!, go), [go]);
   useEffect(() => {
     if (count >= parts.length) return;
-    const id = browserFrames.request(() => setDrawn({ rows, count: count + 1 }));
+    const id = browserFrames.request(() => setDrawn({ rows, count: count + DRAW_SLICES_PER_FRAME }));
     return () => browserFrames.cancel(id);
   }, [rows, parts, count]);
   const drawnParts = useRef(parts);
