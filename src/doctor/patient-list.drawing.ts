@@ -91,3 +91,34 @@ export function createSliceSync(frames: Frames, perFrame = SYNC_SLICES_PER_FRAME
     cancel,
   };
 }
+
+/** Which slices are on screen (or about to be), kept by one observer of them all. */
+export function createOnScreen() {
+  const seen = new Set<Element>();
+  const observer =
+    typeof IntersectionObserver === "undefined"
+      ? null
+      : new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              if (e.isIntersecting) seen.add(e.target);
+              else seen.delete(e.target);
+            }
+          },
+          { rootMargin: "600px 0px" },
+        );
+  return {
+    /** Without an observer every slice counts as on screen, so every keystroke brings all in line at once. */
+    has: (el: Element | undefined) => !observer || (el !== undefined && seen.has(el)),
+    watch(el: Element) {
+      observer?.observe(el);
+      return () => {
+        observer?.unobserve(el);
+        seen.delete(el);
+      };
+    },
+    stop: () => observer?.disconnect(),
+  };
+}
+
+export type OnScreen = ReturnType<typeof createOnScreen>;

@@ -4,9 +4,11 @@ import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import {
   browserFrames,
+  createOnScreen,
   createSliceSync,
   DRAW_SLICE,
   DRAW_SLICES_PER_FRAME,
+  type OnScreen,
   sliceSize,
   slices,
   syncSlice,
@@ -65,37 +67,6 @@ function EmptyRow({ model }: { model: PatientListModel }) {
   );
 }
 
-/** Which slices are on screen (or about to be), kept by one observer of them all. */
-function createOnScreen() {
-  const seen = new Set<Element>();
-  const observer =
-    typeof IntersectionObserver === "undefined"
-      ? null
-      : new IntersectionObserver(
-          (entries) => {
-            for (const e of entries) {
-              if (e.isIntersecting) seen.add(e.target);
-              else seen.delete(e.target);
-            }
-          },
-          { rootMargin: "600px 0px" },
-        );
-  return {
-    /** Without an observer every slice counts as on screen, so every keystroke brings all in line at once. */
-    has: (el: Element | undefined) => !observer || (el !== undefined && seen.has(el)),
-    watch(el: Element) {
-      observer?.observe(el);
-      return () => {
-        observer?.unobserve(el);
-        seen.delete(el);
-      };
-    },
-    stop: () => observer?.disconnect(),
-  };
-}
-
-type OnScreen = ReturnType<typeof createOnScreen>;
-
 /** One slice of rows, a row group of its own; drawn once, and again only when the list is reloaded. */
 const Slice = memo(function Slice({ rows, onScreen }: { rows: readonly PatientRow[]; onScreen: OnScreen }) {
   const kept = rows.reduce((n, r) => (r.hidden.peek() ? n : n + 1), 0);
@@ -111,7 +82,7 @@ const Slice = memo(function Slice({ rows, onScreen }: { rows: readonly PatientRo
 });
 
 /**
- * The table: its head, the row group `body` (the empty row), and the patients in slices, one slice added per
+ * The table: its head, the row group `body` (the empty row), and the patients in slices, a few added per
  * frame so that no frame draws thousands of rows at once, every drawn slice following the search.
  */
 function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
