@@ -426,6 +426,7 @@ describe("what the server leaves on disk and in caches", () => {
       API_PORT: "0",
       DATA_DIR: join(dir, "data"),
       SCRYPT_N: "1024",
+      DEMO_MUSIC: "short",
       ...(configured ? { ADMIN_PASSWORD: configured } : {}),
     };
     try {

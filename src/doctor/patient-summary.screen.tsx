@@ -1,3 +1,30 @@
-import { placeholderScreen } from "../shell/placeholder.ts";
+import { render } from "preact";
+import { timedFetch } from "../api/timed-fetch.ts";
+import { isNativeApp, openDocument } from "../platform/document-opener.ts";
+import { browserNavigation } from "../platform/navigation.ts";
+import { BUILD_V } from "../shell/build-tags.ts";
+import { createDoctorLinks, withRemoteToken } from "../shell/doctor-links.ts";
+import type { ScreenContext } from "../shell/screen.ts";
+import { createPatientSummaryModel, SUMMARY_TITLE } from "./patient-summary.model.ts";
+import { PatientSummaryView } from "./patient-summary.view.tsx";
+import "./patient-summary.css";
 
-export const open = placeholderScreen("患者总结");
+/** Opens the Patient summary screen at `/a/doctor/patient-summary`. */
+export function open({ root, store }: ScreenContext) {
+  document.title = SUMMARY_TITLE;
+  // the access key is settled once, from the address or the stored copy, before any request
+  const links = createDoctorLinks({ href: location.href, store, buildTag: BUILD_V.patientSummary });
+  links.installDoctorInterception();
+  const navigation = browserNavigation(() => store.flush());
+  const model = createPatientSummaryModel({
+    fetch: timedFetch((i, init) => window.fetch(i, init)),
+    store,
+    href: location.href,
+    buildPageUrl: links.buildPageUrl,
+    fileLink: (token, viewPath) => withRemoteToken(links, token, viewPath),
+    isNativeApp,
+    openDocument: (url) => void openDocument(url),
+  });
+  render(<PatientSummaryView model={model} go={(url) => void navigation.go(url)} />, root);
+  void model.load();
+}

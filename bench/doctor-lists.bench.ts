@@ -1,0 +1,304 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
+import { freePort } from "../e2e/free-port.ts";
+import { serveAll } from "../scripts/serve.ts";
+import { type Figure, median } from "./figure.ts";
+import { longestMainThreadTask } from "./trace.ts";
+
+// The patient list with a large programme: 5000 patients made through the server's own endpoints and served by
+// it. Under 4x CPU throttling: the time from navigation to every row drawn, beside a static copy of the same
+// screen (its markup and styles with the 5000 rows, no script); and the longest main-thread task of one
+// keystroke that narrows the list, and of the one that brings every row back, beside the static copy whose
+// same rows are hidden by a bare loop (what the style and layout of that change cost by themselves).
+
+const PATIENTS = 5000;
+const RUNS = 3;
+const PEER_ORIGIN = "http://static-peer.test";
+const ADMIN_PASSWORD = "bench-admin-password";
+const SIDES = ["左耳", "右耳", "双耳"];
+const DIAGNOSES = ["神经性耳鸣", "突发性耳聋伴耳鸣", "Meniere 病", "慢性耳鸣"];
+
+/** `fn` over 0..n-1, `width` at a time. */
+async function inParallel(n: number, width: number, fn: (i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < n) await fn(next++);
+    }),
+  );
+}
+
+async function post(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as { ok: boolean; token?: string };
+  if (!answer.ok) throw new Error(`${url}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Patient `i` as it is seeded. */
+function patient(i: number) {
+  return {
+    mrn: `P${String(i).padStart(5, "0")}`,
+    cycle: "W0",
+    time: `2026/5/${1 + (i % 28)} 10:00:00`,
+    tinnitusSide: SIDES[i % SIDES.length]!,
+    onsetDisplay: `20${String(10 + (i % 15))}-${String(1 + (i % 12)).padStart(2, "0")}`,
+    dailyHours: i % 13,
+    diagnosis: DIAGNOSES[i % DIAGNOSES.length]!,
+    level: "中度",
+    thi: { total: i % 100 },
+  };
+}
+
+/** How many patients a search for `q` keeps (their record number, side, onset and diagnosis hold it). */
+function keptBy(q: string): number {
+  let n = 0;
+  for (let i = 0; i < PATIENTS; i++) {
+    const p = patient(i);
+    if ([p.mrn, p.tinnitusSide, p.onsetDisplay, p.diagnosis].join(" ").toLowerCase().includes(q)) n++;
+  }
+  return n;
+}
+
+/** Every patient gets an invite and one saved assessment, as a real programme's would. */
+async function seed(apiOrigin: string, ak: string, token: string) {
+  const api = (path: string) => `${apiOrigin}${path}?ak=${encodeURIComponent(ak)}`;
+  await inParallel(PATIENTS, 16, async (i) => {
+    const p = patient(i);
+    await post(api("/a/api/doctor/invite/create"), { mrn: p.mrn, weeks: 4 }, token);
+    await post(api("/a/api/assessment/save"), p);
+  });
+}
+
+async function throttle(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+/** The screen as it stands once opened: markup with its style sheets inlined, every script removed. */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const s of doc.querySelectorAll("script, link[rel=modulepreload]")) s.remove();
+    const css = [...document.styleSheets]
+      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
+      .join("\n");
+    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
+    const style = document.createElement("style");
+    style.textContent = css;
+    doc.querySelector("head")?.append(style);
+    return `<!doctype html>${doc.outerHTML}`;
+  });
+}
+
+// Given as text: the bench runs under tsx, whose helpers do not exist inside the page. Notes the time of the
+// first frame in which the table holds a screenful of rows, and of the first in which it holds every row.
+const DRAWN_PROBE = `(() => {
+  const frame = () => {
+    const n = (document.getElementById("patientTable")?.rows.length ?? 1) - 1;
+    if (window.__first == null && n >= 20) window.__first = performance.now();
+    if (n >= ${PATIENTS}) window.__drawn = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/** Opens the page under a trace: the times to a screenful of rows and to every row, and the longest task. */
+async function openTimes(browser: Browser, page: Page, url: string) {
+  await page.addInitScript(DRAWN_PROBE);
+  let times = { first: 0, drawn: 0 };
+  const longest = await longestMainThreadTask(browser, page, async () => {
+    await page.goto(url, { waitUntil: "commit" });
+    await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn, null, { timeout: 120_000 });
+    times = await page.evaluate(() => {
+      const w = window as unknown as { __first: number; __drawn: number };
+      return { first: w.__first, drawn: w.__drawn };
+    });
+    await page.waitForTimeout(300);
+  });
+  return { ...times, longest };
+}
+
+const VISIBLE = "#patientTable tbody.slice:not([hidden]) tr:not([hidden])";
+const visibleRows = (page: Page) => page.evaluate((sel) => document.querySelectorAll(sel).length, VISIBLE);
+
+export default async function bench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+  const running = await serveAll(
+    {
+      ...process.env,
+      DATA_DIR: join(dir, "data"),
+      API_PORT: String(await freePort()),
+      APP_PORT: String(await freePort()),
+      APP_OUT_DIR: join(dir, "app"),
+      SCRYPT_N: "1024",
+      ADMIN_USERNAME: "admin",
+      ADMIN_PASSWORD,
+    },
+    () => {},
+  );
+  const apiOrigin = running.api.origin;
+  const ak = running.accessKey;
+  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const login = await post(`${apiOrigin}/a/api/doctor/login?ak=${encodeURIComponent(ak)}`, {
+      username: "admin",
+      password: ADMIN_PASSWORD,
+    });
+    const token = login.token!;
+    await seed(apiOrigin, ak, token);
+
+    // one browser context keeps the device store: the console leaves the token in it, as a doctor's visit does
+    const context = await browser.newContext();
+    const setup = await context.newPage();
+    await setup.goto(`${running.appOrigin}/a/doctor/index?ak=${encodeURIComponent(ak)}&token=${token}`);
+    await setup.locator("#sessionCard").waitFor({ state: "visible" });
+    // the console's link waits for the store's writes before it leaves, so the list opens with the token
+    await setup.locator("#sessionCard a", { hasText: "全部患者病历列表" }).click();
+    await setup.locator("#msg.ok").waitFor({ timeout: 60_000 });
+    await setup.close();
+    const listUrl = `${running.appOrigin}/a/doctor/patients?ak=${encodeURIComponent(ak)}`;
+
+    const open: number[] = [];
+    const openPeer: number[] = [];
+    const first: number[] = [];
+    const firstPeer: number[] = [];
+    const openTask: number[] = [];
+    const openTaskPeer: number[] = [];
+    const narrow: number[] = [];
+    const narrowPeer: number[] = [];
+    const widen: number[] = [];
+    const widenPeer: number[] = [];
+    let html = "";
+    for (let run = 0; run < RUNS; run++) {
+      const page = await context.newPage();
+      await throttle(page);
+      const ours = await openTimes(browser, page, listUrl);
+      open.push(ours.drawn);
+      first.push(ours.first);
+      openTask.push(ours.longest);
+      html = await staticCopy(page);
+
+      // "7" keeps about two rows in five; clearing it brings every row back. The keys go straight to the
+      // focused field (no actionability checks of the test driver inside the measured window).
+      await page.locator("#q").focus();
+      narrow.push(
+        await longestMainThreadTask(browser, page, async () => {
+          await page.keyboard.press("7");
+          await page.waitForFunction(
+            (all) => document.querySelectorAll("#body tr:not([hidden])").length < all,
+            PATIENTS,
+          );
+          await page.waitForTimeout(300);
+        }),
+      );
+      const hiddenFlags = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLTableRowElement>("#patientTable tbody.slice tr")].map((tr) => tr.hidden),
+      );
+      widen.push(
+        await longestMainThreadTask(browser, page, async () => {
+          await page.keyboard.press("Backspace");
+          await page.waitForFunction(
+            ({ sel, all }) => document.querySelectorAll(sel).length === all,
+            { sel: VISIBLE, all: PATIENTS },
+            { timeout: 60_000 },
+          );
+          await page.waitForTimeout(300);
+        }),
+      );
+      await page.close();
+
+      const still = await context.newPage();
+      await throttle(still);
+      await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
+      const theirs = await openTimes(browser, still, `${PEER_ORIGIN}/`);
+      openPeer.push(theirs.drawn);
+      firstPeer.push(theirs.first);
+      openTaskPeer.push(theirs.longest);
+      // the same rows hidden and shown again by the least script there can be
+      const hideSame = (hide: boolean) =>
+        still.evaluate(
+          ({ hide, flags }) => {
+            let i = 0;
+            for (const body of document.querySelectorAll<HTMLTableSectionElement>("#patientTable tbody.slice")) {
+              let kept = 0;
+              for (const tr of body.rows) {
+                tr.hidden = hide && flags[i++]!;
+                if (!tr.hidden) kept++;
+              }
+              body.hidden = kept === 0;
+            }
+            // the style and layout of the change, in this same task
+            void document.body.offsetHeight;
+          },
+          { hide, flags: hiddenFlags },
+        );
+      narrowPeer.push(
+        await longestMainThreadTask(browser, still, async () => {
+          await hideSame(true);
+          await still.waitForTimeout(300);
+        }),
+      );
+      if ((await visibleRows(still)) !== keptBy("7")) throw new Error("the peer hid other rows");
+      widenPeer.push(
+        await longestMainThreadTask(browser, still, async () => {
+          await hideSame(false);
+          await still.waitForTimeout(300);
+        }),
+      );
+      await still.close();
+    }
+    await context.close();
+    return [
+      {
+        name: "patient list: navigation to the first screenful of rows (4x CPU)",
+        value: median(first),
+        unit: "ms",
+        peerName: "static copy of the same table",
+        peerValue: median(firstPeer),
+      },
+      {
+        name: `patient list: navigation to all ${PATIENTS} rows drawn (4x CPU)`,
+        value: median(open),
+        unit: "ms",
+        peerName: "static copy of the same table",
+        peerValue: median(openPeer),
+        goal: "within 1.5x the static copy",
+      },
+      {
+        name: `patient list: longest task while opening and drawing ${PATIENTS} rows (4x CPU)`,
+        value: median(openTask),
+        unit: "ms",
+        peerName: "static copy of the same table",
+        peerValue: median(openTaskPeer),
+      },
+      {
+        name: "patient list: longest task of one keystroke narrowing 5000 rows (4x CPU)",
+        value: median(narrow),
+        unit: "ms",
+        peerName: "static copy, the same rows hidden by a bare loop",
+        peerValue: median(narrowPeer),
+        goal: "< 16 ms",
+      },
+      {
+        name: "patient list: longest task of the keystroke bringing every row back (4x CPU)",
+        value: median(widen),
+        unit: "ms",
+        peerName: "static copy, the same rows shown by a bare loop",
+        peerValue: median(widenPeer),
+        goal: "< 16 ms",
+      },
+    ];
+  } finally {
+    await browser.close();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
