@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { audit, unreachable } from "./a11y-kit.ts";
 import { adminToken, consoleUrl } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { screenUrl, storeDoctorToken } from "./patient-kit.ts";
 import {
   flowUrl,
   inviteFor,
@@ -65,6 +66,45 @@ const ROWS: Row[] = [
       await page.locator("#loginPass").fill("wrong-password");
       await page.locator("#btnLogin").click();
       await expect(page.locator("#authOut")).toContainText("医生登录失败");
+    },
+  },
+  {
+    description: "patient list, filled",
+    async open(page, request) {
+      const token = await adminToken(request);
+      const mrn = patientMrn();
+      await inviteFor(request, mrn);
+      await openGateFor(request, mrn);
+      await storeDoctorToken(page, token);
+      await page.goto(screenUrl("/a/doctor/patients"));
+      await expect(page.getByText(mrn)).toBeVisible();
+    },
+  },
+  {
+    description: "patient list, no token",
+    async open(page) {
+      await page.goto(screenUrl("/a/doctor/patients"));
+      await expect(page.locator("body")).toContainText("未检测到医生 token");
+    },
+  },
+  {
+    description: "patient summary, with files, report and progress",
+    async open(page, request) {
+      const token = await adminToken(request);
+      const mrn = patientMrn();
+      await inviteFor(request, mrn);
+      await openGateFor(request, mrn);
+      await storeDoctorToken(page, token);
+      await page.goto(screenUrl("/a/doctor/patient-summary", { mrn }));
+      await expect(page.locator("#msg")).toHaveText("患者总结已加载。");
+      await expect(page.locator("#scoreChart")).toBeVisible();
+    },
+  },
+  {
+    description: "patient summary, no record number",
+    async open(page) {
+      await page.goto(screenUrl("/a/doctor/patient-summary"));
+      await expect(page.locator("#msg")).toHaveText("缺少病案号，请从患者列表重新进入。");
     },
   },
   {

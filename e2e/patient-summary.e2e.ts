@@ -114,6 +114,19 @@ test("with a record number but no token: the badge, its message, nothing sent", 
   expect(sent).toHaveLength(0);
 });
 
+test("a patient without an assessment has no report yet: its section says it will be made", async ({
+  page,
+  request,
+}) => {
+  const token = await adminToken(request);
+  const mrn = unique("Pn");
+  await seedPatient(request, token, { mrn });
+  await storeDoctorToken(page, token);
+  await page.goto(screenUrl(SUMMARY, { mrn }));
+  await expect(page.locator("#msg")).toHaveText("患者总结已加载。");
+  await expect(card(page, "summary_pdf")).toContainText("完成问卷和评估后会自动生成。");
+});
+
 test("a summary with an image, a PDF, a Word file and three files of one kind, the first only", async ({
   page,
   request,
@@ -144,7 +157,18 @@ test("a summary with an image, a PDF, a Word file and three files of one kind, t
 
   // four sections in their order
   await expect(page.locator("#fileGrid h3")).toHaveText(["评估汇总PDF", "病历图片", "纯音听阈图", "耳鸣检查报告"]);
-  await expect(card(page, "summary_pdf")).toContainText("完成问卷和评估后会自动生成。");
+  // the server-made report of the assessments, embedded like any PDF, its link carrying the token and key
+  const summaryPdf = card(page, "summary_pdf");
+  await expect(summaryPdf.locator(".file-name")).toHaveText(`评估汇总-${f.mrn}.pdf`);
+  await expect(summaryPdf.locator("iframe")).toHaveCount(1);
+  const reportHref = await summaryPdf.getByRole("link", { name: "打开 PDF" }).getAttribute("href");
+  expect(reportHref).toMatch(new RegExp(`/a/api/doctor/report/[0-9a-f]{32}\\?token=${token}&ak=${e2e.accessKey}$`));
+  // the browser's PDF viewer really draws the report in the frame: a drawn page, not an empty dark frame
+  // (a blank frame compresses to a few hundred bytes; a page of text to tens of kilobytes)
+  await expect
+    .poll(async () => (await summaryPdf.locator("iframe").screenshot()).length, { timeout: 15_000 })
+    .toBeGreaterThan(8000);
+  await summaryPdf.screenshot({ path: test.info().outputPath("report-embed.png") });
 
   // of three images only the newest, loaded through the token link
   const medical = card(page, "medical_record");

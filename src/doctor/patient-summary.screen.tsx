@@ -7,7 +7,9 @@ import { createDoctorLinks, withRemoteToken } from "../shell/doctor-links.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { createPatientSummaryModel, SUMMARY_TITLE } from "./patient-summary.model.ts";
 import { PatientSummaryView } from "./patient-summary.view.tsx";
+import { createProgressModel } from "./progress-charts.model.ts";
 import "./patient-summary.css";
+import "./progress-charts.css";
 
 /** Opens the Patient summary screen at `/a/doctor/patient-summary`. */
 export function open({ root, store }: ScreenContext) {
@@ -16,8 +18,9 @@ export function open({ root, store }: ScreenContext) {
   const links = createDoctorLinks({ href: location.href, store, buildTag: BUILD_V.patientSummary });
   links.installDoctorInterception();
   const navigation = browserNavigation(() => store.flush());
+  const fetch = timedFetch((i, init) => window.fetch(i, init));
   const model = createPatientSummaryModel({
-    fetch: timedFetch((i, init) => window.fetch(i, init)),
+    fetch,
     store,
     href: location.href,
     buildPageUrl: links.buildPageUrl,
@@ -25,6 +28,14 @@ export function open({ root, store }: ScreenContext) {
     isNativeApp,
     openDocument: (url) => void openDocument(url),
   });
-  render(<PatientSummaryView model={model} go={(url) => void navigation.go(url)} />, root);
+  // progress below the summary: its own read, started alongside (the days are the device's local days)
+  const progress = createProgressModel({
+    fetch,
+    token: model.doctorToken,
+    mrn: model.mrn,
+    utcOffsetMin: -new Date().getTimezoneOffset(),
+  });
+  render(<PatientSummaryView model={model} progress={progress} go={(url) => void navigation.go(url)} />, root);
   void model.load();
+  void progress.load();
 }

@@ -9,6 +9,8 @@ import {
   PDF_IN_SHELL_NOTICE,
   SCORE_COLUMNS,
 } from "./patient-summary.model.ts";
+import type { ProgressModel } from "./progress-charts.model.ts";
+import { ProgressCharts } from "./progress-charts.view.tsx";
 import { ScreenLink } from "./screen-link.view.tsx";
 
 type Go = (href: string) => void;
@@ -163,8 +165,16 @@ function Viewer({ model }: { model: PatientSummaryModel }) {
   );
 }
 
-/** The Patient summary screen: top card, basics, scores, file grid, the image viewer, footer. */
-export function PatientSummaryView({ model, go }: { model: PatientSummaryModel; go: Go }) {
+/** The Patient summary screen: top card, basics, scores, file grid, progress, the image viewer, footer. */
+export function PatientSummaryView({
+  model,
+  progress,
+  go,
+}: {
+  model: PatientSummaryModel;
+  progress: ProgressModel;
+  go: Go;
+}) {
   return (
     <main class="doctor-summary">
       <section class="card">
@@ -181,6 +191,7 @@ export function PatientSummaryView({ model, go }: { model: PatientSummaryModel; 
       <BasicsCard model={model} />
       <ScoresCard model={model} />
       <FilesCard model={model} />
+      <ProgressCharts model={progress} />
       <Viewer model={model} />
       <footer class="footer">
         <FilingLine order="about-first" />

@@ -13,7 +13,7 @@ const minutes = (sec: number) => Math.round(sec / 60);
 /** The scale scores over the four cycles, each scale a line (as a share of its maximum), with its table. */
 function ScoreChart({ model }: { model: ProgressModel }) {
   const cycles = model.cycles.value;
-  const plotW = SCORE_BOX.width - SCORE_BOX.left - 8;
+  const plotW = SCORE_BOX.width - SCORE_BOX.left - 16;
   const plotBottom = SCORE_BOX.height - SCORE_BOX.bottom;
   return (
     <figure class="progress-figure" aria-labelledby="scoreChartTitle">

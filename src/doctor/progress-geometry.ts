@@ -36,7 +36,7 @@ export interface Point {
 
 /** A scale's points over the four cycles, split into runs of neighbouring cycles that were assessed. */
 export function seriesRuns(cycles: readonly (CycleScores | null)[], series: ScaleSeries, box: Box): Point[][] {
-  const plotW = box.width - box.left - 8;
+  const plotW = box.width - box.left - 16;
   const plotH = box.height - box.bottom - 8;
   const runs: Point[][] = [];
   let run: Point[] = [];
