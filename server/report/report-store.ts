@@ -1,21 +1,12 @@
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
+import { writeDurably } from "../uploads/file-store.ts";
 import { findReportFont, type ReportFont } from "./report-font.ts";
 import { buildReportPdf } from "./report-pdf.ts";
 
@@ -67,16 +58,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
       { ...font, bytes: fontBytes },
     );
     const id = idOf(mrn);
-    const tmp = `${pathOf(id)}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      let off = 0;
-      while (off < pdf.length) off += writeSync(fd, pdf, off, pdf.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, pathOf(id));
+    writeDurably(dir, `${id}.pdf`, pdf);
     // the record number beside its report, so a view path (which carries only the id) finds its patient
     writeFileSync(join(dir, `${id}.mrn`), mrn, { mode: 0o600 });
   }

@@ -12,17 +12,7 @@ export function fileStore(dir: string) {
     /** Writes the bytes durably; gives the stored name. */
     write(bytes: Buffer): string {
       const name = `${randomBytes(16).toString("hex")}.bin`;
-      const tmp = join(dir, `${name}.tmp`);
-      const fd = openSync(tmp, "wx", 0o600);
-      try {
-        let off = 0;
-        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, join(dir, name));
-      syncDir(dir);
+      writeDurably(dir, name, bytes);
       return name;
     },
     /** A stream of a stored file, with its size; undefined when the name is not one of ours or is gone. */
@@ -40,6 +30,24 @@ export function fileStore(dir: string) {
 }
 
 export type FileStore = ReturnType<typeof fileStore>;
+
+/**
+ * Writes `bytes` to `dir/name` (0600) so that the file is either whole or absent after a crash: into a
+ * temporary file, flushed, then renamed over the name, the folder flushed too.
+ */
+export function writeDurably(dir: string, name: string, bytes: Buffer): void {
+  const tmp = join(dir, `${name}.tmp`);
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    let off = 0;
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, join(dir, name));
+  syncDir(dir);
+}
 
 function syncDir(dir: string): void {
   const fd = openSync(dir, "r");
