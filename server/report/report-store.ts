@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
@@ -58,9 +58,10 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
       { ...font, bytes: fontBytes },
     );
     const id = idOf(mrn);
+    // the record number beside its report (first, so a report never stands without it): a view path
+    // carries only the id
+    writeDurably(dir, `${id}.mrn`, Buffer.from(mrn));
     writeDurably(dir, `${id}.pdf`, pdf);
-    // the record number beside its report, so a view path (which carries only the id) finds its patient
-    writeFileSync(join(dir, `${id}.mrn`), mrn, { mode: 0o600 });
   }
 
   function mrnOf(id: string): string | undefined {
