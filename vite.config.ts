@@ -19,5 +19,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     pool: "forks",
+    // many suites start a real research server (scrypt, SQLite, a demo library) while others run beside them
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
