@@ -5,6 +5,8 @@ const CONNECTIONS = 32;
 /** Seconds of each load run, and runs of each route (alternating with its peer; the median is given). */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Comma-separated route names to measure (all when unset). */
+const ONLY = process.env.BENCH_ROUTES?.split(",");
 
 const TRAINING = JSON.stringify({
   time: "2026/5/13 15:10:00",
@@ -85,7 +87,7 @@ export default async function (): Promise<Figure[]> {
       await load(server.origin, r, 1);
     }
     const figures: Figure[] = [];
-    for (const r of ROUTES) {
+    for (const r of ROUTES.filter((x) => !ONLY || ONLY.includes(x.name))) {
       const ours: LoadResult[] = [];
       const peer: LoadResult[] = [];
       for (let i = 0; i < ROUNDS; i++) {

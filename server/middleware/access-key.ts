@@ -18,12 +18,12 @@ export interface AccessKeyOptions {
 export function accessKey(options: AccessKeyOptions): MiddlewareHandler {
   const expected = digest(options.key);
   const open = new Set(options.openPaths ?? []);
-  return async function accessKeyHandler(c, next) {
+  return function accessKeyHandler(c, next) {
     if (!open.has(c.req.path)) {
       const given = (c.req.query("ak") ?? "").trim();
       if (given === "" || !timingSafeEqual(digest(given), expected)) throw new ApiError(403, "access_key_invalid");
     }
-    await next();
+    return next();
   };
 }
 

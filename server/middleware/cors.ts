@@ -1,4 +1,6 @@
 import type { MiddlewareHandler } from "hono";
+import type { AppEnv } from "../app-env.ts";
+import { answerHeader, requestHeader } from "../node-headers.ts";
 
 export interface CorsOptions {
   /** Exact origins (scheme, host, port) that may read answers. */
@@ -16,29 +18,29 @@ export interface CorsOptions {
  * @example
  * app.use("*", cors({ origins: ["http://127.0.0.1:5173"] }));
  */
-export function cors(options: CorsOptions): MiddlewareHandler {
+export function cors(options: CorsOptions): MiddlewareHandler<AppEnv> {
   const allowed = new Set(options.origins);
   const allowHeaders = (options.allowHeaders ?? ["Authorization", "Content-Type", "Range"]).join(", ");
   const allowMethods = (options.allowMethods ?? ["GET", "HEAD", "POST", "OPTIONS"]).join(", ");
   const exposeHeaders = (options.exposeHeaders ?? ["Content-Length", "Content-Range", "Accept-Ranges"]).join(", ");
   const maxAge = String(options.maxAgeSeconds ?? 600);
 
-  return async function corsHandler(c, next) {
-    const origin = c.req.header("origin") ?? "";
+  return function corsHandler(c, next) {
+    const origin = requestHeader(c, "origin") ?? "";
     const match = allowed.has(origin);
-    c.header("Vary", "Origin", { append: true });
+    answerHeader(c, "Vary", "Origin");
     if (match) {
-      c.header("Access-Control-Allow-Origin", origin);
-      c.header("Access-Control-Expose-Headers", exposeHeaders);
+      answerHeader(c, "Access-Control-Allow-Origin", origin);
+      answerHeader(c, "Access-Control-Expose-Headers", exposeHeaders);
     }
     if (c.req.method === "OPTIONS") {
       if (match) {
-        c.header("Access-Control-Allow-Methods", allowMethods);
-        c.header("Access-Control-Allow-Headers", allowHeaders);
-        c.header("Access-Control-Max-Age", maxAge);
+        answerHeader(c, "Access-Control-Allow-Methods", allowMethods);
+        answerHeader(c, "Access-Control-Allow-Headers", allowHeaders);
+        answerHeader(c, "Access-Control-Max-Age", maxAge);
       }
-      return c.body(null, 204);
+      return Promise.resolve(c.body(null, 204));
     }
-    await next();
+    return next();
   };
 }

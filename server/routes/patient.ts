@@ -4,11 +4,9 @@ import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type {
-  AssessmentListAnswer,
   MatchListAnswer,
   PatientUploadAnswer,
   RecordListAnswer,
-  TrainingListAnswer,
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
@@ -22,6 +20,7 @@ import { displayTime } from "../domain/display-time.ts";
 import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
+import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
@@ -97,10 +96,11 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<RecordListAnswer>);
   });
 
+  // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20));
-    return c.json({ ok: true, items } satisfies Ok<AssessmentListAnswer>);
+    const texts = ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
+    return itemsAnswer(c, texts);
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), (c) => {
@@ -133,8 +133,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.trainingList, gate("query"), (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50));
-    return c.json({ ok: true, items } satisfies Ok<TrainingListAnswer>);
+    const texts = ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    return itemsAnswer(c, texts);
   });
 
   r.get(ApiPath.matchList, gate("query"), (c) => {

@@ -1,7 +1,7 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
-import { readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import { READABLE_JSON, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 
 export interface AuditRow {
   id: number;
@@ -27,6 +27,9 @@ export function assessmentStore(db: Db) {
   const insert = db.prepare("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, ?, ?, ?)");
   const list = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
+  );
+  const listTexts = db.prepare(
+    `SELECT id, ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
   );
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
@@ -83,6 +86,13 @@ export function assessmentStore(db: Db) {
     },
     listAssessments(mrn: string, limit: number): StoredAssessment[] {
       return readStoredRecords<StoredAssessment>(list.all(mrn, limit) as { id: number; json: string }[], "assessments");
+    },
+    /** The same records as `listAssessments`, as the JSON texts they were stored as. */
+    listAssessmentTexts(mrn: string, limit: number): string[] {
+      return readableTexts(
+        listTexts.all(mrn, limit) as { id: number; json: string; readable: number }[],
+        "assessments",
+      );
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

@@ -26,3 +26,24 @@ export function readStoredRecords<T extends object>(rows: { id: number; json: st
   }
   return out;
 }
+
+/**
+ * The SQL columns that give a stored record's JSON as `json` and, as `readable`, whether SQLite's own JSON
+ * reader accepts it: lists that answer records as they were stored use them with `readableTexts`, so a
+ * record is never parsed in JavaScript only to be written out again.
+ */
+export const READABLE_JSON = (column: string) => `${column} AS json, json_valid(${column}) AS readable`;
+
+/**
+ * The JSON texts of rows that can be read back (valid JSON, per the `readable` column, that is an object
+ * and does not nest too deep), in their order.
+ */
+export function readableTexts(rows: { id: number; json: string; readable: number }[], table: string): string[] {
+  const out: string[] = [];
+  for (const r of rows) {
+    if (r.readable === 1 && r.json.trimStart().startsWith("{") && !nestsDeeperThan(r.json, MAX_JSON_DEPTH)) {
+      out.push(r.json);
+    } else console.warn(`[research-server] stored record ${table} #${r.id} cannot be read back; left out`);
+  }
+  return out;
+}
