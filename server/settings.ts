@@ -17,6 +17,11 @@ export interface ServerSettings {
   scryptN: number;
   /** The record number that the client build leads straight to treatment; empty for none. */
   designatedMrn: string;
+  /**
+   * How many reverse proxies stand in front of the server (0: none, clients connect directly). Only then
+   * is the client's address read from `X-Forwarded-For`: the entry the outermost of them added.
+   */
+  trustProxy: number;
   limits: ServerLimits;
 }
 
@@ -83,7 +88,7 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN.
+ * SCRYPT_N, DESIGNATED_MRN, TRUST_PROXY.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -109,6 +114,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     ...(env.ADMIN_PASSWORD ? { adminPassword: env.ADMIN_PASSWORD } : {}),
     scryptN,
     designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
+    trustProxy: wholeNumber(env.TRUST_PROXY, 0, "TRUST_PROXY"),
     limits: { ...DEFAULT_LIMITS },
   };
 }

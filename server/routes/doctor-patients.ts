@@ -14,7 +14,6 @@ import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -86,7 +85,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       files,
       now: ctx.now(),
       doctorId: doctor.id,
-      clientAddress: clientAddress(c),
+      clientAddress: ctx.clientAddress(c),
       decoded: c.get("dataUrl"),
     });
     return c.json({
@@ -102,7 +101,13 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     const doctor = c.get("doctor");
-    const { removed, moved } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
+    const { removed, moved } = ctx.storage.resetCycle(
+      mrn,
+      cycle,
+      doctor.id,
+      ctx.now().toISOString(),
+      ctx.clientAddress(c),
+    );
     return c.json({
       ok: true,
       mrn,

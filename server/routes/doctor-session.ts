@@ -6,7 +6,6 @@ import { ApiError } from "../api-error.ts";
 import type { AppEnv, DoctorPrincipal } from "../app-env.ts";
 import { hashPassword, verifyPassword } from "../auth/password.ts";
 import { newToken, tokenHash } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 
@@ -30,7 +29,7 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     const { loginPerAccount, loginPerAddress } = ctx.throttles;
     const accountKey = username.toLowerCase();
-    const address = clientAddress(c);
+    const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory.
     if (loginPerAccount.blocked(accountKey, nowMs) || loginPerAddress.blocked(address, nowMs)) {

@@ -13,7 +13,6 @@ import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -36,6 +35,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       mrnOf: ctx.mrnOf,
       refusals: ctx.throttles.patientRefusalsPerAddress,
       refusedPairs: ctx.throttles.patientRefusedPairs,
+      clientAddress: ctx.clientAddress,
       from,
     });
   const files = fileStore(ctx.paths.uploads);
@@ -48,7 +48,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw new ApiError(400, "code_required");
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
-    const address = clientAddress(c);
+    const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
     if (verifyPerMrn.blocked(mrn, nowMs) || verifyPerAddress.blocked(address, nowMs)) {
@@ -79,7 +79,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       files,
       now: ctx.now(),
       doctorId: null,
-      clientAddress: clientAddress(c),
+      clientAddress: ctx.clientAddress(c),
       decoded: c.get("dataUrl"),
     });
     return c.json({
