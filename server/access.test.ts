@@ -209,7 +209,7 @@ describe("new passwords", () => {
   it("an account made with a short password before the rule still signs in", async () => {
     const { storage, close } = openStorage(join(s.dataDir, "research.sqlite"));
     try {
-      storage.insertDoctor({
+      await storage.insertDoctor({
         username: "oldtimer",
         displayName: "",
         role: "doctor",

@@ -63,7 +63,7 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;
-    ctx.storage.insertToken({
+    await ctx.storage.insertToken({
       doctorId: doctor.id,
       kind: "session",
       tokenHash: tokenHash(token),
@@ -89,10 +89,10 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<MeAnswer>);
   });
 
-  r.post(ApiPath.doctorLogout, auth, (c) => {
+  r.post(ApiPath.doctorLogout, auth, async (c) => {
     const d = c.get("doctor");
     // The presented token ends here, whatever its kind: a session, or an issued token (a login link).
-    ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
+    await ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
     return c.json({ ok: true });
   });
   return r;

@@ -72,8 +72,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
-  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), (c) => {
-    const u = acceptUpload(c.get("body"), {
+  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), async (c) => {
+    const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
       files,
@@ -103,31 +103,28 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return itemsAnswer(c, texts);
   });
 
-  r.post(ApiPath.assessmentSave, gate("body"), (c) => {
+  r.post(ApiPath.assessmentSave, gate("body"), async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     checkOptionalTypes(body, ASSESSMENT_TYPES);
     const now = ctx.now();
     const record = { ...body, mrn, cycle } as StoredAssessment;
-    ctx.storage.transaction(() => {
-      ctx.storage.insertAssessment(mrn, cycle, record, now.getTime());
-      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
-    });
+    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    // Answered once the record is on disk (it shares its commit with the saves that came with it).
+    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), time);
     return c.json({ ok: true });
   });
 
-  r.post(ApiPath.trainingSave, gate("body"), (c) => {
+  r.post(ApiPath.trainingSave, gate("body"), async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
     checkOptionalTypes(body, TRAINING_TYPES);
     const now = ctx.now();
     const record = { ...body, mrn } as TrainingRecord;
-    ctx.storage.transaction(() => {
-      ctx.storage.insertTraining(mrn, record, now.getTime());
-      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
-    });
+    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
     return c.json({ ok: true });
   });
 
