@@ -31,14 +31,18 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.notFound(() => {
     throw new ApiError(404, "not_found");
   });
-  app.use("*", function fixedHeaders(c, next) {
+  const corsStep = cors({ origins: ctx.settings.appOrigins });
+  const requireKey = accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] });
+  // One middleware for the steps every request takes (each level of middleware costs a promise a request).
+  app.use("*", function front(c, next) {
     answerHeader(c, "X-Content-Type-Options", "nosniff");
     // API answers carry patient data and tokens: no cache keeps them (a material view says so itself too).
     if (c.req.path.startsWith("/a/api/")) answerHeader(c, "Cache-Control", "no-store");
+    const preflight = corsStep(c);
+    if (preflight) return Promise.resolve(preflight);
+    requireKey(c);
     return next();
   });
-  app.use("*", cors({ origins: ctx.settings.appOrigins }));
-  app.use("*", accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] }));
   app.on(
     "POST",
     "/a/api/*",

@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from "hono";
+import type { Context } from "hono";
 import type { AppEnv } from "../app-env.ts";
 import { answerHeader, requestHeader } from "../node-headers.ts";
 
@@ -13,19 +13,22 @@ export interface CorsOptions {
 
 /**
  * CORS for the app's origins, on every path (API answers and media alike, so the live filter can tap a
- * music stream). Preflights are answered here, before any key or token check.
+ * music stream): a step of the app's first middleware that sets the CORS headers and gives the answer of a
+ * preflight, which ends the request before any key or token check (undefined for any other request).
  *
  * @example
- * app.use("*", cors({ origins: ["http://127.0.0.1:5173"] }));
+ * const corsStep = cors({ origins: ["http://127.0.0.1:5173"] });
+ * const preflight = corsStep(c);
+ * if (preflight) return preflight;
  */
-export function cors(options: CorsOptions): MiddlewareHandler<AppEnv> {
+export function cors(options: CorsOptions): (c: Context<AppEnv>) => Response | undefined {
   const allowed = new Set(options.origins);
   const allowHeaders = (options.allowHeaders ?? ["Authorization", "Content-Type", "Range"]).join(", ");
   const allowMethods = (options.allowMethods ?? ["GET", "HEAD", "POST", "OPTIONS"]).join(", ");
   const exposeHeaders = (options.exposeHeaders ?? ["Content-Length", "Content-Range", "Accept-Ranges"]).join(", ");
   const maxAge = String(options.maxAgeSeconds ?? 600);
 
-  return function corsHandler(c, next) {
+  return function corsStep(c) {
     const origin = requestHeader(c, "origin") ?? "";
     const match = allowed.has(origin);
     answerHeader(c, "Vary", "Origin");
@@ -39,8 +42,8 @@ export function cors(options: CorsOptions): MiddlewareHandler<AppEnv> {
         answerHeader(c, "Access-Control-Allow-Headers", allowHeaders);
         answerHeader(c, "Access-Control-Max-Age", maxAge);
       }
-      return Promise.resolve(c.body(null, 204));
+      return c.body(null, 204);
     }
-    return next();
+    return undefined;
   };
 }
