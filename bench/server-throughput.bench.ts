@@ -3,8 +3,8 @@ import { type Figure, median } from "./figure.ts";
 
 const CONNECTIONS = 32;
 /** Seconds of each load run, and runs of each route (alternating with its peer; the median is given). */
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Comma-separated route names to measure (all when unset). */
 const ONLY = process.env.BENCH_ROUTES?.split(",");
 
