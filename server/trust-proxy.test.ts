@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { clientAddressOf } from "./client-address.ts";
+import { serverSettingsFromEnv } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
 import { startTestServer, type TestServer } from "./testing/test-server.ts";
 
@@ -68,6 +69,20 @@ describe("the client's address", () => {
     { description: "an empty header: the proxy", peer: "10.0.0.1", xff: "", trust: 1, want: "10.0.0.1" },
   ])("$description", ({ peer, xff, trust, want }) => {
     expect(clientAddressOf(peer, xff, trust)).toBe(want);
+  });
+});
+
+describe("the TRUST_PROXY setting", () => {
+  it.each([
+    { description: "unset: no proxy", value: undefined, want: 0 },
+    { description: "empty: no proxy", value: "", want: 0 },
+    { description: "a number of proxies", value: "2", want: 2 },
+  ])("$description", ({ value, want }) => {
+    expect(serverSettingsFromEnv(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toBe(want);
+  });
+
+  it.each(["-1", "1.5", "yes", "true"])("%s stops the start with the setting's name", (value) => {
+    expect(() => serverSettingsFromEnv({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });
 
