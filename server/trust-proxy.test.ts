@@ -1,10 +1,11 @@
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { clientAddressOf } from "./client-address.ts";
 import { serverSettingsFromEnv } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
-import { startTestServer, type TestServer } from "./testing/test-server.ts";
+import { pngDataUrl, startTestServer, type TestServer } from "./testing/test-server.ts";
 
 describe("the client's address", () => {
   it.each([
@@ -92,7 +93,16 @@ describe("TRUST_PROXY on the running server", () => {
     for (const s of servers) await s.close();
   });
   const start = async (trustProxy: number) => {
-    const s = await startTestServer({ trustProxy, limits: { verifyFailuresPerAddress: 3, verifyFailuresPerMrn: 100 } });
+    const s = await startTestServer({
+      trustProxy,
+      limits: {
+        verifyFailuresPerAddress: 3,
+        verifyFailuresPerMrn: 100,
+        loginFailuresPerAddress: 3,
+        loginFailuresPerAccount: 100,
+        patientRefusalsPerAddress: 3,
+      },
+    });
     servers.push(s);
     return s;
   };
@@ -154,6 +164,68 @@ describe("TRUST_PROXY on the running server", () => {
       expect(storage.listAudit(mrn).map((r) => r.resetFrom)).toEqual([want]);
     } finally {
       close();
+    }
+  });
+
+  // Every place that counts or records an address takes it from the same reader: three requests from each of
+  // two clients behind one proxy, then a fourth from the first. Alone, each client stays under the limit of 3
+  // until its fourth; counted as one address (the proxy), the fourth request overall is refused already.
+  it.each([
+    {
+      description: "sign-in failures per address",
+      send: (s: TestServer, i: number, xff: string) =>
+        s.call("POST", ApiPath.doctorLogin, {
+          body: { username: `nobody${i}`, password: "wrong-password" },
+          headers: { "X-Forwarded-For": xff },
+        }),
+      refused: 429,
+    },
+    {
+      description: "patient calls for record numbers without an invite",
+      send: (s: TestServer, i: number, xff: string) =>
+        s.call("GET", ApiPath.assessmentList, { query: { mrn: `NOINV${i}` }, headers: { "X-Forwarded-For": xff } }),
+      refused: 429,
+    },
+  ])(
+    "$description count per client behind a proxy, and as one address without TRUST_PROXY",
+    async ({ send, refused }) => {
+      const statuses = async (trust: number) => {
+        const s = await start(trust);
+        const out: number[] = [];
+        for (let i = 0; i < 3; i++) out.push((await send(s, i, "203.0.113.1")).status);
+        out.push((await send(s, 3, "203.0.113.2")).status);
+        out.push((await send(s, 4, "203.0.113.1")).status);
+        return out;
+      };
+      const behindProxy = await statuses(1);
+      const direct = await statuses(0);
+      expect(behindProxy.slice(0, 4).includes(refused)).toBe(false);
+      expect(behindProxy[4]).toBe(refused);
+      expect(direct[3]).toBe(refused);
+    },
+  );
+
+  it("an upload keeps the forwarded address behind a proxy", async () => {
+    const s = await start(1);
+    await s.invite(await s.login(), "UPADDR");
+    const a = await s.call("POST", ApiPath.recordUpload, {
+      body: {
+        mrn: "UPADDR",
+        fileKind: "medical_record",
+        filename: "m.png",
+        contentType: "image/png",
+        dataUrl: pngDataUrl(),
+      },
+      headers: { "X-Forwarded-For": "192.0.2.1, 203.0.113.44" },
+    });
+    expect(a.json.ok).toBe(true);
+    const db = new Database(join(s.dataDir, "research.sqlite"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT client_address AS a FROM uploads WHERE mrn = 'UPADDR'").all()).toEqual([
+        { a: "203.0.113.44" },
+      ]);
+    } finally {
+      db.close();
     }
   });
 });
