@@ -1,17 +1,56 @@
-import { runLoad, spawnBenchServer } from "../server/testing/load.ts";
-import type { Figure } from "./figure.ts";
+import { type LoadResult, runLoad, spawnBareHono, spawnBenchServer } from "../server/testing/load.ts";
+import { type Figure, median } from "./figure.ts";
 
-const CLIENTS = 32;
-const PER_CLIENT = 150;
+const CONNECTIONS = 32;
+/** Seconds of each load run, and runs of each route (alternating with its peer; the median is given). */
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Comma-separated route names to measure (all when unset). */
+const ONLY = process.env.BENCH_ROUTES?.split(",");
+
+const TRAINING = JSON.stringify({
+  time: "2026/5/13 15:10:00",
+  mrn: "BENCH1",
+  pid: "BENCH1",
+  cycle: "W0",
+  freq: "6000",
+  bw: "0.5",
+  file: "01 晨光.wav",
+  mode: "notch-live",
+  durationSec: 1800,
+  durationLabel: "30分00秒",
+  sessionQualified: true,
+  dailyTotalSec: 1800,
+  dailyTotalLabel: "30分00秒",
+  dailyQualified: false,
+  reason: "stop",
+});
+
+interface Route {
+  name: string;
+  method: "GET" | "POST";
+  path: string;
+  query: string;
+  body?: string;
+}
+
+const ROUTES: Route[] = [
+  { name: "health", method: "GET", path: "/a/api/health", query: "" },
+  { name: "assessment/list", method: "GET", path: "/a/api/assessment/list", query: "mrn=BENCH1&limit=20" },
+  { name: "training/save", method: "POST", path: "/a/api/training/save", query: "", body: TRAINING },
+];
 
 /**
- * Requests per second and p99 latency of assessment/list and training/save with 32 concurrent keep-alive
- * clients on loopback, beside the health check (no storage at all) as the floor of the same run.
+ * Requests per second and p99 latency of the health check, assessment/list (20 records) and training/save at
+ * 32 connections, loaded by autocannon in its own process; each beside bare Hono on @hono/node-server
+ * answering the same JSON, measured in the same run, alternating route by route.
  */
 export default async function (): Promise<Figure[]> {
   const server = await spawnBenchServer();
+  let bare: Awaited<ReturnType<typeof spawnBareHono>> | undefined;
   try {
     const ak = encodeURIComponent(server.accessKey);
+    const url = (origin: string, r: Route) => `${origin}${r.path}?${r.query}${r.query ? "&" : ""}ak=${ak}`;
     const token = await server.adminToken();
     await fetch(`${server.origin}/a/api/doctor/invite/create?ak=${ak}`, {
       method: "POST",
@@ -33,64 +72,60 @@ export default async function (): Promise<Figure[]> {
         body: JSON.stringify(record),
       });
     }
-    const training = JSON.stringify({
-      time: "2026/5/13 15:10:00",
-      mrn: "BENCH1",
-      pid: "BENCH1",
-      cycle: "W0",
-      freq: "6000",
-      bw: "0.5",
-      file: "01 晨光.wav",
-      mode: "notch-live",
-      durationSec: 1800,
-      durationLabel: "30分00秒",
-      sessionQualified: true,
-      dailyTotalSec: 1800,
-      dailyTotalLabel: "30分00秒",
-      dailyQualified: false,
-      reason: "stop",
-    });
-    const opts = { clients: CLIENTS, perClient: PER_CLIENT };
-    await runLoad(server.origin, `/a/api/health?ak=${ak}`, { clients: CLIENTS, perClient: 20 }); // warm-up
-    const health = await runLoad(server.origin, `/a/api/health?ak=${ak}`, opts);
-    const list = await runLoad(server.origin, `/a/api/assessment/list?mrn=BENCH1&limit=20&ak=${ak}`, opts);
-    const save = await runLoad(server.origin, `/a/api/training/save?ak=${ak}`, {
-      ...opts,
-      method: "POST",
-      body: training,
-    });
-    if (list.failures + save.failures + health.failures > 0) throw new Error("requests failed during the load run");
-    return [
-      {
-        name: "assessment/list, 32 clients",
-        value: list.requestsPerSecond,
-        unit: "req/s",
-        peerName: "health (floor)",
-        peerValue: health.requestsPerSecond,
-      },
-      {
-        name: "assessment/list p99, 32 clients",
-        value: list.p99Ms,
-        unit: "ms",
-        peerName: "health (floor)",
-        peerValue: health.p99Ms,
-      },
-      {
-        name: "training/save, 32 clients",
-        value: save.requestsPerSecond,
-        unit: "req/s",
-        peerName: "health (floor)",
-        peerValue: health.requestsPerSecond,
-      },
-      {
-        name: "training/save p99, 32 clients",
-        value: save.p99Ms,
-        unit: "ms",
-        peerName: "health (floor)",
-        peerValue: health.p99Ms,
-      },
-    ];
+    // The peer answers each path with what the research server answers there.
+    const answers: Record<string, unknown> = {};
+    for (const r of ROUTES) {
+      const res = await fetch(url(server.origin, r), { method: r.method, ...(r.body ? { body: r.body } : {}) });
+      if (!res.ok) throw new Error(`${r.name} answered ${res.status} before the load`);
+      answers[`${r.method} ${r.path}`] = await res.json();
+    }
+    bare = await spawnBareHono(answers);
+    const load = (origin: string, r: Route, seconds = SECONDS) =>
+      runLoad(url(origin, r), { connections: CONNECTIONS, seconds, method: r.method, body: r.body });
+    for (const r of ROUTES) {
+      await load(bare.origin, r, 1); // warm-up of both processes
+      await load(server.origin, r, 1);
+    }
+    const figures: Figure[] = [];
+    for (const r of ROUTES.filter((x) => !ONLY || ONLY.includes(x.name))) {
+      const ours: LoadResult[] = [];
+      const peer: LoadResult[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        peer.push(await load(bare.origin, r));
+        ours.push(await load(server.origin, r));
+      }
+      const failures = [...ours, ...peer].reduce((n, x) => n + x.failures, 0);
+      if (failures > 0) throw new Error(`${r.name}: ${failures} failed requests during the load runs`);
+      const rps = median(ours.map((x) => x.requestsPerSecond));
+      const p99 = median(ours.map((x) => x.p99Ms));
+      figures.push(
+        {
+          name: `${r.name}, ${CONNECTIONS} connections`,
+          value: rps,
+          unit: "req/s",
+          peerName: "bare Hono",
+          peerValue: median(peer.map((x) => x.requestsPerSecond)),
+          ...(GOALS[r.name] ? { goal: GOALS[r.name] } : {}),
+        },
+        {
+          name: `${r.name} p99, ${CONNECTIONS} connections`,
+          value: p99,
+          unit: "ms",
+          peerName: "bare Hono",
+          peerValue: median(peer.map((x) => x.p99Ms)),
+          ...(r.name === "training/save" ? { goal: "<= 25 ms, 0 errors" } : {}),
+        },
+      );
+    }
+    return figures;
   } finally {
+    await bare?.stop();
     await server.stop();
   }
 }
+
+const GOALS: Record<string, string> = {
+  health: ">= 0.8x bare Hono",
+  "assessment/list": ">= 0.5x bare Hono",
+  "training/save": ">= 3200 req/s",
+};

@@ -209,7 +209,7 @@ describe("new passwords", () => {
   it("an account made with a short password before the rule still signs in", async () => {
     const { storage, close } = openStorage(join(s.dataDir, "research.sqlite"));
     try {
-      storage.insertDoctor({
+      await storage.insertDoctor({
         username: "oldtimer",
         displayName: "",
         role: "doctor",
@@ -394,6 +394,7 @@ describe("what the server leaves on disk and in caches", () => {
   });
 
   it.each([
+    { description: "the health check", path: ApiPath.health, doctor: false },
     { description: "a patient's assessments", path: ApiPath.assessmentList, doctor: false },
     { description: "a refusal", path: ApiPath.trainingList, doctor: false },
     { description: "the doctor's patient view", path: ApiPath.patientView, doctor: true },

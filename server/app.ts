@@ -6,6 +6,7 @@ import type { ServerContext } from "./context.ts";
 import { accessKey } from "./middleware/access-key.ts";
 import { cors } from "./middleware/cors.ts";
 import { jsonBody } from "./middleware/json-body.ts";
+import { answerHeader } from "./node-headers.ts";
 import { doctorAdminRoutes } from "./routes/doctor-admin.ts";
 import { doctorPatientRoutes } from "./routes/doctor-patients.ts";
 import { doctorReportRoutes } from "./routes/doctor-report.ts";
@@ -22,8 +23,8 @@ import { patientRoutes } from "./routes/patient.ts";
  * number. The uploads read their large bodies in their routes, under a cap of bodies at once, and the
  * doctor's only once the token has been checked.
  *
- * Headers are set before `next()`: changing them afterwards would take every answer off the HTTP
- * adapter's fast path.
+ * Headers are set before `next()`, on Node's answer (`answerHeader`): changing them afterwards would take
+ * every answer off the HTTP adapter's fast path, and Hono's own headers cost a `Headers` object a request.
  */
 export function createApp(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -31,14 +32,18 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.notFound(() => {
     throw new ApiError(404, "not_found");
   });
-  app.use("*", async (c, next) => {
-    c.header("X-Content-Type-Options", "nosniff");
+  const corsStep = cors({ origins: ctx.settings.appOrigins });
+  const requireKey = accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] });
+  // One middleware for the steps every request takes (each level of middleware costs a promise a request).
+  app.use("*", function front(c, next) {
+    answerHeader(c, "X-Content-Type-Options", "nosniff");
     // API answers carry patient data and tokens: no cache keeps them (a material view says so itself too).
-    if (c.req.path.startsWith("/a/api/")) c.header("Cache-Control", "no-store");
-    await next();
+    if (c.req.path.startsWith("/a/api/")) answerHeader(c, "Cache-Control", "no-store");
+    const preflight = corsStep(c);
+    if (preflight) return Promise.resolve(preflight);
+    requireKey(c);
+    return next();
   });
-  app.use("*", cors({ origins: ctx.settings.appOrigins }));
-  app.use("*", accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] }));
   app.on(
     "POST",
     "/a/api/*",

@@ -322,7 +322,8 @@ describe("stored records that cannot be read back", () => {
         "INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, 'W0', ?, ?)",
       );
       const insertT = db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
-      for (const [i, json] of [deep, "{cut off", "[1,2]", "null"].entries()) {
+      // "{a:1}" is read by lenient readers (JSON5), not by ours.
+      for (const [i, json] of [deep, "{cut off", "[1,2]", "null", "{a:1}", `{"x":1}trailing`].entries()) {
         insertA.run(mrn, json, later + i);
         insertT.run(mrn, json, later + i);
       }
@@ -399,7 +400,7 @@ describe("stored records that cannot be read back", () => {
       check: (j: Record<string, unknown>) =>
         expect(
           (j.items as { mrn: string; assessmentCount: number; diagnosis: string }[]).find((p) => p.mrn === mrn),
-        ).toMatchObject({ assessmentCount: 5, diagnosis: "" }),
+        ).toMatchObject({ assessmentCount: 7, diagnosis: "" }),
     },
   ])("$description answers with the readable records", async ({ path, q, doctor, check }) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -416,9 +417,9 @@ describe("stored records that cannot be read back", () => {
   it("a reset moves every row of the cycle, readable or not, and the audit list still reads", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0" }, admin);
-    expect(r.json).toMatchObject({ ok: true, deleted: 5, removed: { summary: "GOOD" } });
+    expect(r.json).toMatchObject({ ok: true, deleted: 7, removed: { summary: "GOOD" } });
     const lines: string[] = [];
     expect(runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
-    expect(lines).toHaveLength(5);
+    expect(lines).toHaveLength(7);
   });
 });

@@ -1,3 +1,5 @@
+import type { Context } from "hono";
+import type { AppEnv } from "./app-env.ts";
 import { HashGate } from "./auth/hash-gate.ts";
 import { FailureWindow } from "./auth/throttle.ts";
 import type { DataPaths } from "./data-folder.ts";
@@ -17,6 +19,8 @@ export interface ServerContext {
   hashGate: HashGate;
   /** Upload bodies being read or handled at once. */
   uploadSlots: BodySlots;
+  /** The client's address (from `X-Forwarded-For` only behind trusted proxies). */
+  clientAddress(c: Context<AppEnv>): string;
   /** The record number as the server keeps it (the designated one in its configured form). */
   mrnOf(v: unknown): string;
   now(): Date;

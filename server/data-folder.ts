@@ -69,7 +69,7 @@ export async function ensureFirstDoctor(
   const made = settings.adminPassword ? undefined : randomAlphanumeric(20);
   const password = settings.adminPassword || made!;
   const passwordHash = await hashPassword(password, settings.scryptN);
-  storage.insertDoctor({
+  await storage.insertDoctor({
     username: settings.adminUsername,
     displayName: "管理员",
     role: "admin",

@@ -111,4 +111,55 @@ describe("durability", () => {
     expect(acknowledged.length).toBe(43);
     second.child.kill("SIGKILL");
   }, 60_000);
+
+  it("200 saves sent at once share commits, and each one answered ok is there after a kill -9 mid-way", async () => {
+    const first = await spawnServer();
+    const q = `ak=${first.accessKey}`;
+    const login = await fetch(`${first.origin}${ApiPath.doctorLogin}?${q}`, {
+      method: "POST",
+      body: JSON.stringify({ username: "admin", password: "pw-admin" }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    await fetch(`${first.origin}${ApiPath.inviteCreate}?${q}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ mrn: "GROUP1", weeks: 4 }),
+    });
+    const acknowledged: number[] = [];
+    let killed = false;
+    const kill = () => {
+      if (!killed) {
+        killed = true;
+        first.child.kill("SIGKILL");
+      }
+    };
+    // The process is killed once half are answered: the others are in flight, in a commit or not yet read.
+    await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        try {
+          const res = await fetch(`${first.origin}${ApiPath.trainingSave}?${q}`, {
+            method: "POST",
+            body: JSON.stringify({ mrn: "GROUP1", time: `g${i}`, durationSec: i }),
+          });
+          if (res.status === 200 && ((await res.json()) as { ok: boolean }).ok === true) acknowledged.push(i);
+        } catch {
+          // cut off by the kill: not acknowledged
+        }
+        if (acknowledged.length >= 100) kill();
+      }),
+    );
+    kill();
+    await new Promise((r) =>
+      first.child.exitCode !== null || first.child.signalCode ? r(null) : first.child.once("exit", r),
+    );
+    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
+
+    const second = await spawnServer();
+    const list = await fetch(`${second.origin}${ApiPath.trainingList}?mrn=GROUP1&limit=500&ak=${second.accessKey}`);
+    const stored = new Set(
+      ((await list.json()) as { items: { durationSec: number }[] }).items.map((t) => t.durationSec),
+    );
+    expect(acknowledged.filter((i) => !stored.has(i))).toEqual([]);
+    second.child.kill("SIGKILL");
+  }, 60_000);
 });

@@ -31,9 +31,25 @@ describe("access key and CORS", () => {
     },
     { description: "the manifest with the key", path: ApiPath.musicManifest, ak: "right", status: 200 },
     { description: "the key with blanks around it", path: ApiPath.musicManifest, ak: "padded", status: 200 },
+    {
+      description: "a key of the same length, its last letter changed",
+      path: ApiPath.doctorMe,
+      ak: "changed",
+      status: 403,
+    },
+    { description: "the key with a letter more", path: ApiPath.doctorMe, ak: "longer", status: 403 },
+    { description: "the key without its last letter", path: ApiPath.doctorMe, ak: "shorter", status: 403 },
   ])("$description", async ({ path, ak, status }) => {
     const u = new URL(path, s.origin);
-    if (ak) u.searchParams.set("ak", ak === "right" ? s.accessKey : ak === "padded" ? ` ${s.accessKey} ` : ak);
+    const key = s.accessKey;
+    const given: Record<string, string> = {
+      right: key,
+      padded: ` ${key} `,
+      changed: `${key.slice(0, -1)}${key.endsWith("a") ? "b" : "a"}`,
+      longer: `${key}a`,
+      shorter: key.slice(0, -1),
+    };
+    if (ak) u.searchParams.set("ak", given[ak] ?? ak);
     const res = await fetch(u);
     expect(res.status).toBe(status);
     if (status === 403) expect(await res.json()).toEqual({ ok: false, error: "access_key_invalid" });

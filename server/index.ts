@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import type { HashGate } from "./auth/hash-gate.ts";
+import { clientAddressReader } from "./client-address.ts";
 import { createHashGate, createThrottles, createUploadSlots, type ServerContext } from "./context.ts";
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
 import { recordNumberReader } from "./domain/fields.ts";
@@ -59,6 +60,7 @@ export async function startResearchServer(
     throttles: createThrottles(settings),
     hashGate: options.hashGate ?? createHashGate(settings),
     uploadSlots: createUploadSlots(settings),
+    clientAddress: clientAddressReader(settings.trustProxy),
     mrnOf: recordNumberReader(settings.designatedMrn),
     now,
   };

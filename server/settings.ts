@@ -21,6 +21,11 @@ export interface ServerSettings {
   designatedMrn: string;
   /** The demo music library made in an empty music folder: `full` (when absent), or `short` one-second tracks for tests. */
   demoMusic?: DemoLength;
+  /**
+   * How many reverse proxies stand in front of the server (0: none, clients connect directly). Only then
+   * is the client's address read from `X-Forwarded-For`: the entry the outermost of them added.
+   */
+  trustProxy: number;
   limits: ServerLimits;
 }
 
@@ -89,7 +94,7 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT.
+ * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT, TRUST_PROXY.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -119,6 +124,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     scryptN,
     designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
     demoMusic,
+    trustProxy: wholeNumber(env.TRUST_PROXY, 0, "TRUST_PROXY"),
     limits: {
       ...DEFAULT_LIMITS,
       hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),

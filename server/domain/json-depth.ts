@@ -13,6 +13,7 @@ const BACKSLASH = 0x5c;
  * (brackets inside strings do not count). Text that is not JSON at all is left to the parser to refuse.
  */
 export function nestsDeeperThan(text: string, max: number): boolean {
+  if (!hasMoreOpenersThan(text, max)) return false;
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
@@ -27,6 +28,18 @@ export function nestsDeeperThan(text: string, max: number): boolean {
     } else if (ch === 0x7d || ch === 0x5d) {
       depth--;
     }
+  }
+  return false;
+}
+
+/**
+ * Whether the text holds more than `max` of "{" and "[" together, found by the engine's own search: text with
+ * no more openers than that cannot nest deeper, so the character pass above is needed only for the few that do.
+ */
+function hasMoreOpenersThan(text: string, max: number): boolean {
+  let count = 0;
+  for (const opener of ["{", "["]) {
+    for (let i = text.indexOf(opener); i !== -1; i = text.indexOf(opener, i + 1)) if (++count > max) return true;
   }
   return false;
 }

@@ -2,6 +2,7 @@ import type { MiddlewareHandler } from "hono";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv, DoctorPrincipal } from "../app-env.ts";
 import { tokenHash } from "../auth/secret-token.ts";
+import { requestHeader } from "../node-headers.ts";
 import type { Storage } from "../storage/index.ts";
 
 export interface DoctorAuthOptions {
@@ -21,7 +22,7 @@ export interface DoctorAuthOptions {
  */
 export function doctorAuth(options: DoctorAuthOptions): MiddlewareHandler<AppEnv> {
   return async function doctorAuthHandler(c, next) {
-    const header = c.req.header("authorization") ?? "";
+    const header = requestHeader(c, "authorization") ?? "";
     const bearer = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? "";
     const token = bearer || (options.queryToken ? (c.req.query("token") ?? "").trim() : "");
     if (token === "") throw new ApiError(401, "doctor_token_missing");

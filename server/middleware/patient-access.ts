@@ -1,8 +1,7 @@
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import type { FailureWindow } from "../auth/throttle.ts";
-import { clientAddress } from "../client-address.ts";
 import type { Storage } from "../storage/index.ts";
 
 export interface PatientAccessOptions {
@@ -19,6 +18,8 @@ export interface PatientAccessOptions {
   refusals: FailureWindow;
   /** Which (address, record number) pairs were refused already in the window. */
   refusedPairs: FailureWindow;
+  /** The client's address, as throttling counts it. */
+  clientAddress(c: Context<AppEnv>): string;
   /** Where the record number is read: the query (reads) or the JSON body (writes). */
   from: "query" | "body";
 }
@@ -35,7 +36,7 @@ export interface PatientAccessOptions {
 export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<AppEnv> {
   const designated = options.designatedMrn.trim();
   return async function patientAccessHandler(c, next) {
-    const address = clientAddress(c);
+    const address = options.clientAddress(c);
     const nowMs = options.now().getTime();
     if (options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
     const mrn = options.mrnOf(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);

@@ -34,7 +34,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (ctx.storage.findDoctor(username)) throw new ApiError(409, "doctor_account_exists");
     const hashed = await ctx.hashGate.run(() => hashPassword(password, ctx.settings.scryptN));
     if (!hashed) throw new ApiError(503, "server_busy");
-    const id = ctx.storage.insertDoctor({
+    const id = await ctx.storage.insertDoctor({
       username,
       displayName,
       role,
@@ -48,7 +48,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true, doctor: { username, displayName, role } } satisfies Ok<AccountCreateAnswer>);
   });
 
-  r.post(ApiPath.tokenCreate, auth, (c) => {
+  r.post(ApiPath.tokenCreate, auth, async (c) => {
     const issuer = c.get("doctor");
     requireRight(issuer, "canIssueTokens");
     const body = c.get("body");
@@ -60,7 +60,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     const expires = new Date(now.getTime());
     expires.setUTCMonth(expires.getUTCMonth() + months);
     const token = newToken();
-    ctx.storage.insertToken({
+    await ctx.storage.insertToken({
       doctorId: target.id,
       kind: "issued",
       tokenHash: tokenHash(token),

@@ -14,7 +14,6 @@ import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -39,24 +38,24 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // training log or a large programme is never cut short without a word. A `limit` given is still honoured.
   const whole = (q: string | undefined) => (q === undefined || q.trim() === "" ? WHOLE_LIST : readLimit(q, max, max));
 
-  r.post(ApiPath.inviteCreate, auth, (c) => {
+  r.post(ApiPath.inviteCreate, auth, async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const weeks = readWholeNumber(body.weeks, 2, 1, 52);
     const now = ctx.now();
     const code = newInviteCode();
     const expiresMs = now.getTime() + weeks * WEEK_MS;
-    ctx.storage.transaction(() => {
-      ctx.storage.insertInvite({
+    await ctx.storage.createInvite(
+      {
         mrn,
         codeHash: inviteCodeHash(ctx.secret, mrn, code),
         weeks,
         createdMs: now.getTime(),
         expiresMs,
         issuedBy: c.get("doctor").id,
-      });
-      ctx.storage.touchPatient(mrn, now.getTime(), displayTime(now));
-    });
+      },
+      displayTime(now),
+    );
     return c.json({
       ok: true,
       code,
@@ -79,15 +78,15 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   // The token is checked before the large body is read.
-  r.post(ApiPath.doctorRecordUpload, auth, uploadBody(ctx), (c) => {
+  r.post(ApiPath.doctorRecordUpload, auth, uploadBody(ctx), async (c) => {
     const doctor = c.get("doctor");
-    const u = acceptUpload(c.get("body"), {
+    const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
       files,
       now: ctx.now(),
       doctorId: doctor.id,
-      clientAddress: clientAddress(c),
+      clientAddress: ctx.clientAddress(c),
       decoded: c.get("dataUrl"),
     });
     return c.json({
@@ -98,12 +97,18 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<DoctorUploadAnswer>);
   });
 
-  r.post(ApiPath.assessmentReset, auth, (c) => {
+  r.post(ApiPath.assessmentReset, auth, async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     const doctor = c.get("doctor");
-    const { removed, moved } = ctx.storage.resetCycle(mrn, cycle, doctor.id, ctx.now().toISOString(), clientAddress(c));
+    const { removed, moved } = await ctx.storage.resetCycle(
+      mrn,
+      cycle,
+      doctor.id,
+      ctx.now().toISOString(),
+      ctx.clientAddress(c),
+    );
     void reportStore(ctx).regenerate(mrn);
     return c.json({
       ok: true,

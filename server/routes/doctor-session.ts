@@ -6,7 +6,6 @@ import { ApiError } from "../api-error.ts";
 import type { AppEnv, DoctorPrincipal } from "../app-env.ts";
 import { hashPassword, verifyPassword } from "../auth/password.ts";
 import { newToken, tokenHash } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 
@@ -30,7 +29,7 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     const { loginPerAccount, loginPerAddress } = ctx.throttles;
     const accountKey = username.toLowerCase();
-    const address = clientAddress(c);
+    const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory.
     if (loginPerAccount.blocked(accountKey, nowMs) || loginPerAddress.blocked(address, nowMs)) {
@@ -64,7 +63,7 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;
-    ctx.storage.insertToken({
+    await ctx.storage.insertToken({
       doctorId: doctor.id,
       kind: "session",
       tokenHash: tokenHash(token),
@@ -90,10 +89,10 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<MeAnswer>);
   });
 
-  r.post(ApiPath.doctorLogout, auth, (c) => {
+  r.post(ApiPath.doctorLogout, auth, async (c) => {
     const d = c.get("doctor");
     // The presented token ends here, whatever its kind: a session, or an issued token (a login link).
-    ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
+    await ctx.storage.revokeToken(d.tokenId, ctx.now().toISOString());
     return c.json({ ok: true });
   });
   return r;

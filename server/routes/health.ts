@@ -6,9 +6,7 @@ import type { AppEnv } from "../app-env.ts";
 /** GET /a/api/health: answered without the access key, never cached. */
 export function healthRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  r.get(ApiPath.health, (c) => {
-    c.header("Cache-Control", "no-store");
-    return c.json({ ok: true, service: SERVICE_NAME } satisfies HealthAnswer);
-  });
+  // `Cache-Control: no-store` comes with every API answer (see the app's fixed headers).
+  r.get(ApiPath.health, (c) => c.json({ ok: true, service: SERVICE_NAME } satisfies HealthAnswer));
   return r;
 }

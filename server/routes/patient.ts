@@ -4,24 +4,22 @@ import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type {
-  AssessmentListAnswer,
   MatchListAnswer,
   PatientUploadAnswer,
   RecordListAnswer,
-  TrainingListAnswer,
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
-import { clientAddress } from "../client-address.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
+import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
@@ -38,6 +36,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       mrnOf: ctx.mrnOf,
       refusals: ctx.throttles.patientRefusalsPerAddress,
       refusedPairs: ctx.throttles.patientRefusedPairs,
+      clientAddress: ctx.clientAddress,
       from,
     });
   const files = fileStore(ctx.paths.uploads);
@@ -50,7 +49,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw new ApiError(400, "code_required");
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
-    const address = clientAddress(c);
+    const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
     if (verifyPerMrn.blocked(mrn, nowMs) || verifyPerAddress.blocked(address, nowMs)) {
@@ -74,14 +73,14 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
-  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), (c) => {
-    const u = acceptUpload(c.get("body"), {
+  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), async (c) => {
+    const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
       files,
       now: ctx.now(),
       doctorId: null,
-      clientAddress: clientAddress(c),
+      clientAddress: ctx.clientAddress(c),
       decoded: c.get("dataUrl"),
     });
     return c.json({
@@ -98,46 +97,43 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<RecordListAnswer>);
   });
 
+  // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = ctx.storage.listAssessments(mrn, limit(c.req.query("limit"), 20));
-    return c.json({ ok: true, items } satisfies Ok<AssessmentListAnswer>);
+    const texts = ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
+    return itemsAnswer(c, texts);
   });
 
-  r.post(ApiPath.assessmentSave, gate("body"), (c) => {
+  r.post(ApiPath.assessmentSave, gate("body"), async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
     checkOptionalTypes(body, ASSESSMENT_TYPES);
     const now = ctx.now();
     const record = { ...body, mrn, cycle } as StoredAssessment;
-    ctx.storage.transaction(() => {
-      ctx.storage.insertAssessment(mrn, cycle, record, now.getTime());
-      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
-    });
+    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    // Answered once the record is on disk (it shares its commit with the saves that came with it).
+    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), time);
     void reportStore(ctx).regenerate(mrn);
     return c.json({ ok: true });
   });
 
-  r.post(ApiPath.trainingSave, gate("body"), (c) => {
+  r.post(ApiPath.trainingSave, gate("body"), async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
     checkOptionalTypes(body, TRAINING_TYPES);
     const now = ctx.now();
     const record = { ...body, mrn } as TrainingRecord;
-    ctx.storage.transaction(() => {
-      ctx.storage.insertTraining(mrn, record, now.getTime());
-      ctx.storage.touchPatient(mrn, now.getTime(), typeof body.time === "string" ? body.time : displayTime(now));
-    });
-    void reportStore(ctx).regenerate(mrn);
+    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
     return c.json({ ok: true });
   });
 
   r.get(ApiPath.trainingList, gate("query"), (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = ctx.storage.listTrainings(mrn, limit(c.req.query("limit"), 50));
-    return c.json({ ok: true, items } satisfies Ok<TrainingListAnswer>);
+    const texts = ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    return itemsAnswer(c, texts);
   });
 
   r.get(ApiPath.matchList, gate("query"), (c) => {

@@ -1,7 +1,13 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
-import { readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import {
+  READABLE_JSON,
+  type ReadableRow,
+  readableTexts,
+  readStoredRecord,
+  readStoredRecords,
+} from "./stored-record.ts";
 
 export interface AuditRow {
   id: number;
@@ -28,6 +34,11 @@ export function assessmentStore(db: Db) {
   const list = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
+  const listTexts = db
+    .prepare(
+      `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .raw();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
   );
@@ -83,6 +94,10 @@ export function assessmentStore(db: Db) {
     },
     listAssessments(mrn: string, limit: number): StoredAssessment[] {
       return readStoredRecords<StoredAssessment>(list.all(mrn, limit) as { id: number; json: string }[], "assessments");
+    },
+    /** The same records as `listAssessments`, as the JSON texts they were stored as. */
+    listAssessmentTexts(mrn: string, limit: number): string[] {
+      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments");
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

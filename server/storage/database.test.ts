@@ -9,12 +9,15 @@ const dir = mkdtempSync(join(tmpdir(), "research-db-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("database file", () => {
-  it("keeps the write-ahead log bounded under steady writes", () => {
+  it("keeps the write-ahead log bounded under steady writes", async () => {
     const path = join(dir, "steady.sqlite");
     const { storage, close } = openStorage(path);
     const record = { time: "t", file: "x".repeat(3000) } as unknown as TrainingRecord;
     // About 3000 pages of log without checkpoints; the bound below is a third of that.
-    for (let i = 0; i < 3000; i++) storage.insertTraining("WAL1", record, i);
+    // In groups of 30 at once, each group one commit.
+    for (let i = 0; i < 3000; i += 30) {
+      await Promise.all(Array.from({ length: 30 }, (_, j) => storage.saveTraining("WAL1", record, i + j, "t")));
+    }
     const walBytes = statSync(`${path}-wal`).size;
     expect(walBytes).toBeLessThan(9 * 1024 * 1024);
     storage.checkpoint();
@@ -23,10 +26,10 @@ describe("database file", () => {
     close();
   });
 
-  it("applies migrations once and reopens an existing file unchanged", () => {
+  it("applies migrations once and reopens an existing file unchanged", async () => {
     const path = join(dir, "reopen.sqlite");
     const a = openStorage(path);
-    a.storage.insertTraining("RE1", { time: "t" } as TrainingRecord, 1);
+    await a.storage.saveTraining("RE1", { time: "t" } as TrainingRecord, 1, "t");
     a.close();
     const b = openStorage(path);
     expect(b.storage.listTrainings("RE1", 10)).toEqual([{ time: "t" }]);

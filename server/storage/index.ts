@@ -1,10 +1,14 @@
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import type { Cycle } from "../../src/api/wire/kinds.ts";
+import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { assessmentStore } from "./assessments.ts";
 import { checkpoint, type Db, openDatabase } from "./database.ts";
-import { doctorStore } from "./doctors.ts";
-import { inviteStore } from "./invites.ts";
+import { doctorStore, type NewDoctor, type NewToken } from "./doctors.ts";
+import { GroupCommit } from "./group-commit.ts";
+import { inviteStore, type NewInvite } from "./invites.ts";
 import { patientStore } from "./patients.ts";
 import { trainingStore } from "./trainings.ts";
-import { uploadStore } from "./uploads.ts";
+import { type NewUpload, uploadStore } from "./uploads.ts";
 
 /** The list limit that asks for every row (SQLite reads a negative LIMIT as no limit). */
 export const WHOLE_LIST = -1;
@@ -13,18 +17,51 @@ export const WHOLE_LIST = -1;
  * The storage module: every SQL statement of the server sits behind these plain functions, so the routes
  * never see SQL and another database needs only another implementation of this shape.
  */
-export function createStorage(db: Db) {
+export function createStorage(db: Db, commits: GroupCommit = new GroupCommit(db)) {
+  const { insertDoctor, insertToken, revokeToken, ...doctors } = doctorStore(db);
+  const { insertInvite, ...invites } = inviteStore(db);
+  const { touchPatient, ...patients } = patientStore(db);
+  const { insertUpload, ...uploads } = uploadStore(db);
+  const { insertAssessment, resetCycle, ...assessments } = assessmentStore(db);
+  const { insertTraining, ...trainings } = trainingStore(db);
+  // Every write of a request goes through the group commit; its promise settles once it is on disk.
+  const write = <T>(fn: () => T) => commits.write(fn);
   return {
-    ...doctorStore(db),
-    ...inviteStore(db),
-    ...patientStore(db),
-    ...uploadStore(db),
-    ...assessmentStore(db),
-    ...trainingStore(db),
-    /** Runs `fn` in one transaction: all of its writes land, or none. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
+    ...doctors,
+    ...invites,
+    ...patients,
+    ...uploads,
+    ...assessments,
+    ...trainings,
+    /** Adds an account; gives its id, or null when the username is taken (compared without case). */
+    insertDoctor: (d: NewDoctor) => write(() => insertDoctor(d)),
+    insertToken: (t: NewToken) => write(() => insertToken(t)),
+    revokeToken: (tokenId: number, at: string) => write(() => revokeToken(tokenId, at)),
+    /** Moves every record of the cycle into the audit table, in one transaction. */
+    resetCycle: (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string) =>
+      write(() => resetCycle(mrn, cycle, doctorId, at, from)),
+    /** Stores an invite's code hash and marks the record number as active at `time`. */
+    createInvite: (i: NewInvite, time: string) =>
+      write(() => {
+        insertInvite(i);
+        touchPatient(i.mrn, i.createdMs, time);
+      }),
+    /** Stores an upload's row (its bytes are on disk already) and marks the patient active. */
+    saveUpload: (u: NewUpload) =>
+      write(() => {
+        insertUpload(u);
+        touchPatient(u.mrn, u.createdMs, u.time);
+      }),
+    saveAssessment: (mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number, time: string) =>
+      write(() => {
+        insertAssessment(mrn, cycle, record, createdMs);
+        touchPatient(mrn, createdMs, time);
+      }),
+    saveTraining: (mrn: string, record: TrainingRecord, createdMs: number, time: string) =>
+      write(() => {
+        insertTraining(mrn, record, createdMs);
+        touchPatient(mrn, createdMs, time);
+      }),
     checkpoint: () => checkpoint(db),
   };
 }
@@ -34,5 +71,12 @@ export type Storage = ReturnType<typeof createStorage>;
 /** Opens the database file and wraps it. */
 export function openStorage(path: string): { storage: Storage; close(): void } {
   const { db, close } = openDatabase(path);
-  return { storage: createStorage(db), close };
+  const commits = new GroupCommit(db);
+  return {
+    storage: createStorage(db, commits),
+    close() {
+      commits.flush();
+      close();
+    },
+  };
 }

@@ -26,3 +26,26 @@ export function readStoredRecords<T extends object>(rows: { id: number; json: st
   }
   return out;
 }
+
+/**
+ * The SQL columns that give a stored record's JSON as `json` and, as `readable`, whether SQLite's own JSON
+ * reader accepts it: lists that answer records as they were stored use them with `readableTexts`, so a
+ * record is never parsed in JavaScript only to be written out again.
+ */
+export const READABLE_JSON = (column: string) => `id, ${column} AS json, json_valid(${column}) AS readable`;
+
+/** A row of `READABLE_JSON`'s columns, read as a list of values (no object made a row): id, json, readable. */
+export type ReadableRow = [id: number, json: string, readable: number];
+
+/**
+ * The JSON texts of rows that can be read back (valid JSON, per the `readable` column, that is an object
+ * and does not nest too deep), in their order.
+ */
+export function readableTexts(rows: ReadableRow[], table: string): string[] {
+  const out: string[] = [];
+  for (const [id, json, readable] of rows) {
+    if (readable === 1 && json.trimStart().startsWith("{") && !nestsDeeperThan(json, MAX_JSON_DEPTH)) out.push(json);
+    else console.warn(`[research-server] stored record ${table} #${id} cannot be read back; left out`);
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { Db } from "./database.ts";
-import { readStoredRecords } from "./stored-record.ts";
+import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
 
 /** Saved treatment sessions, kept as the client sent them. */
 export function trainingStore(db: Db) {
@@ -13,6 +13,11 @@ export function trainingStore(db: Db) {
     "SELECT created_ms AS endMs, CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.durationSec') END AS durationSec FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
   );
   const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
+  const listTexts = db
+    .prepare(
+      `SELECT ${READABLE_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .raw();
   return {
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
       return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
@@ -30,6 +35,10 @@ export function trainingStore(db: Db) {
     },
     listTrainings(mrn: string, limit: number): TrainingRecord[] {
       return readStoredRecords<TrainingRecord>(list.all(mrn, limit) as { id: number; json: string }[], "trainings");
+    },
+    /** The same records as `listTrainings`, as the JSON texts they were stored as. */
+    listTrainingTexts(mrn: string, limit: number): string[] {
+      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings");
     },
   };
 }

@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** The research server in its own process with a fresh data folder, so the load generator does not share its loop. */
-export async function spawnBenchServer(extraArgs: string[] = []) {
+export async function spawnBenchServer(extraArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), "research-bench-"));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -18,19 +17,12 @@ export async function spawnBenchServer(extraArgs: string[] = []) {
         SCRYPT_N: "1024",
         ADMIN_PASSWORD: "bench-admin",
         DEMO_MUSIC: "short",
+        ...extraEnv,
       },
       stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
-  const { origin, accessKey } = await new Promise<{ origin: string; accessKey: string }>((resolve, reject) => {
-    let buf = "";
-    child.stdout!.on("data", (d: Buffer) => {
-      buf += d.toString();
-      const line = buf.split("\n").find((l) => l.startsWith("READY "));
-      if (line) resolve(JSON.parse(line.slice(6)));
-    });
-    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const { origin, accessKey } = await readyLine<{ origin: string; accessKey: string }>(child, "bench server");
   const ask = (message: string) =>
     new Promise<Record<string, number>>((resolve) => {
       child.once("message", (m) => resolve(m as Record<string, number>));
@@ -61,63 +53,83 @@ export async function spawnBenchServer(extraArgs: string[] = []) {
 export interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
+  /** Connection errors, time-outs and answers other than 2xx. */
   failures: number;
 }
 
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  method?: string;
+  body?: string;
+}
+
+const AUTOCANNON = join(import.meta.dirname, "..", "..", "node_modules", "autocannon", "autocannon.js");
+
 /**
- * `clients` keep-alive connections, each sending `perClient` requests one after another (a bounded loop);
- * gives the throughput over the whole run and the 99th percentile latency.
+ * Loads `url` with autocannon in its own process (so the generator never shares a loop with the server or
+ * with this process): `connections` keep-alive connections for `seconds`, each sending its next request as
+ * soon as the last is answered. Gives the mean requests per second, the 99th percentile latency and the
+ * failures.
  */
-export async function runLoad(
-  origin: string,
-  path: string,
-  options: { clients: number; perClient: number; method?: string; body?: string },
-): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: options.clients });
-  const { hostname, port } = new URL(origin);
-  const latencies: number[] = [];
-  let failures = 0;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const started = process.hrtime.bigint();
-      const req = request(
-        {
-          host: hostname,
-          port,
-          path,
-          agent,
-          method: options.method ?? "GET",
-          headers: options.body
-            ? { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(options.body) }
-            : {},
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => {
-            if (res.statusCode !== 200) failures++;
-            latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-            resolve();
-          });
-        },
-      );
-      req.on("error", () => {
-        failures++;
-        resolve();
-      });
-      req.end(options.body);
+export function runLoad(url: string, options: LoadOptions): Promise<LoadResult> {
+  const args = [AUTOCANNON, "--json", "-c", String(options.connections), "-d", String(options.seconds)];
+  if (options.method) args.push("-m", options.method);
+  if (options.body !== undefined) args.push("-H", "Content-Type=application/json", "-b", options.body);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
     });
-  const began = performance.now();
-  await Promise.all(
-    Array.from({ length: options.clients }, async () => {
-      for (let i = 0; i < options.perClient; i++) await one();
-    }),
-  );
-  const seconds = (performance.now() - began) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      const line = out.trim().split("\n").pop() ?? "";
+      try {
+        const r = JSON.parse(line) as {
+          requests: { average: number };
+          latency: { p99: number };
+          errors: number;
+          timeouts: number;
+          non2xx: number;
+        };
+        resolve({
+          requestsPerSecond: r.requests.average,
+          p99Ms: r.latency.p99,
+          failures: r.errors + r.timeouts + r.non2xx,
+        });
+      } catch {
+        reject(new Error(`autocannon exited with ${code} and no result`));
+      }
+    });
+  });
+}
+
+/** Bare Hono in its own process answering `answers` ({ "GET /path": json }): the peer of every figure. */
+export async function spawnBareHono(answers: Record<string, unknown>) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "bare-hono.ts")], {
+    env: { ...process.env, BARE_ANSWERS: JSON.stringify(answers) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const { origin } = await readyLine<{ origin: string }>(child, "bare Hono");
   return {
-    requestsPerSecond: latencies.length / seconds,
-    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0,
-    failures,
+    origin,
+    async stop() {
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+    },
   };
+}
+
+function readyLine<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let buf = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const line = buf.split("\n").find((l) => l.startsWith("READY "));
+      if (line) resolve(JSON.parse(line.slice(6)) as T);
+    });
+    child.once("exit", (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
 }

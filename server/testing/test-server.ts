@@ -16,6 +16,8 @@ export interface TestServerOptions {
   limits?: Partial<ServerLimits>;
   designatedMrn?: string;
   appOrigins?: string;
+  /** Proxies in front (TRUST_PROXY). */
+  trustProxy?: number;
 }
 
 /**
@@ -32,6 +34,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     APP_ORIGINS: options.appOrigins ?? "http://app.test",
     DESIGNATED_MRN: options.designatedMrn ?? "",
     DEMO_MUSIC: "short",
+    TRUST_PROXY: String(options.trustProxy ?? 0),
   });
   Object.assign(settings.limits, options.limits);
   let offsetMs = 0;

@@ -53,7 +53,7 @@ export function uploadAnswer(u: AcceptedUpload): PatientUploadAnswer {
  * Checks an upload body (`mrn`, `fileKind`, `filename`, `contentType`, `dataUrl`), stores the file under a
  * name of our own and records it. Refusals are 400 with a short word and leave nothing behind.
  */
-export function acceptUpload(
+export async function acceptUpload(
   body: Record<string, unknown>,
   deps: {
     /** Reads the record number (the designated one in its configured form). */
@@ -66,7 +66,7 @@ export function acceptUpload(
     /** The file when the body reader has decoded it already. */
     decoded?: DecodedDataUrl | undefined;
   },
-): AcceptedUpload {
+): Promise<AcceptedUpload> {
   const mrn = deps.mrnOf(body.mrn);
   const fileKind = readFileKind(body.fileKind);
   const filename = displayFileName(body.filename);
@@ -90,22 +90,19 @@ export function acceptUpload(
   const time = displayTime(deps.now);
   const publicId = randomBytes(12).toString("base64url");
   const createdMs = deps.now.getTime();
-  deps.storage.transaction(() => {
-    deps.storage.insertUpload({
-      publicId,
-      mrn,
-      fileKind,
-      filename,
-      contentType,
-      declaredType,
-      sizeBytes: decoded.bytes.length,
-      storedName,
-      time,
-      createdMs,
-      uploadedById: deps.doctorId,
-      clientAddress: deps.clientAddress,
-    });
-    deps.storage.touchPatient(mrn, createdMs, time);
+  await deps.storage.saveUpload({
+    publicId,
+    mrn,
+    fileKind,
+    filename,
+    contentType,
+    declaredType,
+    sizeBytes: decoded.bytes.length,
+    storedName,
+    time,
+    createdMs,
+    uploadedById: deps.doctorId,
+    clientAddress: deps.clientAddress,
   });
   return {
     mrn,
