@@ -157,25 +157,25 @@ describe("ending tokens", () => {
   it("the command lists issued tokens and revokes one by its id", async () => {
     const { username } = await s.ordinaryDoctor(admin);
     const token = await issue(username);
-    const cli = (...args: string[]) => {
+    const cli = async (...args: string[]) => {
       const lines: string[] = [];
-      const code = runCli(args, { DATA_DIR: s.dataDir }, (l) => lines.push(l));
+      const code = await runCli(args, { DATA_DIR: s.dataDir }, (l) => lines.push(l));
       return { code, lines };
     };
-    const listed = cli("token", "list");
+    const listed = await cli("token", "list");
     const line = listed.lines.find((l) => l.includes(`\t${username}\t`))!;
     expect(line).toMatch(/^#\d+\t\S+\tclinic\tissued by admin at \S+\texpires \S+\tlive$/);
     expect(listed.lines.join("\n")).not.toContain(token);
     // Password sessions are not issued tokens: they are not listed and cannot be revoked here.
     expect(listed.lines.every((l) => !l.includes("password_login"))).toBe(true);
     const id = line.split("\t")[0]!.slice(1);
-    expect(cli("token", "revoke", id)).toEqual({ code: 0, lines: [`Revoked token #${id}.`] });
+    expect(await cli("token", "revoke", id)).toEqual({ code: 0, lines: [`Revoked token #${id}.`] });
     expect((await s.get(ApiPath.doctorMe, {}, token)).status).toBe(401);
-    expect(cli("token", "revoke", id)).toEqual({ code: 1, lines: [`Token #${id} was revoked before.`] });
-    expect(cli("token", "list").lines.find((l) => l.startsWith(`#${id}\t`))).toMatch(/\trevoked \S+$/);
-    expect(cli("token", "revoke", "999999").code).toBe(1);
-    expect(cli("token", "revoke", "x").code).toBe(2);
-    expect(cli("token", "drop").code).toBe(2);
+    expect(await cli("token", "revoke", id)).toEqual({ code: 1, lines: [`Token #${id} was revoked before.`] });
+    expect((await cli("token", "list")).lines.find((l) => l.startsWith(`#${id}\t`))).toMatch(/\trevoked \S+$/);
+    expect((await cli("token", "revoke", "999999")).code).toBe(1);
+    expect((await cli("token", "revoke", "x")).code).toBe(2);
+    expect((await cli("token", "drop")).code).toBe(2);
   });
 });
 

@@ -419,7 +419,7 @@ describe("stored records that cannot be read back", () => {
     const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0" }, admin);
     expect(r.json).toMatchObject({ ok: true, deleted: 7, removed: { summary: "GOOD" } });
     const lines: string[] = [];
-    expect(runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
+    expect(await runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
     expect(lines).toHaveLength(7);
   });
 });

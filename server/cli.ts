@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { dataPaths } from "./data-folder.ts";
 import type { Storage } from "./storage/index.ts";
-import { openStorage } from "./storage/index.ts";
+import { openStorageFor } from "./storage/open.ts";
 
-const USAGE = `Usage (DATA_DIR names the data folder, default ./data):
+const USAGE = `Usage (DATA_DIR names the data folder, default ./data; DATABASE_URL a PostgreSQL database instead):
   tsx server/cli.ts audit list [record number]   list reset assessments, newest first
   tsx server/cli.ts audit restore <audit id>     put a reset assessment back
   tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
@@ -18,28 +18,29 @@ const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: 
  * DATA_DIR=./data npx tsx server/cli.ts audit list MRN001
  * DATA_DIR=./data npx tsx server/cli.ts token revoke 12
  */
-export function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): number {
+export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [group = "", command = "", arg] = args;
   if (!COMMANDS[group]?.includes(command)) {
     out(USAGE);
     return 2;
   }
   const paths = dataPaths(env.DATA_DIR || "./data");
-  if (!existsSync(paths.database)) {
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (!databaseUrl && !existsSync(paths.database)) {
     out(`No database at ${paths.database}`);
     return 1;
   }
-  const { storage, close } = openStorage(paths.database);
+  const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
     if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
     return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
   } finally {
-    close();
+    await close();
   }
 }
 
-function listAudit(storage: Storage, mrn: string | undefined, out: (line: string) => void): number {
-  const rows = storage.listAudit(mrn);
+async function listAudit(storage: Storage, mrn: string | undefined, out: (line: string) => void): Promise<number> {
+  const rows = await storage.listAudit(mrn);
   if (rows.length === 0) out("No reset assessments.");
   for (const r of rows) {
     const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
@@ -51,13 +52,13 @@ function listAudit(storage: Storage, mrn: string | undefined, out: (line: string
   return 0;
 }
 
-function restoreAudit(storage: Storage, arg: string | undefined, out: (line: string) => void): number {
+async function restoreAudit(storage: Storage, arg: string | undefined, out: (line: string) => void): Promise<number> {
   const id = idOf(arg);
   if (id === undefined) {
     out(USAGE);
     return 2;
   }
-  const outcome = storage.restoreFromAudit(id, new Date().toISOString());
+  const outcome = await storage.restoreFromAudit(id, new Date().toISOString());
   out(
     outcome === "restored"
       ? `Restored #${id}.`
@@ -68,8 +69,8 @@ function restoreAudit(storage: Storage, arg: string | undefined, out: (line: str
   return outcome === "restored" ? 0 : 1;
 }
 
-function listTokens(storage: Storage, out: (line: string) => void): number {
-  const rows = storage.listIssuedTokens();
+async function listTokens(storage: Storage, out: (line: string) => void): Promise<number> {
+  const rows = await storage.listIssuedTokens();
   if (rows.length === 0) out("No issued tokens.");
   const nowMs = Date.now();
   for (const t of rows) {
@@ -82,13 +83,13 @@ function listTokens(storage: Storage, out: (line: string) => void): number {
   return 0;
 }
 
-function revokeToken(storage: Storage, arg: string | undefined, out: (line: string) => void): number {
+async function revokeToken(storage: Storage, arg: string | undefined, out: (line: string) => void): Promise<number> {
   const id = idOf(arg);
   if (id === undefined) {
     out(USAGE);
     return 2;
   }
-  const outcome = storage.revokeIssuedToken(id, new Date().toISOString());
+  const outcome = await storage.revokeIssuedToken(id, new Date().toISOString());
   out(
     outcome === "revoked"
       ? `Revoked token #${id}.`
@@ -105,5 +106,5 @@ function idOf(arg: string | undefined): number | undefined {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exitCode = runCli(process.argv.slice(2), process.env, (line) => console.log(line));
+  process.exitCode = await runCli(process.argv.slice(2), process.env, (line) => console.log(line));
 }

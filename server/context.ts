@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import type { AppEnv } from "./app-env.ts";
 import { HashGate } from "./auth/hash-gate.ts";
-import { FailureWindow } from "./auth/throttle.ts";
+import { type FailureCounter, type FailureLimits, FailureWindow } from "./auth/throttle.ts";
 import type { DataPaths } from "./data-folder.ts";
 import { BodySlots } from "./middleware/body-slots.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -27,27 +27,40 @@ export interface ServerContext {
 }
 
 export interface Throttles {
-  loginPerAccount: FailureWindow;
-  loginPerAddress: FailureWindow;
-  verifyPerMrn: FailureWindow;
-  verifyPerAddress: FailureWindow;
-  patientRefusalsPerAddress: FailureWindow;
-  patientRefusedPairs: FailureWindow;
+  loginPerAccount: FailureCounter;
+  loginPerAddress: FailureCounter;
+  verifyPerMrn: FailureCounter;
+  verifyPerAddress: FailureCounter;
+  patientRefusalsPerAddress: FailureCounter;
+  patientRefusedPairs: FailureCounter;
 }
 
-export function createThrottles(s: ServerSettings): Throttles {
+/** The throttles; `counter` gives each its place (this process's memory unless told otherwise). */
+export function createThrottles(
+  s: ServerSettings,
+  counter: (scope: keyof Throttles, limits: FailureLimits) => FailureCounter = (_, limits) => new FailureWindow(limits),
+): Throttles {
   const l = s.limits;
   const minutes = (m: number) => m * 60_000;
   return {
-    loginPerAccount: new FailureWindow({ max: l.loginFailuresPerAccount, windowMs: minutes(l.loginWindowMinutes) }),
-    loginPerAddress: new FailureWindow({ max: l.loginFailuresPerAddress, windowMs: minutes(l.loginWindowMinutes) }),
-    verifyPerMrn: new FailureWindow({ max: l.verifyFailuresPerMrn, windowMs: minutes(l.verifyWindowMinutes) }),
-    verifyPerAddress: new FailureWindow({ max: l.verifyFailuresPerAddress, windowMs: minutes(l.verifyWindowMinutes) }),
-    patientRefusalsPerAddress: new FailureWindow({
+    loginPerAccount: counter("loginPerAccount", {
+      max: l.loginFailuresPerAccount,
+      windowMs: minutes(l.loginWindowMinutes),
+    }),
+    loginPerAddress: counter("loginPerAddress", {
+      max: l.loginFailuresPerAddress,
+      windowMs: minutes(l.loginWindowMinutes),
+    }),
+    verifyPerMrn: counter("verifyPerMrn", { max: l.verifyFailuresPerMrn, windowMs: minutes(l.verifyWindowMinutes) }),
+    verifyPerAddress: counter("verifyPerAddress", {
+      max: l.verifyFailuresPerAddress,
+      windowMs: minutes(l.verifyWindowMinutes),
+    }),
+    patientRefusalsPerAddress: counter("patientRefusalsPerAddress", {
       max: l.patientRefusalsPerAddress,
       windowMs: minutes(l.patientWindowMinutes),
     }),
-    patientRefusedPairs: new FailureWindow({ max: 1, windowMs: minutes(l.patientWindowMinutes) }),
+    patientRefusedPairs: counter("patientRefusedPairs", { max: 1, windowMs: minutes(l.patientWindowMinutes) }),
   };
 }
 

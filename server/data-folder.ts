@@ -65,7 +65,7 @@ export async function ensureFirstDoctor(
   settings: ServerSettings,
   now: Date,
 ): Promise<{ username: string; password?: string } | null> {
-  if (storage.countDoctors() > 0) return null;
+  if ((await storage.countDoctors()) > 0) return null;
   const made = settings.adminPassword ? undefined : randomAlphanumeric(20);
   const password = settings.adminPassword || made!;
   const passwordHash = await hashPassword(password, settings.scryptN);

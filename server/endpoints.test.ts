@@ -311,15 +311,15 @@ describe("patient records", () => {
     expect(none.json).toMatchObject({ ok: true, deleted: 0, removed: {} });
 
     const lines: string[] = [];
-    expect(runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
+    expect(await runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/reset by admin at .* from .*127\.0\.0\.1/);
     const id = lines
       .find((l) => l.includes("first"))!
       .split("\t")[0]!
       .slice(1);
-    expect(runCli(["audit", "restore", id], { DATA_DIR: s.dataDir }, () => {})).toBe(0);
-    expect(runCli(["audit", "restore", id], { DATA_DIR: s.dataDir }, () => {})).toBe(1);
+    expect(await runCli(["audit", "restore", id], { DATA_DIR: s.dataDir }, () => {})).toBe(0);
+    expect(await runCli(["audit", "restore", id], { DATA_DIR: s.dataDir }, () => {})).toBe(1);
     const back = await s.get(ApiPath.assessmentList, { mrn });
     expect((back.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["other", "first"]);
   });

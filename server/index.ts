@@ -9,7 +9,7 @@ import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret 
 import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
-import { openStorage } from "./storage/index.ts";
+import { openStorageFor } from "./storage/open.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
 export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
@@ -43,7 +43,11 @@ export async function startResearchServer(
   ensureFolders(paths);
   const accessKey = loadAccessKey(paths, settings.accessKey);
   const secret = loadSecret(paths);
-  const { storage, close: closeStorage } = openStorage(paths.database);
+  const opened = await openStorageFor({
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    sqlitePath: paths.database,
+  });
+  const { storage } = opened;
   const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
   const demoMusic = settings.demoMusic ?? "full";
@@ -57,7 +61,7 @@ export async function startResearchServer(
     paths,
     accessKey,
     secret,
-    throttles: createThrottles(settings),
+    throttles: createThrottles(settings, opened.failureCounter),
     hashGate: options.hashGate ?? createHashGate(settings),
     uploadSlots: createUploadSlots(settings),
     clientAddress: clientAddressReader(settings.trustProxy),
@@ -75,8 +79,7 @@ export async function startResearchServer(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          closeStorage();
-          resolve();
+          void opened.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

@@ -26,6 +26,8 @@ export interface ServerSettings {
    * is the client's address read from `X-Forwarded-For`: the entry the outermost of them added.
    */
   trustProxy: number;
+  /** A PostgreSQL database (`postgres://…`) to keep everything in instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   limits: ServerLimits;
 }
 
@@ -94,7 +96,7 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT, TRUST_PROXY.
+ * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT, TRUST_PROXY, DATABASE_URL.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -125,6 +127,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     designatedMrn: (env.DESIGNATED_MRN ?? "").trim(),
     demoMusic,
     trustProxy: wholeNumber(env.TRUST_PROXY, 0, "TRUST_PROXY"),
+    ...databaseUrlOf(env.DATABASE_URL),
     limits: {
       ...DEFAULT_LIMITS,
       hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),
@@ -137,4 +140,12 @@ function wholeNumber(text: string | undefined, fallback: number, name: string): 
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${JSON.stringify(text)}`);
   return n;
+}
+
+/** DATABASE_URL: unset or empty keeps the SQLite file; else it must name a PostgreSQL database. */
+function databaseUrlOf(value: string | undefined): { databaseUrl?: string } {
+  const url = value?.trim() ?? "";
+  if (url === "") return {};
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+  return { databaseUrl: url };
 }

@@ -161,7 +161,7 @@ describe("TRUST_PROXY on the running server", () => {
     expect(reset.json.ok).toBe(true);
     const { storage, close } = openStorage(join(s.dataDir, "research.sqlite"));
     try {
-      expect(storage.listAudit(mrn).map((r) => r.resetFrom)).toEqual([want]);
+      expect((await storage.listAudit(mrn)).map((r) => r.resetFrom)).toEqual([want]);
     } finally {
       close();
     }

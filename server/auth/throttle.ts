@@ -1,12 +1,29 @@
 /**
- * Counts failures per key inside a sliding window; a key is blocked while it holds `max` failures younger
+ * Failures per key inside a sliding window, wherever they are kept: `FailureWindow` in this process, or the
+ * database's table when several processes serve one programme (`postgres.ts`). Callers await every answer.
+ */
+export interface FailureCounter {
+  blocked(key: string, nowMs: number): boolean | Promise<boolean>;
+  fail(key: string, nowMs: number): void | Promise<void>;
+  /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
+  giveBack(key: string, atMs: number): void | Promise<void>;
+}
+
+/** The window sizes of one throttle. */
+export interface FailureLimits {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts failures per key inside a sliding window, in this process's memory; a key is blocked while it holds `max` failures younger
  * than the window. Memory is bounded: beyond `maxKeys` the key seen longest ago is forgotten.
  *
  * @example
  * const perMrn = new FailureWindow({ max: 5, windowMs: 15 * 60_000 });
  * if (perMrn.blocked(mrn, now)) refuse(); else if (!ok) perMrn.fail(mrn, now);
  */
-export class FailureWindow {
+export class FailureWindow implements FailureCounter {
   readonly #max: number;
   readonly #windowMs: number;
   readonly #maxKeys: number;

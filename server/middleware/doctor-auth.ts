@@ -26,7 +26,7 @@ export function doctorAuth(options: DoctorAuthOptions): MiddlewareHandler<AppEnv
     const bearer = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? "";
     const token = bearer || (options.queryToken ? (c.req.query("token") ?? "").trim() : "");
     if (token === "") throw new ApiError(401, "doctor_token_missing");
-    const owner = options.storage.findTokenOwner(tokenHash(token), options.now().getTime());
+    const owner = await options.storage.findTokenOwner(tokenHash(token), options.now().getTime());
     if (!owner) throw new ApiError(401, "doctor_token_invalid");
     const doctor: DoctorPrincipal = {
       id: owner.id,

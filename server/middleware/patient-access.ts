@@ -1,7 +1,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
-import type { FailureWindow } from "../auth/throttle.ts";
+import type { FailureCounter } from "../auth/throttle.ts";
 import type { Storage } from "../storage/index.ts";
 
 export interface PatientAccessOptions {
@@ -15,9 +15,9 @@ export interface PatientAccessOptions {
    * Refused record numbers counted per client address (each distinct one once per window, so a screen
    * asking again for the same number does not add up); an address over the limit is refused outright.
    */
-  refusals: FailureWindow;
+  refusals: FailureCounter;
   /** Which (address, record number) pairs were refused already in the window. */
-  refusedPairs: FailureWindow;
+  refusedPairs: FailureCounter;
   /** The client's address, as throttling counts it. */
   clientAddress(c: Context<AppEnv>): string;
   /** Where the record number is read: the query (reads) or the JSON body (writes). */
@@ -38,14 +38,13 @@ export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<
   return async function patientAccessHandler(c, next) {
     const address = options.clientAddress(c);
     const nowMs = options.now().getTime();
-    if (options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
+    if (await options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
     const mrn = options.mrnOf(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);
-    const allowed = (designated !== "" && mrn === designated) || options.storage.hasActiveInvite(mrn, nowMs);
+    const allowed = (designated !== "" && mrn === designated) || (await options.storage.hasActiveInvite(mrn, nowMs));
     if (!allowed) {
       const pair = `${address}\u0000${mrn}`;
-      if (!options.refusedPairs.blocked(pair, nowMs)) {
-        options.refusedPairs.fail(pair, nowMs);
-        options.refusals.fail(address, nowMs);
+      if (!(await options.refusedPairs.blocked(pair, nowMs))) {
+        await Promise.all([options.refusedPairs.fail(pair, nowMs), options.refusals.fail(address, nowMs)]);
       }
       throw new ApiError(403, "patient_not_invited");
     }

@@ -50,8 +50,8 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     const pdf = await buildReportPdf(
       {
         mrn,
-        assessments: ctx.storage.listAssessments(mrn, WHOLE_LIST),
-        sessions: ctx.storage.listTrainingTimes(mrn),
+        assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
+        sessions: await ctx.storage.listTrainingTimes(mrn),
         utcOffsetMin: REPORT_UTC_OFFSET_MIN,
         generatedAt: ctx.now(),
       },
@@ -113,7 +113,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
       if (mrn === undefined) return undefined;
       await queues.get(mrn);
       const before = stat(id);
-      if (!before || ctx.storage.newestTrainingMs(mrn) > before.writtenMs) await regenerate(mrn);
+      if (!before || (await ctx.storage.newestTrainingMs(mrn)) > before.writtenMs) await regenerate(mrn);
       const file = stat(id);
       return file ? { path: pathOf(id), size: file.size, mrn } : undefined;
     },

@@ -31,7 +31,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     if ([...password].length < PASSWORD_MIN_CHARS) throw new ApiError(400, "password_too_short");
     const role = body.role === undefined ? "doctor" : body.role;
     if (role !== "doctor") throw new ApiError(400, "invalid_role");
-    if (ctx.storage.findDoctor(username)) throw new ApiError(409, "doctor_account_exists");
+    if (await ctx.storage.findDoctor(username)) throw new ApiError(409, "doctor_account_exists");
     const hashed = await ctx.hashGate.run(() => hashPassword(password, ctx.settings.scryptN));
     if (!hashed) throw new ApiError(503, "server_busy");
     const id = await ctx.storage.insertDoctor({
@@ -52,7 +52,7 @@ export function doctorAdminRoutes(ctx: ServerContext): Hono<AppEnv> {
     const issuer = c.get("doctor");
     requireRight(issuer, "canIssueTokens");
     const body = c.get("body");
-    const target = ctx.storage.findDoctor(readText(body.username, "invalid_username"));
+    const target = await ctx.storage.findDoctor(readText(body.username, "invalid_username"));
     if (!target) throw new ApiError(404, "doctor_not_found");
     const label = readOptionalText(body.label, "doctor_login_token");
     const months = readWholeNumber(body.months, 1, 1, 24);

@@ -66,14 +66,19 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<InviteCreateAnswer>);
   });
 
-  r.get(ApiPath.patientView, auth, (c) => {
+  r.get(ApiPath.patientView, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
+    const [uploads, assessments, trainings] = await Promise.all([
+      ctx.storage.listUploads(mrn, WHOLE_LIST),
+      ctx.storage.listAssessments(mrn, WHOLE_LIST),
+      ctx.storage.listTrainings(mrn, WHOLE_LIST),
+    ]);
     return c.json({
       ok: true,
       mrn,
-      records: ctx.storage.listUploads(mrn, WHOLE_LIST).map(materialItem),
-      assessments: ctx.storage.listAssessments(mrn, WHOLE_LIST),
-      trainings: ctx.storage.listTrainings(mrn, WHOLE_LIST),
+      records: uploads.map(materialItem),
+      assessments,
+      trainings,
     } satisfies Ok<PatientViewAnswer>);
   });
 
@@ -120,22 +125,22 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<AssessmentResetAnswer>);
   });
 
-  r.get(ApiPath.doctorPatientAccess, auth, (c) => {
+  r.get(ApiPath.doctorPatientAccess, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const cycle = readCycle(c.req.query("cycle"));
-    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<DoctorAccessAnswer>);
+    return c.json({ ok: true, ...(await treatmentGate(ctx.storage, mrn, cycle)) } satisfies Ok<DoctorAccessAnswer>);
   });
 
   r.get(ApiPath.patientSummary, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const assessments = ctx.storage.listAssessments(mrn, WHOLE_LIST);
-    const byKind = (kind: FileKind) => ctx.storage.listUploads(mrn, WHOLE_LIST, kind).map(materialItem);
+    const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
+    const byKind = async (kind: FileKind) => (await ctx.storage.listUploads(mrn, WHOLE_LIST, kind)).map(materialItem);
     const report = await reportStore(ctx).item(mrn, assessments.length > 0);
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
       summary_pdf: report ? [report] : [],
-      medical_record: byKind("medical_record"),
-      audiogram: byKind("audiogram"),
-      tinnitus_report: byKind("tinnitus_report"),
+      medical_record: await byKind("medical_record"),
+      audiogram: await byKind("audiogram"),
+      tinnitus_report: await byKind("tinnitus_report"),
     };
     return c.json({
       ok: true,
@@ -147,8 +152,8 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<PatientSummaryAnswer>);
   });
 
-  r.get(ApiPath.patientsList, auth, (c) => {
-    const items = ctx.storage.listPatients(whole(c.req.query("limit"))).map((p) => ({
+  r.get(ApiPath.patientsList, auth, async (c) => {
+    const items = (await ctx.storage.listPatients(whole(c.req.query("limit")))).map((p) => ({
       mrn: p.mrn,
       ...profileOf(p.latestAssessment),
       diagnosis: diagnosisOf(p.latestAssessment),

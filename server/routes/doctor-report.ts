@@ -18,14 +18,14 @@ export function doctorReportRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
   const viewAuth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
 
-  r.get(ApiPath.patientProgress, auth, (c) => {
+  r.get(ApiPath.patientProgress, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     c.header("Cache-Control", "no-store");
     return c.json({
       ok: true,
       mrn,
-      assessments: ctx.storage.listAssessments(mrn, WHOLE_LIST),
-      sessions: ctx.storage.listTrainingTimes(mrn),
+      assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
+      sessions: await ctx.storage.listTrainingTimes(mrn),
     } satisfies Ok<PatientProgressAnswer>);
   });
 

@@ -32,13 +32,13 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory.
-    if (loginPerAccount.blocked(accountKey, nowMs) || loginPerAddress.blocked(address, nowMs)) {
+    if ((await loginPerAccount.blocked(accountKey, nowMs)) || (await loginPerAddress.blocked(address, nowMs))) {
       throw new ApiError(429, "login_throttled");
     }
-    const doctor = ctx.storage.findDoctor(username);
+    const doctor = await ctx.storage.findDoctor(username);
     // Each attempt counts as soon as it has its place, before its hash starts, so attempts sent together
     // cannot all slip under the limit; a success gives its attempt back.
-    let counted = false;
+    let counted: Promise<unknown> | undefined;
     const checked = await ctx.hashGate.run(
       async () =>
         doctor
@@ -46,20 +46,18 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
           : verifyPassword(password, await decoy()).then(() => false),
       [`address:${address}`, `account:${accountKey}`],
       () => {
-        counted = true;
-        loginPerAccount.fail(accountKey, nowMs);
-        loginPerAddress.fail(address, nowMs);
+        counted = Promise.all([loginPerAccount.fail(accountKey, nowMs), loginPerAddress.fail(address, nowMs)]);
       },
     );
     if (!checked) {
       // Refused without a check (this address or account has one in progress, or the queue is full): it
       // still counts against the address, so a flood from one address soon ends in cheap 429s.
-      if (!counted) loginPerAddress.fail(address, nowMs);
+      await (counted ?? loginPerAddress.fail(address, nowMs));
       throw new ApiError(503, "server_busy");
     }
+    await counted;
     if (!doctor || !checked.value) throw new ApiError(401, "login_failed");
-    loginPerAccount.giveBack(accountKey, nowMs);
-    loginPerAddress.giveBack(address, nowMs);
+    await Promise.all([loginPerAccount.giveBack(accountKey, nowMs), loginPerAddress.giveBack(address, nowMs)]);
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;

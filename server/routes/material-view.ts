@@ -21,9 +21,9 @@ export function materialViewRoutes(ctx: ServerContext): Hono<AppEnv> {
   const files = fileStore(ctx.paths.uploads);
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
 
-  r.get(`${ApiPath.materialViewPrefix}:id`, auth, (c) => {
+  r.get(`${ApiPath.materialViewPrefix}:id`, auth, async (c) => {
     const id = c.req.param("id");
-    const upload = /^[A-Za-z0-9_-]{16}$/.test(id) ? ctx.storage.findUpload(id) : undefined;
+    const upload = /^[A-Za-z0-9_-]{16}$/.test(id) ? await ctx.storage.findUpload(id) : undefined;
     const file = upload && files.open(upload.storedName);
     if (!upload || !file) throw new ApiError(404, "not_found");
     const inline = upload.contentType.startsWith("image/") || upload.contentType === "application/pdf";

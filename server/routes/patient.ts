@@ -43,7 +43,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const max = ctx.settings.limits.listMax;
   const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
 
-  r.post(ApiPath.verify, (c) => {
+  r.post(ApiPath.verify, async (c) => {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const code = typeof body.code === "string" ? body.code.trim() : "";
@@ -52,24 +52,23 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
-    if (verifyPerMrn.blocked(mrn, nowMs) || verifyPerAddress.blocked(address, nowMs)) {
+    if ((await verifyPerMrn.blocked(mrn, nowMs)) || (await verifyPerAddress.blocked(address, nowMs))) {
       throw new ApiError(429, "verify_throttled");
     }
     const given = inviteCodeHash(ctx.secret, mrn, code);
     let match = false;
-    for (const h of ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
+    for (const h of await ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
     if (!match) {
-      verifyPerMrn.fail(mrn, nowMs);
-      verifyPerAddress.fail(address, nowMs);
+      await Promise.all([verifyPerMrn.fail(mrn, nowMs), verifyPerAddress.fail(address, nowMs)]);
       throw new ApiError(403, "invite_invalid");
     }
     return c.json({ ok: true, mrn });
   });
 
-  r.get(ApiPath.treatmentAccess, gate("query"), (c) => {
+  r.get(ApiPath.treatmentAccess, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const cycle = readCycle(c.req.query("cycle"));
-    return c.json({ ok: true, ...treatmentGate(ctx.storage, mrn, cycle) } satisfies Ok<TreatmentAccessAnswer>);
+    return c.json({ ok: true, ...(await treatmentGate(ctx.storage, mrn, cycle)) } satisfies Ok<TreatmentAccessAnswer>);
   });
 
   // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
@@ -89,18 +88,18 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<PatientUploadAnswer>);
   });
 
-  r.get(ApiPath.recordList, gate("query"), (c) => {
+  r.get(ApiPath.recordList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     return c.json({
       ok: true,
-      items: ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100)).map(materialItem),
+      items: (await ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100))).map(materialItem),
     } satisfies Ok<RecordListAnswer>);
   });
 
   // The two lists answer the records as they were stored (see `itemsAnswer`).
-  r.get(ApiPath.assessmentList, gate("query"), (c) => {
+  r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
+    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
     return itemsAnswer(c, texts);
   });
 
@@ -130,15 +129,15 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  r.get(ApiPath.trainingList, gate("query"), (c) => {
+  r.get(ApiPath.trainingList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
     return itemsAnswer(c, texts);
   });
 
-  r.get(ApiPath.matchList, gate("query"), (c) => {
+  r.get(ApiPath.matchList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = matchesFromAssessments(ctx.storage.listAssessments(mrn, max));
+    const items = matchesFromAssessments(await ctx.storage.listAssessments(mrn, max));
     return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) } satisfies Ok<MatchListAnswer>);
   });
   return r;

@@ -14,10 +14,10 @@ import { type NewUpload, uploadStore } from "./uploads.ts";
 export const WHOLE_LIST = -1;
 
 /**
- * The storage module: every SQL statement of the server sits behind these plain functions, so the routes
- * never see SQL and another database needs only another implementation of this shape.
+ * The SQLite adapter: every SQL statement of the server sits behind these plain functions, so the routes
+ * never see SQL. Reads answer at once here; `createStorage` gives them the promise shape of `Storage`.
  */
-export function createStorage(db: Db, commits: GroupCommit = new GroupCommit(db)) {
+function sqliteStorage(db: Db, commits: GroupCommit) {
   const { insertDoctor, insertToken, revokeToken, ...doctors } = doctorStore(db);
   const { insertInvite, ...invites } = inviteStore(db);
   const { touchPatient, ...patients } = patientStore(db);
@@ -66,7 +66,31 @@ export function createStorage(db: Db, commits: GroupCommit = new GroupCommit(db)
   };
 }
 
-export type Storage = ReturnType<typeof createStorage>;
+type SqliteStorage = ReturnType<typeof sqliteStorage>;
+
+/**
+ * What the routes use of storage, whichever database holds it: every function answers with a promise
+ * (a write's once it is on disk), so the SQLite adapter and the PostgreSQL one (`postgres.ts`) are one shape.
+ */
+export type Storage = {
+  [K in keyof SqliteStorage]: (...args: Parameters<SqliteStorage[K]>) => Promise<Awaited<ReturnType<SqliteStorage[K]>>>;
+};
+
+/** The SQLite adapter in the shape of `Storage`. */
+export function createStorage(db: Db, commits: GroupCommit = new GroupCommit(db)): Storage {
+  const sync = sqliteStorage(db, commits);
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(sync) as [string, (...a: unknown[]) => unknown][]) {
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve(fn(...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  }
+  return out as Storage;
+}
 
 /** Opens the database file and wraps it. */
 export function openStorage(path: string): { storage: Storage; close(): void } {
