@@ -20,9 +20,9 @@ describe("database file", () => {
     }
     const walBytes = statSync(`${path}-wal`).size;
     expect(walBytes).toBeLessThan(9 * 1024 * 1024);
-    storage.checkpoint();
+    await storage.checkpoint();
     expect(statSync(`${path}-wal`).size).toBe(0);
-    expect(storage.listTrainings("WAL1", 5000)).toHaveLength(3000);
+    expect(await storage.listTrainings("WAL1", 5000)).toHaveLength(3000);
     close();
   });
 
@@ -32,7 +32,7 @@ describe("database file", () => {
     await a.storage.saveTraining("RE1", { time: "t" } as TrainingRecord, 1, "t");
     a.close();
     const b = openStorage(path);
-    expect(b.storage.listTrainings("RE1", 10)).toEqual([{ time: "t" }]);
+    expect(await b.storage.listTrainings("RE1", 10)).toEqual([{ time: "t" }]);
     b.close();
   });
 });

@@ -284,7 +284,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
             `WITH gone AS (DELETE FROM assessments WHERE mrn = $1 AND cycle = $2
                RETURNING id, mrn, cycle, record_json, created_ms)
              INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5 FROM gone
+             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5 FROM gone ORDER BY created_ms DESC, id DESC
              RETURNING assessment_id AS id, record_json AS json, created_ms`,
             [mrn, cycle, doctorId, at, from],
           )

@@ -1,0 +1,324 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { startTempPostgres, type TempPostgres } from "../testing/postgres.ts";
+import type { NewDoctor } from "./doctors.ts";
+import { WHOLE_LIST } from "./index.ts";
+import { type OpenedStorage, openStorageFor } from "./open.ts";
+import type { NewUpload } from "./uploads.ts";
+
+// Every storage function the routes use, one suite run against both adapters: what passes here on SQLite
+// must pass on PostgreSQL, so the routes cannot tell them apart.
+
+interface Fixture {
+  opened: OpenedStorage;
+  /** Runs SQL straight on the database (a row the server would never write). */
+  raw(sql: string): Promise<void>;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "storage-contract-"));
+let postgres: TempPostgres;
+let databases = 0;
+beforeAll(async () => {
+  postgres = await startTempPostgres({ durable: false });
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const adapters: { name: string; open(): Promise<Fixture> }[] = [
+  {
+    name: "SQLite",
+    async open() {
+      const path = join(dir, `s${++databases}.sqlite`);
+      const opened = await openStorageFor({ sqlitePath: path });
+      return {
+        opened,
+        async raw(sql) {
+          const db = new Database(path);
+          db.exec(sql);
+          db.close();
+        },
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    async open() {
+      const url = await postgres.createDatabase(`contract_${++databases}`);
+      const opened = await openStorageFor({ databaseUrl: url, sqlitePath: "" });
+      return {
+        opened,
+        async raw(sql) {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(sql);
+          await client.end();
+        },
+      };
+    },
+  },
+];
+
+const doctor = (username: string, extra: Partial<NewDoctor> = {}): NewDoctor => ({
+  username,
+  displayName: `Dr ${username}`,
+  role: "doctor",
+  canManageDoctors: false,
+  canIssueTokens: false,
+  passwordHash: "scrypt$hash",
+  createdBy: null,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  ...extra,
+});
+
+const upload = (publicId: string, mrn: string, createdMs: number, extra: Partial<NewUpload> = {}): NewUpload => ({
+  publicId,
+  mrn,
+  fileKind: "medical_record",
+  filename: `${publicId}.png`,
+  contentType: "image/png",
+  declaredType: "image/png",
+  sizeBytes: 40,
+  storedName: `${publicId}.bin`,
+  time: `t${createdMs}`,
+  createdMs,
+  uploadedById: null,
+  clientAddress: "127.0.0.1",
+  ...extra,
+});
+
+describe.each(adapters)("storage on $name", (adapter) => {
+  let f: Fixture;
+  let s: OpenedStorage["storage"];
+  beforeEach(async () => {
+    f = await adapter.open();
+    s = f.opened.storage;
+    return () => f.opened.close();
+  });
+
+  it("doctor accounts: a username is taken whatever its case, and found whatever its case", async () => {
+    expect(await s.countDoctors()).toBe(0);
+    const id = await s.insertDoctor(doctor("Mei", { canManageDoctors: true }));
+    expect(id).toEqual(expect.any(Number));
+    expect(await s.insertDoctor(doctor("mei"))).toBeNull();
+    expect(await s.countDoctors()).toBe(1);
+    expect(await s.findDoctor("MEI")).toEqual({
+      id,
+      username: "Mei",
+      displayName: "Dr Mei",
+      role: "doctor",
+      canManageDoctors: true,
+      canIssueTokens: false,
+      passwordHash: "scrypt$hash",
+    });
+    expect(await s.findDoctor("nobody")).toBeUndefined();
+  });
+
+  it("tokens: found only while unrevoked and unexpired; issued ones listed and revoked by id", async () => {
+    const admin = (await s.insertDoctor(doctor("admin", { canIssueTokens: true })))!;
+    const ward = (await s.insertDoctor(doctor("ward")))!;
+    const token = (hash: string, kind: "session" | "issued", expiresMs: number, issuedBy: number | null = null) =>
+      s.insertToken({
+        doctorId: ward,
+        kind,
+        tokenHash: Buffer.from(hash),
+        label: `${kind}-${hash}`,
+        createdAt: `c-${hash}`,
+        expiresMs,
+        issuedBy,
+      });
+    const session = await token("s1", "session", 2_000);
+    const issued = await token("i1", "issued", 5_000, admin);
+    await token("i2", "issued", 9_000, admin);
+    expect(await s.findTokenOwner(Buffer.from("s1"), 1_999)).toMatchObject({
+      id: ward,
+      username: "ward",
+      tokenId: session,
+      tokenKind: "session",
+      expiresMs: 2_000,
+      canIssueTokens: false,
+    });
+    expect(await s.findTokenOwner(Buffer.from("s1"), 2_000)).toBeUndefined();
+    expect(await s.findTokenOwner(Buffer.from("nope"), 0)).toBeUndefined();
+    await s.revokeToken(session, "r1");
+    expect(await s.findTokenOwner(Buffer.from("s1"), 0)).toBeUndefined();
+
+    expect((await s.listIssuedTokens()).map((t) => [t.label, t.username, t.issuedBy, t.revokedAt])).toEqual([
+      ["issued-i2", "ward", "admin", null],
+      ["issued-i1", "ward", "admin", null],
+    ]);
+    expect(await s.revokeIssuedToken(issued, "r2")).toBe("revoked");
+    expect(await s.revokeIssuedToken(issued, "r3")).toBe("already_revoked");
+    expect(await s.revokeIssuedToken(session, "r3")).toBe("missing");
+    expect(await s.revokeIssuedToken(999_999, "r3")).toBe("missing");
+    expect((await s.listIssuedTokens()).find((t) => t.id === issued)?.revokedAt).toBe("r2");
+    expect(await s.findTokenOwner(Buffer.from("i1"), 0)).toBeUndefined();
+  });
+
+  it("invites: their code hashes are active until they expire, and the record number becomes a patient", async () => {
+    const by = (await s.insertDoctor(doctor("d")))!;
+    const codeHash = Buffer.from([0, 1, 2, 250]);
+    await s.createInvite({ mrn: "INV1", codeHash, weeks: 2, createdMs: 100, expiresMs: 1_000, issuedBy: by }, "t100");
+    expect(await s.activeCodeHashes("INV1", 999)).toEqual([codeHash]);
+    expect(await s.activeCodeHashes("INV1", 1_000)).toEqual([]);
+    expect(await s.activeCodeHashes("OTHER", 0)).toEqual([]);
+    expect(await s.hasActiveInvite("INV1", 999)).toBe(true);
+    expect(await s.hasActiveInvite("INV1", 1_000)).toBe(false);
+    expect(await s.listPatients(WHOLE_LIST)).toEqual([
+      { mrn: "INV1", lastActivityTime: "t100", recordCount: 0, assessmentCount: 0, latestAssessment: null },
+    ]);
+  });
+
+  it("uploads: listed newest first, by kind, limited, and found by public id with the uploader's name", async () => {
+    const by = (await s.insertDoctor(doctor("uploader")))!;
+    await s.saveUpload(upload("a", "UP1", 10));
+    await s.saveUpload(upload("b", "UP1", 30, { fileKind: "audiogram", uploadedById: by }));
+    await s.saveUpload(upload("c", "UP1", 20));
+    await s.saveUpload(upload("d", "UP2", 40));
+    expect((await s.listUploads("UP1", WHOLE_LIST)).map((u) => u.publicId)).toEqual(["b", "c", "a"]);
+    expect((await s.listUploads("UP1", 2)).map((u) => u.publicId)).toEqual(["b", "c"]);
+    expect((await s.listUploads("UP1", WHOLE_LIST, "medical_record")).map((u) => u.publicId)).toEqual(["c", "a"]);
+    expect((await s.listUploads("UP1", 1, "medical_record")).map((u) => u.publicId)).toEqual(["c"]);
+    expect(await s.findUpload("b")).toEqual({
+      id: expect.any(Number),
+      publicId: "b",
+      mrn: "UP1",
+      fileKind: "audiogram",
+      filename: "b.png",
+      contentType: "image/png",
+      sizeBytes: 40,
+      storedName: "b.bin",
+      time: "t30",
+      createdMs: 30,
+      uploadedBy: "uploader",
+    });
+    expect((await s.findUpload("a"))?.uploadedBy).toBeNull();
+    expect(await s.findUpload("zz")).toBeUndefined();
+  });
+
+  it("assessments: listed newest first as records and as their stored texts; the latest of a cycle", async () => {
+    const records: [string, "W0" | "W4", StoredAssessment, number][] = [
+      ["AS1", "W0", { summary: "first", score: 1 }, 10],
+      ["AS1", "W4", { summary: "second", nested: { a: [1, 2] } }, 20],
+      ["AS1", "W0", { summary: "third", 中文: "耳鸣" }, 30],
+      ["AS2", "W0", { summary: "elsewhere" }, 40],
+    ];
+    for (const [mrn, cycle, r, ms] of records) await s.saveAssessment(mrn, cycle, r, ms, `t${ms}`);
+    expect((await s.listAssessments("AS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["third", "second", "first"]);
+    expect((await s.listAssessments("AS1", 1)).map((r) => r.summary)).toEqual(["third"]);
+    expect(await s.listAssessmentTexts("AS1", 2)).toEqual([
+      JSON.stringify({ summary: "third", 中文: "耳鸣" }),
+      JSON.stringify({ summary: "second", nested: { a: [1, 2] } }),
+    ]);
+    expect((await s.latestAssessmentOfCycle("AS1", "W0"))?.summary).toBe("third");
+    expect((await s.latestAssessmentOfCycle("AS1", "W8"))?.summary).toBeUndefined();
+  });
+
+  it("a reset moves a cycle into the audit table; a restore puts each record back once, in its place", async () => {
+    const by = (await s.insertDoctor(doctor("resetter")))!;
+    await s.saveAssessment("RS1", "W0", { summary: "old" }, 10, "t10");
+    await s.saveAssessment("RS1", "W4", { summary: "keep" }, 20, "t20");
+    await s.saveAssessment("RS1", "W0", { summary: "new" }, 30, "t30");
+    const outcome = await s.resetCycle("RS1", "W0", by, "at-1", "10.0.0.9");
+    expect(outcome.moved).toBe(2);
+    expect(outcome.removed.map((r) => r.summary)).toEqual(["new", "old"]);
+    expect((await s.listAssessments("RS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["keep"]);
+    expect(await s.resetCycle("RS1", "W8", by, "at-2", "x")).toEqual({ removed: [], moved: 0 });
+    // Newest audit entry first: the reset moved the cycle's records newest first, so the oldest comes last.
+    const audit = await s.listAudit("RS1");
+    expect(audit.map((a) => [a.record.summary, a.cycle, a.resetBy, a.resetAt, a.resetFrom, a.restoredAt])).toEqual([
+      ["old", "W0", "resetter", "at-1", "10.0.0.9", null],
+      ["new", "W0", "resetter", "at-1", "10.0.0.9", null],
+    ]);
+    expect(await s.listAudit("NONE")).toEqual([]);
+    expect((await s.listAudit()).length).toBe(2);
+    const newId = audit.find((a) => a.record.summary === "new")!.id;
+    expect(await s.restoreFromAudit(newId, "back-1")).toBe("restored");
+    expect(await s.restoreFromAudit(newId, "back-2")).toBe("already_restored");
+    expect(await s.restoreFromAudit(999_999, "back-3")).toBe("missing");
+    expect((await s.listAssessments("RS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["new", "keep"]);
+    expect((await s.listAudit("RS1")).find((a) => a.id === newId)?.restoredAt).toBe("back-1");
+  });
+
+  it("trainings: listed newest first, as texts, with their times and lengths (an unreadable length is 0)", async () => {
+    expect(await s.newestTrainingMs("TR1")).toBe(0);
+    const t = (durationSec: unknown) => ({ time: "t", durationSec }) as unknown as TrainingRecord;
+    await s.saveTraining("TR1", t(600), 100, "t100");
+    await s.saveTraining("TR1", t("long"), 300, "t300");
+    await s.saveTraining("TR1", t(1.5), 200, "t200");
+    await s.saveTraining("TR2", t(9), 900, "t900");
+    expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual(["long", 1.5, 600]);
+    expect(await s.listTrainingTexts("TR1", 1)).toEqual([JSON.stringify(t("long"))]);
+    expect(await s.listTrainingTimes("TR1")).toEqual([
+      { endMs: 300, durationSec: 0 },
+      { endMs: 200, durationSec: 1.5 },
+      { endMs: 100, durationSec: 600 },
+    ]);
+    expect(await s.newestTrainingMs("TR1")).toBe(300);
+  });
+
+  it("a stored row that is not a JSON object is left out of every list, never failing it", async () => {
+    await s.saveTraining("BAD1", { time: "ok" } as TrainingRecord, 10, "t10");
+    await s.saveAssessment("BAD1", "W0", { summary: "ok" }, 10, "t10");
+    await f.raw(`INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('BAD1', 'not json', 20);
+      INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('BAD1', '[1]', 30);
+      INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('BAD1', 'W0', '{"cut', 20)`);
+    expect(await s.listTrainings("BAD1", WHOLE_LIST)).toEqual([{ time: "ok" }]);
+    expect(await s.listTrainingTexts("BAD1", WHOLE_LIST)).toEqual([JSON.stringify({ time: "ok" })]);
+    expect((await s.listTrainingTimes("BAD1")).map((r) => r.durationSec)).toEqual([0, 0, 0]);
+    expect(await s.listAssessments("BAD1", WHOLE_LIST)).toEqual([{ summary: "ok" }]);
+    expect(await s.listAssessmentTexts("BAD1", WHOLE_LIST)).toEqual([JSON.stringify({ summary: "ok" })]);
+    expect(await s.latestAssessmentOfCycle("BAD1", "W0")).toEqual({ summary: "ok" });
+  });
+
+  it("patients: newest activity first with their counts and latest assessment; an older write never moves one back", async () => {
+    await s.saveUpload(upload("p1", "PA1", 10));
+    await s.saveAssessment("PA1", "W0", { summary: "pa1" }, 20, "t20");
+    await s.saveTraining("PA2", { time: "t" } as TrainingRecord, 50, "t50");
+    await s.saveAssessment("PA2", "W0", { summary: "pa2-old" }, 5, "t5");
+    expect(await s.listPatients(WHOLE_LIST)).toEqual([
+      {
+        mrn: "PA2",
+        lastActivityTime: "t50",
+        recordCount: 0,
+        assessmentCount: 1,
+        latestAssessment: { summary: "pa2-old" },
+      },
+      { mrn: "PA1", lastActivityTime: "t20", recordCount: 1, assessmentCount: 1, latestAssessment: { summary: "pa1" } },
+    ]);
+    expect((await s.listPatients(1)).map((p) => p.mrn)).toEqual(["PA2"]);
+  });
+
+  it("concurrent writes all land, each answered once it is stored", async () => {
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => s.saveTraining("MANY", { time: `${i}` } as TrainingRecord, i, `t${i}`)),
+    );
+    expect(await s.listTrainings("MANY", WHOLE_LIST)).toHaveLength(40);
+  });
+
+  it("throttles: blocked at the limit inside the window, free once it passes; a given-back failure no longer counts", async () => {
+    const w = f.opened.failureCounter("verifyPerMrn", { max: 3, windowMs: 1_000 });
+    const other = f.opened.failureCounter("loginPerAccount", { max: 3, windowMs: 1_000 });
+    for (const at of [100, 200, 300]) {
+      expect(await w.blocked("k", at)).toBe(false);
+      await w.fail("k", at);
+    }
+    expect(await w.blocked("k", 300)).toBe(true);
+    expect(await w.blocked("another key", 300)).toBe(false);
+    expect(await other.blocked("k", 300)).toBe(false);
+    await w.giveBack("k", 300);
+    expect(await w.blocked("k", 300)).toBe(false);
+    await w.fail("k", 400);
+    expect(await w.blocked("k", 400)).toBe(true);
+    // 100, 200 and 400 counted: the first leaves the window at 1100.
+    expect(await w.blocked("k", 1_099)).toBe(true);
+    expect(await w.blocked("k", 1_100)).toBe(false);
+  });
+});
