@@ -1,11 +1,12 @@
 // What the system needs from the machine, installed from Debian's packages when missing and we may: for the
-// tests the browser, the report font and pdftotext; with `start` only the report font. Exits 0 with
+// tests the browser, the report font, pdftotext and PostgreSQL; with `start` only the report font. Exits 0 with
 // everything in place; else prints what to do and exits 1 when the browser is missing (the browser tests
 // cannot run), 2 when only something else is.
 import { existsSync } from "node:fs";
 import { ensureChromium } from "./chromium.ts";
 import { ensureDebianPackage, systemWhich } from "./debian-packages.ts";
 import { runWithHeartbeat } from "./ensure-deps.mjs";
+import { postgresNeed } from "./postgres-need.ts";
 import { pdfTextNeed, reportFontNeed } from "./report-font.ts";
 
 const machine = {
@@ -28,6 +29,7 @@ const outcomes = [
   await ensureChromium(machine, state),
   await ensureDebianPackage(machine, reportFontNeed(machine), state),
   await ensureDebianPackage(machine, pdfTextNeed(machine), state),
+  await ensureDebianPackage(machine, postgresNeed(machine), state),
 ];
 for (const o of outcomes) if (!o.ok) console.error(o.message);
 process.exit(!outcomes[0]!.ok ? 1 : outcomes.every((o) => o.ok) ? 0 : 2);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hashPassword } from "./auth/password.ts";
 import { randomAlphanumeric } from "./auth/secret-token.ts";
@@ -40,7 +40,8 @@ export function loadAccessKey(p: DataPaths, configured: string | undefined): str
     if (kept !== "") return kept;
   }
   const key = randomAlphanumeric(40);
-  writeSecretFile(p.accessKey, `${key}\n`);
+  if (existsSync(p.accessKey)) writeSecretFile(p.accessKey, `${key}\n`);
+  else return createSecretFile(p.accessKey, `${key}\n`).toString("utf8").trim();
   return key;
 }
 
@@ -51,7 +52,8 @@ export function loadSecret(p: DataPaths): Buffer {
     if (kept.length >= 32) return kept;
   }
   const secret = randomBytes(32);
-  writeSecretFile(p.secret, secret);
+  if (existsSync(p.secret)) writeSecretFile(p.secret, secret);
+  else return createSecretFile(p.secret, secret);
   return secret;
 }
 
@@ -80,6 +82,24 @@ export async function ensureFirstDoctor(
     createdAt: now.toISOString(),
   });
   return made ? { username: settings.adminUsername, password: made } : { username: settings.adminUsername };
+}
+
+/**
+ * Makes a new key file whole, or keeps the one another server process on the same folder made first (both
+ * starting at once): the file appears at once with all its bytes (a hard link of a written file), and what
+ * it holds is given back, so every process uses one key.
+ */
+function createSecretFile(path: string, data: string | Buffer): Buffer {
+  const written = `${path}.${process.pid}.${randomBytes(6).toString("hex")}`;
+  writeSecretFile(written, data);
+  try {
+    linkSync(written, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    unlinkSync(written);
+  }
+  return readFileSync(path);
 }
 
 function writeSecretFile(path: string, data: string | Buffer): void {

@@ -1,0 +1,131 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiPath } from "../src/api/wire/paths.ts";
+import type { TrainingRecord } from "../src/api/wire/training.ts";
+import { openStorageFor } from "./storage/open.ts";
+import { PG_MIGRATIONS } from "./storage/postgres-migrations.ts";
+import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
+
+// Two server processes on one PostgreSQL database and one data folder, as a programme runs several behind
+// its proxy: what one of them stores or counts, the other sees.
+
+const dir = mkdtempSync(join(tmpdir(), "research-two-"));
+const children: ChildProcess[] = [];
+let postgres: TempPostgres;
+let servers: { origin: string; accessKey: string }[] = [];
+
+/** Starts the server in a separate process and waits for its READY line. */
+function spawnServer(env: NodeJS.ProcessEnv): Promise<{ origin: string; accessKey: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "run-server.ts")], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buf = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const line = buf.split("\n").find((l) => l.startsWith("READY "));
+      if (line) resolve(JSON.parse(line.slice(6)));
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+beforeAll(async () => {
+  postgres = await startTempPostgres({ durable: false });
+  const env = {
+    ...process.env,
+    DATA_DIR: join(dir, "data"),
+    DATABASE_URL: await postgres.createDatabase("programme"),
+    API_PORT: "0",
+    SCRYPT_N: "1024",
+    ADMIN_PASSWORD: "pw-admin",
+    DEMO_MUSIC: "short",
+  };
+  // The first start fills the data folder (keys, demo library); the second finds it made.
+  servers = [await spawnServer(env), await spawnServer(env)];
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of children) c.kill("SIGKILL");
+  await postgres?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(n: number, path: string, body?: unknown, token?: string) {
+  const { origin, accessKey } = servers[n]!;
+  const res = await fetch(`${origin}${path}${path.includes("?") ? "&" : "?"}ak=${accessKey}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe("migrations on PostgreSQL", () => {
+  it("run once when several processes open a new database at the same moment", async () => {
+    const url = await postgres.createDatabase("migrated_together");
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () => openStorageFor({ databaseUrl: url, sqlitePath: "" })),
+    );
+    try {
+      const pool = new pg.Pool({ connectionString: url });
+      const version = await pool.query("SELECT version FROM schema_version");
+      await pool.end();
+      expect(version.rows).toEqual([{ version: PG_MIGRATIONS.length }]);
+      // Each of them works on the one schema.
+      await Promise.all(
+        opened.map((o, i) => o.storage.saveTraining("MIG", { time: `${i}` } as TrainingRecord, i, "t")),
+      );
+      expect(await opened[0]!.storage.listTrainings("MIG", -1)).toHaveLength(4);
+    } finally {
+      await Promise.all(opened.map((o) => o.close()));
+    }
+  });
+});
+
+describe("two server processes on one PostgreSQL database", () => {
+  it("share one access key and one first doctor, whose token from one is accepted by the other", async () => {
+    expect(servers[0]!.accessKey).toBe(servers[1]!.accessKey);
+    const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json.token;
+    expect(typeof token).toBe("string");
+    const invite = await call(1, ApiPath.inviteCreate, { mrn: "TWO0", weeks: 2 }, token as string);
+    expect(invite.json.ok).toBe(true);
+  });
+
+  it("invite verification throttles across both: 5 wrong codes in all, not 5 each", async () => {
+    const token = (await call(1, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    const code = (await call(0, ApiPath.inviteCreate, { mrn: "TWO1", weeks: 2 }, token)).json.code as string;
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const a = await call(i % 2, ApiPath.verify, { mrn: "TWO1", code: `wrong${i}` });
+      seen.push(`${a.status} ${a.json.error}`);
+    }
+    expect(seen).toEqual([...Array(5).fill("403 invite_invalid"), "429 verify_throttled"]);
+    // Past the limit even the right code is refused, through either process.
+    for (const n of [0, 1]) {
+      expect((await call(n, ApiPath.verify, { mrn: "TWO1", code })).json.error).toBe("verify_throttled");
+    }
+  });
+
+  it("a save through one is read through the other", async () => {
+    const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    const code = (await call(0, ApiPath.inviteCreate, { mrn: "TWO2", weeks: 2 }, token)).json.code as string;
+    expect((await call(1, ApiPath.verify, { mrn: "TWO2", code })).json).toEqual({ ok: true, mrn: "TWO2" });
+    expect((await call(0, ApiPath.trainingSave, { mrn: "TWO2", durationSec: 600 })).json.ok).toBe(true);
+    expect((await call(1, ApiPath.assessmentSave, { mrn: "TWO2", cycle: "W0", summary: "through one" })).json.ok).toBe(
+      true,
+    );
+    const trainings = await call(1, `${ApiPath.trainingList}?mrn=TWO2`);
+    expect(trainings.json.items).toEqual([expect.objectContaining({ mrn: "TWO2", durationSec: 600 })]);
+    const assessments = await call(0, `${ApiPath.assessmentList}?mrn=TWO2`);
+    expect(assessments.json.items).toEqual([expect.objectContaining({ cycle: "W0", summary: "through one" })]);
+  });
+});
