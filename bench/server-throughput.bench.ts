@@ -1,4 +1,5 @@
 import { type LoadResult, runLoad, spawnBareHono, spawnBenchServer } from "../server/testing/load.ts";
+import { startTempPostgres } from "../server/testing/postgres.ts";
 import { type Figure, median } from "./figure.ts";
 
 const CONNECTIONS = 32;
@@ -7,6 +8,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Comma-separated route names to measure (all when unset). */
 const ONLY = process.env.BENCH_ROUTES?.split(",");
+/** Comma-separated storages to measure on: SQLite, PostgreSQL (both when unset). */
+const STORAGES = process.env.BENCH_STORAGE?.toLowerCase().split(",") ?? ["sqlite", "postgresql"];
 
 const TRAINING = JSON.stringify({
   time: "2026/5/13 15:10:00",
@@ -43,10 +46,25 @@ const ROUTES: Route[] = [
 /**
  * Requests per second and p99 latency of the health check, assessment/list (20 records) and training/save at
  * 32 connections, loaded by autocannon in its own process; each beside bare Hono on @hono/node-server
- * answering the same JSON, measured in the same run, alternating route by route.
+ * answering the same JSON, measured in the same run, alternating route by route. Once on the SQLite file
+ * and once on PostgreSQL (a server of its own in a temporary folder, flushing to disk as by default).
  */
 export default async function (): Promise<Figure[]> {
-  const server = await spawnBenchServer();
+  const figures: Figure[] = [];
+  if (STORAGES.includes("sqlite")) figures.push(...(await measure("SQLite", {})));
+  if (STORAGES.includes("postgresql")) {
+    const postgres = await startTempPostgres();
+    try {
+      figures.push(...(await measure("PostgreSQL", { DATABASE_URL: await postgres.createDatabase("bench") })));
+    } finally {
+      await postgres.stop();
+    }
+  }
+  return figures;
+}
+
+async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[]> {
+  const server = await spawnBenchServer([], env);
   let bare: Awaited<ReturnType<typeof spawnBareHono>> | undefined;
   try {
     const ak = encodeURIComponent(server.accessKey);
@@ -100,20 +118,20 @@ export default async function (): Promise<Figure[]> {
       const p99 = median(ours.map((x) => x.p99Ms));
       figures.push(
         {
-          name: `${r.name}, ${CONNECTIONS} connections`,
+          name: `${r.name} on ${storage}, ${CONNECTIONS} connections`,
           value: rps,
           unit: "req/s",
           peerName: "bare Hono",
           peerValue: median(peer.map((x) => x.requestsPerSecond)),
-          ...(GOALS[r.name] ? { goal: GOALS[r.name] } : {}),
+          ...(GOALS[r.name] && storage === "SQLite" ? { goal: GOALS[r.name] } : {}),
         },
         {
-          name: `${r.name} p99, ${CONNECTIONS} connections`,
+          name: `${r.name} p99 on ${storage}, ${CONNECTIONS} connections`,
           value: p99,
           unit: "ms",
           peerName: "bare Hono",
           peerValue: median(peer.map((x) => x.p99Ms)),
-          ...(r.name === "training/save" ? { goal: "<= 25 ms, 0 errors" } : {}),
+          ...(r.name === "training/save" && storage === "SQLite" ? { goal: "<= 25 ms, 0 errors" } : {}),
         },
       );
     }
