@@ -395,6 +395,8 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
 /** Connects a pool to `url` and applies every pending migration, one process at a time (advisory lock). */
 export async function openPostgres(url: string): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, types, max: 16 });
+  // A connection lost while idle (the database restarted) is dropped and replaced, never the process's end.
+  pool.on("error", (err) => console.warn(`[research-server] PostgreSQL connection lost: ${err.message}`));
   try {
     await migratePostgres(pool);
   } catch (err) {
