@@ -41,7 +41,12 @@ const UPLOAD_COLUMNS = `u.id, u.public_id AS "publicId", u.mrn, u.file_kind AS "
   u.content_type AS "contentType", u.size_bytes AS "sizeBytes", u.stored_name AS "storedName", u.time,
   u.created_ms AS "createdMs", d.username AS "uploadedBy"`;
 const UPLOADS_FROM = "FROM uploads u LEFT JOIN doctors d ON d.id = u.uploaded_by";
-const TOUCH = `INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time) VALUES ($1, $2, $2, $3)
+/**
+ * A write and the patient's activity as one statement (`$1` mrn, `$2` ms, `$3` time; the write's own values
+ * follow): one statement is one transaction, so each save costs one round trip to the database.
+ */
+const withTouch = (write: string) => `WITH written AS (${write})
+  INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time) VALUES ($1, $2, $2, $3)
   ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
     last_activity_time = excluded.last_activity_time
   WHERE excluded.last_activity_ms >= patients.last_activity_ms`;
@@ -294,57 +299,49 @@ export function postgresStorage(pool: pg.Pool): Storage {
       });
     },
     async createInvite(i: NewInvite, time: string): Promise<void> {
-      await tx(async (q) => {
-        await q(
-          `INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by) VALUES ($1, $2, $3, $4, $5, $6)`,
-          [i.mrn, i.codeHash, i.weeks, i.createdMs, i.expiresMs, i.issuedBy],
-        );
-        await q(TOUCH, [i.mrn, i.createdMs, time]);
-      });
+      await query(
+        withTouch(`INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by)
+          VALUES ($1, $4, $5, $2, $6, $7)`),
+        [i.mrn, i.createdMs, time, i.codeHash, i.weeks, i.expiresMs, i.issuedBy],
+      );
     },
     async saveUpload(u: NewUpload): Promise<void> {
-      await tx(async (q) => {
-        await q(
-          `INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes, stored_name,
-             time, created_ms, uploaded_by, client_address) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [
-            u.publicId,
-            u.mrn,
-            u.fileKind,
-            u.filename,
-            u.contentType,
-            u.declaredType,
-            u.sizeBytes,
-            u.storedName,
-            u.time,
-            u.createdMs,
-            u.uploadedById,
-            u.clientAddress,
-          ],
-        );
-        await q(TOUCH, [u.mrn, u.createdMs, u.time]);
-      });
+      await query(
+        withTouch(`INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes,
+           stored_name, time, created_ms, uploaded_by, client_address)
+           VALUES ($4, $1, $5, $6, $7, $8, $9, $10, $3, $2, $11, $12)`),
+        [
+          u.mrn,
+          u.createdMs,
+          u.time,
+          u.publicId,
+          u.fileKind,
+          u.filename,
+          u.contentType,
+          u.declaredType,
+          u.sizeBytes,
+          u.storedName,
+          u.uploadedById,
+          u.clientAddress,
+        ],
+      );
     },
     async saveAssessment(mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number, time: string) {
-      await tx(async (q) => {
-        await q("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $2, $3, $4)", [
-          mrn,
-          cycle,
-          JSON.stringify(record),
-          createdMs,
-        ]);
-        await q(TOUCH, [mrn, createdMs, time]);
-      });
+      await query(withTouch("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)"), [
+        mrn,
+        createdMs,
+        time,
+        cycle,
+        JSON.stringify(record),
+      ]);
     },
     async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      await tx(async (q) => {
-        await q("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $2, $3)", [
-          mrn,
-          JSON.stringify(record),
-          createdMs,
-        ]);
-        await q(TOUCH, [mrn, createdMs, time]);
-      });
+      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)"), [
+        mrn,
+        createdMs,
+        time,
+        JSON.stringify(record),
+      ]);
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
