@@ -30,7 +30,8 @@ export async function unreachable(page: Page): Promise<string[]> {
   });
   const reached = new Set<string>();
   await page.locator("body").focus();
-  for (let i = 0; i < controls * 2 + 10; i++) {
+  // a frame of its own (an embedded PDF viewer) may take many Tabs before focus comes back out
+  for (let i = 0; i < controls * 2 + 200; i++) {
     await page.keyboard.press("Tab");
     const id = await page.evaluate(() => document.activeElement?.getAttribute("data-reach") ?? null);
     if (id === null) continue;
