@@ -175,9 +175,12 @@ test("an upload that never answers ends in its time-out text after the uploads' 
   await hangCalls(page, "/a/api/doctor/record/upload");
   const button = page.locator("#btnUploadReport");
   const out = page.locator("#uploadOutReport");
+  const sent = page.waitForRequest((r) => r.url().includes("/a/api/doctor/record/upload"));
   await button.click();
   await expect(out).toHaveText("正在上传 r.pdf…");
   await expect(button).toBeDisabled();
+  // the progress text shows while the file is still being read; the time-out runs from the request
+  await sent;
   // an ordinary call would have given up by now; an upload of 20 MB over a slow link may still be going
   await page.clock.runFor(REQUEST_TIMEOUT_MS + 1000);
   await expect(out).toHaveText("正在上传 r.pdf…");
