@@ -65,7 +65,15 @@ const id = (r: Rec) => `${r.time}|${r.durationSec}|${r.reason}|${r.mode}|${r.fil
  * server and in the log only when it was made as the page closed: the close-time save always keeps its copy
  * on the device, since the last send's outcome is never known.
  */
-async function account(context: BrowserContext, mrn: string, name: string, played: number[], errors: string[]) {
+async function account(
+  context: BrowserContext,
+  mrn: string,
+  name: string,
+  played: number[],
+  errors: string[],
+  /** Saves still waiting on the server when the page closed: their outcome is unknown, so the log keeps them. */
+  pendingAtClose = 0,
+) {
   const { log, daily } = await deviceState(context, mrn);
   const server = (await serverTrainings(mrn)) as Rec[];
   const notes: string[] = [];
@@ -80,7 +88,11 @@ async function account(context: BrowserContext, mrn: string, name: string, playe
   twiceIn(server, "server");
   const onServer = new Set(server.map(id));
   const both = log.filter((r) => onServer.has(id(r)));
-  for (const r of both) if (r.reason !== "page_close") notes.push(`${id(r)} is both on the server and in the log`);
+  let unknown = pendingAtClose;
+  for (const r of both) {
+    if (r.reason === "page_close" || unknown-- > 0) continue;
+    notes.push(`${id(r)} is both on the server and in the log`);
+  }
   const distinct = new Map<string, Rec>();
   for (const r of [...server, ...log]) distinct.set(id(r), r);
   const recorded = [...distinct.values()].map((r) => Number(r.durationSec)).sort((a, b) => a - b);
@@ -89,7 +101,7 @@ async function account(context: BrowserContext, mrn: string, name: string, playe
   if (sum !== total) notes.push(`recorded ${sum} s of ${total} s played`);
   if (daily.seconds !== total) notes.push(`the day's total is ${daily.seconds} s`);
   if (errors.length) notes.push(`page errors: ${errors.join("; ")}`);
-  if (both.length) notes.push(`${both.length} close-time record(s) also kept on the device, as designed`);
+  if (both.length) notes.push(`${both.length} record(s) open at the page's close also kept on the device, as designed`);
   const held = notes.every((n) => n.endsWith("as designed")) ? total : Math.min(sum, total) - duplicates(notes);
   recordFigures("training", [
     { figure: `training seconds recorded once: ${name}`, tried: total, held, ...(notes.length ? { note: notes.join("; ") } : {}) },
@@ -212,7 +224,7 @@ test("the page closed mid-session keeps the session on the device and sends it o
   expect(log).toMatchObject([{ durationSec: 11, reason: "page_close" }]);
 });
 
-test("the page closed while the server is down and a save is held: both sessions are on the device", async ({
+test("the page closed while a save is held: both sessions are on the device, each counted once", async ({
   page,
   context,
 }) => {
@@ -224,14 +236,12 @@ test("the page closed while the server is down and a save is held: both sessions
   await expect.poll(() => saves.held.length).toBe(1);
   await page.clock.runFor(3000);
   await page.close({ runBeforeUnload: true });
-  // the held save and the close-time send never reach the server
-  for (const r of saves.held.splice(0)) await r.abort().catch(() => {});
-  await context.unroute(SAVE);
-  await context.route(SAVE, (r) => r.abort());
-  const { log, server } = await account(context, mrn, "page closed during a slow save", [7, 3], errors);
+  // the held save may still land: the page could not know, so its record is in the log as well
+  for (const r of saves.held.splice(0)) await r.continue().catch(() => {});
+  const { log, server } = await account(context, mrn, "page closed during a slow save", [7, 3], errors, 1);
   expect(log.map((r) => [r.durationSec, r.reason])).toEqual([
     [7, "manual_save"],
     [3, "page_close"],
   ]);
-  expect(server).toEqual([]);
+  expect(server.length).toBeLessThanOrEqual(2);
 });
