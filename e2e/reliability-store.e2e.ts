@@ -244,15 +244,16 @@ async function openScreens(
   page: Page,
   tally: Tally,
   label: string,
-  write: () => Promise<unknown>,
+  write: (mrn: string | null) => Promise<unknown>,
   screens: { screen: Screen; mrn: string | null; ak: boolean }[],
 ) {
   const errors = pageErrors(page);
   for (const { screen, mrn, ak } of screens) {
     await openBlank(page);
-    await write();
+    await write(mrn);
     const before = errors.length;
     tally.tried++;
+    if (process.env.STORE_TRACE) console.log("CASE", label, screen.name, new Date().toISOString());
     try {
       await page.goto(screen.url(mrn, ak));
       await screen.check(page);
@@ -261,6 +262,7 @@ async function openScreens(
       await openBlank(page);
       if (errors.length > before) throw new Error(errors.slice(before).join("; "));
     } catch (e) {
+      if (process.env.STORE_TRACE) console.log("BROKEN", label, screen.name, String(e).slice(0, 300));
       tally.broken.push(`${label} → ${screen.name}${mrn ? "" : " (no record number)"}: ${String(e).slice(0, 400)}`);
     }
   }
@@ -290,56 +292,59 @@ test.beforeEach(async ({ page }) => {
 
 test.describe.configure({ timeout: 180_000 });
 
-const ENCRYPTED: { key: string; bad: Bad[]; screens: (mrn: string) => { screen: Screen; mrn: string | null; ak: boolean }[] }[] =
-  [
-    {
-      key: "velno_app_ak",
-      bad: TEXT_BAD,
-      screens: () => [
-        { screen: SCREENS.launcher, mrn: null, ak: false },
-        { screen: SCREENS.about, mrn: null, ak: false },
-        { screen: SCREENS.console, mrn: null, ak: false },
-      ],
-    },
-    {
-      key: "a_doctor_access_key",
-      bad: TEXT_BAD,
-      screens: (m) => [
-        { screen: SCREENS.console, mrn: null, ak: false },
-        { screen: SCREENS.patients, mrn: null, ak: false },
-        { screen: SCREENS.summary, mrn: m, ak: false },
-      ],
-    },
-    {
-      key: "a_patient_access_key",
-      bad: TEXT_BAD,
-      screens: (m) => [
-        { screen: SCREENS.signIn, mrn: null, ak: false },
-        { screen: SCREENS.flow, mrn: m, ak: false },
-        { screen: SCREENS.assessment, mrn: m, ak: false },
-        { screen: SCREENS.treatment, mrn: m, ak: false },
-      ],
-    },
-    {
-      key: "a_doctor_token",
-      bad: TEXT_BAD,
-      screens: (m) => [
-        { screen: SCREENS.console, mrn: null, ak: true },
-        { screen: SCREENS.patients, mrn: null, ak: true },
-        { screen: SCREENS.summary, mrn: m, ak: true },
-      ],
-    },
-    {
-      key: "a_doctor_saved_login",
-      bad: OBJECT_BAD,
-      screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }],
-    },
-    {
-      key: "a_patient_saved_login",
-      bad: OBJECT_BAD,
-      screens: () => [{ screen: SCREENS.signIn, mrn: null, ak: true }],
-    },
-  ];
+const ENCRYPTED: {
+  key: string;
+  bad: Bad[];
+  screens: (mrn: string) => { screen: Screen; mrn: string | null; ak: boolean }[];
+}[] = [
+  {
+    key: "velno_app_ak",
+    bad: TEXT_BAD,
+    screens: () => [
+      { screen: SCREENS.launcher, mrn: null, ak: false },
+      { screen: SCREENS.about, mrn: null, ak: false },
+      { screen: SCREENS.console, mrn: null, ak: false },
+    ],
+  },
+  {
+    key: "a_doctor_access_key",
+    bad: TEXT_BAD,
+    screens: (m) => [
+      { screen: SCREENS.console, mrn: null, ak: false },
+      { screen: SCREENS.patients, mrn: null, ak: false },
+      { screen: SCREENS.summary, mrn: m, ak: false },
+    ],
+  },
+  {
+    key: "a_patient_access_key",
+    bad: TEXT_BAD,
+    screens: (m) => [
+      { screen: SCREENS.signIn, mrn: null, ak: false },
+      { screen: SCREENS.flow, mrn: m, ak: false },
+      { screen: SCREENS.assessment, mrn: m, ak: false },
+      { screen: SCREENS.treatment, mrn: m, ak: false },
+    ],
+  },
+  {
+    key: "a_doctor_token",
+    bad: TEXT_BAD,
+    screens: (m) => [
+      { screen: SCREENS.console, mrn: null, ak: true },
+      { screen: SCREENS.patients, mrn: null, ak: true },
+      { screen: SCREENS.summary, mrn: m, ak: true },
+    ],
+  },
+  {
+    key: "a_doctor_saved_login",
+    bad: OBJECT_BAD,
+    screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }],
+  },
+  {
+    key: "a_patient_saved_login",
+    bad: OBJECT_BAD,
+    screens: () => [{ screen: SCREENS.signIn, mrn: null, ak: true }],
+  },
+];
 
 for (const { key, bad, screens } of ENCRYPTED) {
   test(`encrypted ${key}: every screen that reads it holds on every bad value`, async ({ page }) => {
@@ -384,20 +389,19 @@ test("an encrypted area that cannot be decrypted: every screen holds", async ({ 
   report(tally, "encrypted area undecryptable: cases × screens");
 });
 
-const PLAIN_TEXT: { key: string; screens: (mrn: string) => { screen: Screen; mrn: string | null; ak: boolean }[] }[] =
-  [
-    {
-      key: "a_current_mrn",
-      screens: () => [
-        { screen: SCREENS.signIn, mrn: null, ak: true },
-        { screen: SCREENS.flow, mrn: null, ak: true },
-        { screen: SCREENS.assessment, mrn: null, ak: true },
-        { screen: SCREENS.treatment, mrn: null, ak: true },
-      ],
-    },
-    { key: "a_doctor_mrn", screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }] },
-    { key: "a_doctor_signed_out", screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }] },
-  ];
+const PLAIN_TEXT: { key: string; screens: (mrn: string) => { screen: Screen; mrn: string | null; ak: boolean }[] }[] = [
+  {
+    key: "a_current_mrn",
+    screens: () => [
+      { screen: SCREENS.signIn, mrn: null, ak: true },
+      { screen: SCREENS.flow, mrn: null, ak: true },
+      { screen: SCREENS.assessment, mrn: null, ak: true },
+      { screen: SCREENS.treatment, mrn: null, ak: true },
+    ],
+  },
+  { key: "a_doctor_mrn", screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }] },
+  { key: "a_doctor_signed_out", screens: () => [{ screen: SCREENS.console, mrn: null, ak: true }] },
+];
 
 for (const { key, screens } of PLAIN_TEXT) {
   test(`plain ${key}: every screen that reads it holds on every bad value`, async ({ page }) => {
@@ -420,9 +424,10 @@ for (const prefix of ["a_assessments", "a_tone_matches", "a_notched_daily", "a_n
     const tally: Tally = { tried: 0, broken: [] };
     const bad = prefix === "a_notched_daily" ? OBJECT_BAD : LIST_BAD;
     for (const b of bad) {
-      const write = async () => {
-        await writePlain(page, `${prefix}_${mrn}`, b);
-        await writePlain(page, `${prefix}_guest`, b);
+      // one key at a time: two values of several megabytes would not fit in the origin's storage together
+      const write = async (screenMrn: string | null) => {
+        await page.evaluate(() => localStorage.clear());
+        await writePlain(page, `${prefix}_${screenMrn ?? "guest"}`, b);
       };
       await openScreens(page, tally, `${prefix} = ${b.name}`, write, [
         { screen: SCREENS.treatment, mrn, ak: true },
@@ -442,8 +447,9 @@ async function trainOffline(page: Page, mrn: string) {
   await page.locator("#playBtn").click();
   await expect(page.locator("#timerStatus")).toHaveText(/^当次已治疗：(?!0分00秒)/, { timeout: 15_000 });
   await page.locator("#stopBtn").click();
-  await expect(page.locator("#timerStatus")).toContainText("记录已本地缓存。");
+  await expect(page.locator("#timerStatus")).toHaveText(/(记录已本地缓存。|记录未能缓存：本机存储空间已满。)$/);
   await page.unroute("**/a/api/training/save**");
+  return (await page.locator("#timerStatus").textContent())!.endsWith("记录已本地缓存。");
 }
 
 for (const b of LIST_BAD) {
@@ -454,10 +460,16 @@ for (const b of LIST_BAD) {
     await openBlank(page);
     await writePlain(page, key, b);
     const original = (await plainValues(page))[key]!;
-    await trainOffline(page, mrn);
+    const logged = await trainOffline(page, mrn);
     await openBlank(page);
     const after = await plainValues(page);
-    const log = JSON.parse(after[key] ?? "null") as unknown;
+    const log = (() => {
+      try {
+        return JSON.parse(after[key] ?? "null") as unknown;
+      } catch {
+        return null;
+      }
+    })();
     const kept = Object.entries(after).filter(([k, v]) => v === original && (k === key || k.startsWith(`${key}_`)));
     const parsed = (() => {
       try {
@@ -467,7 +479,9 @@ for (const b of LIST_BAD) {
       }
     })();
     const wasList = Array.isArray(parsed);
-    const held = errors.length === 0 && Array.isArray(log) && (wasList || kept.length === 1);
+    // a store too full for a copy of the old log leaves it where it was and logs nothing
+    const untouched = !logged && after[key] === original;
+    const held = errors.length === 0 && (untouched || (Array.isArray(log) && (wasList || kept.length === 1)));
     recordFigures("store", [
       {
         figure: "unreadable training logs kept aside when a session is logged",
@@ -477,6 +491,7 @@ for (const b of LIST_BAD) {
       },
     ]);
     expect(errors).toEqual([]);
+    if (untouched) return;
     expect(Array.isArray(log)).toBe(true);
     if (wasList) {
       // a list is extended, never replaced: every old entry is still there, then the new record

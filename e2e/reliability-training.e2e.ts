@@ -104,7 +104,12 @@ async function account(
   if (both.length) notes.push(`${both.length} record(s) open at the page's close also kept on the device, as designed`);
   const held = notes.every((n) => n.endsWith("as designed")) ? total : Math.min(sum, total) - duplicates(notes);
   recordFigures("training", [
-    { figure: `training seconds recorded once: ${name}`, tried: total, held, ...(notes.length ? { note: notes.join("; ") } : {}) },
+    {
+      figure: `training seconds recorded once: ${name}`,
+      tried: total,
+      held,
+      ...(notes.length ? { note: notes.join("; ") } : {}),
+    },
   ]);
   expect(errors).toEqual([]);
   expect(recorded).toEqual([...played].sort((a, b) => a - b));
