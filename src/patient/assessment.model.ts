@@ -20,7 +20,7 @@ import { onePress } from "../shell/one-press.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { failureText, type StatusCls, statusSignal } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
-import { StoreKey } from "../shell/store-keys.ts";
+import { readCurrentMrn } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
 import { createMaterialsModel } from "./assessment-materials.model.ts";
 import {
@@ -68,7 +68,7 @@ export function screenMrn(href: string, store: KeyValueStore): string {
   } catch {
     fromAddress = "";
   }
-  return fromAddress || (store.get(StoreKey.currentMrn) ?? "").trim();
+  return fromAddress || readCurrentMrn(store);
 }
 
 /** `dailyHours` as the save reads it: empty is 0; a number from 0 to 24 inclusive, else null. */

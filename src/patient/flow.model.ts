@@ -8,7 +8,7 @@ import { latestWins } from "../shell/latest-wins.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { failureText, type Status, statusSignal } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
-import { StoreKey } from "../shell/store-keys.ts";
+import { readCurrentMrn, StoreKey } from "../shell/store-keys.ts";
 import { patientScreenUrl } from "./sign-in.model.ts";
 
 export const SIGN_IN_ROUTE = "/a/patient/index";
@@ -47,12 +47,7 @@ export function flowRecordNumber(href: string, store: KeyValueStore): string {
   } catch {
     fromAddress = "";
   }
-  if (fromAddress) return fromAddress;
-  try {
-    return (store.get(StoreKey.currentMrn) ?? "").trim();
-  } catch {
-    return "";
-  }
+  return fromAddress || readCurrentMrn(store);
 }
 
 /** The two chips for a gate answer. */

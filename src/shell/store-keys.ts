@@ -32,6 +32,23 @@ export function perPatientKey(prefix: PerPatientPrefix, mrn: string | null | und
   return `${prefix}_${suffix || "guest"}`;
 }
 
+/** The longest record number the research server takes. */
+export const MRN_MAX_LENGTH = 64;
+
+/**
+ * The stored current record number, trimmed; empty when absent, unreadable or longer than any record number
+ * can be (a damaged value of megabytes would otherwise be drawn and sent by every patient screen).
+ */
+export function readCurrentMrn(store: KeyValueStore): string {
+  let v = "";
+  try {
+    v = (store.get(StoreKey.currentMrn) ?? "").trim();
+  } catch {
+    return "";
+  }
+  return v.length > MRN_MAX_LENGTH ? "" : v;
+}
+
 export interface SavedDoctorLogin {
   username: string;
   password: string;

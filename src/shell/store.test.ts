@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryStore, openLocalStore, type SealedArea } from "./store.ts";
-import { perPatientKey, readSavedDoctorLogin, readSavedPatientLogin, writeSavedDoctorLogin } from "./store-keys.ts";
+import {
+  perPatientKey,
+  readCurrentMrn,
+  readSavedDoctorLogin,
+  readSavedPatientLogin,
+  writeSavedDoctorLogin,
+} from "./store-keys.ts";
 
 function areas(sealed: Partial<SealedArea> = {}) {
   const plain = createMemoryStore();
@@ -108,5 +114,18 @@ describe("store keys", () => {
       readSavedPatientLogin(createMemoryStore({ a_patient_saved_login: '{"mrn":"1","code":"123456"}' })),
     ).toMatchObject({ mrn: "1", code: "123456" });
     expect(readSavedPatientLogin(createMemoryStore({ a_patient_saved_login: '{"mrn":"1","code":""}' }))).toBeNull();
+  });
+});
+
+describe("the stored current record number", () => {
+  it.each([
+    { description: "a record number is read trimmed", stored: " T1 ", read: "T1" },
+    { description: "absent reads as none", stored: null, read: "" },
+    { description: "the longest record number the server takes is kept", stored: "M".repeat(64), read: "M".repeat(64) },
+    { description: "a damaged value longer than any record number reads as none", stored: "M".repeat(65), read: "" },
+    { description: "several megabytes read as none", stored: "x".repeat(3_000_000), read: "" },
+  ])("$description", ({ stored, read }) => {
+    const store = createMemoryStore(stored == null ? {} : { a_current_mrn: stored });
+    expect(readCurrentMrn(store)).toBe(read);
   });
 });

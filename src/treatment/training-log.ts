@@ -53,7 +53,10 @@ export function asideKey(store: KeyValueStore, mrn: string, nowMs: number): stri
   return key;
 }
 
-/** Appends one record and stores the list whole; an unreadable stored log is first kept aside. */
+/**
+ * Appends one record and stores the list whole; an unreadable stored log is first kept aside. When the store
+ * refuses the aside copy (full), the write throws before the stored log is touched.
+ */
 export function appendTrainingLog(store: KeyValueStore, mrn: string, record: TrainingRecord, nowMs: number): void {
   const { records, unreadable } = readLog(store, mrn);
   if (unreadable != null) store.set(asideKey(store, mrn, nowMs), unreadable);

@@ -198,3 +198,25 @@ describe("the training log kept on the device", () => {
     expect(kept.map((k) => store.get(k)).sort()).toEqual(['[{"time":"x"', "oops"]);
   });
 });
+
+describe("a device store that refuses writes", () => {
+  it("keeps an unreadable log untouched, throws nothing and says the record could not be cached", async () => {
+    const inner = createMemoryStore({ [LOG]: "{not a list" });
+    // a full store: refuses every write of the log or a copy of it
+    const store = {
+      ...inner,
+      set(k: string, v: string) {
+        if (k.startsWith(LOG)) throw new DOMException("full", "QuotaExceededError");
+        inner.set(k, v);
+      },
+    };
+    const rig = sessionRig({ store, server: fakeServer("down") });
+    rig.listen(30_000);
+    expect(await rig.persist.persistTreatmentSession("stop")).toBe(true);
+    expect(inner.get(LOG)).toBe("{not a list");
+    expect(rig.lines.at(-1)?.text).toMatch(/记录未能缓存：本机存储空间已满。$/);
+    rig.listen(5_000);
+    expect(rig.persist.persistTreatmentSessionSync("page_close")).toBe(true);
+    expect(Object.keys(inner.dump())).not.toContain(expect.stringMatching(/_unreadable_/));
+  });
+});

@@ -67,6 +67,19 @@ export function createTrainingPersistence(ports: PersistPorts) {
   const { timer, store, mrn } = ports;
   const pending = new Set<Pending>();
 
+  /**
+   * Appends to the device's log; false when the store refuses the write (full). The stored log is then left
+   * as it was, and the screen goes on.
+   */
+  function logRecord(record: TrainingRecord): boolean {
+    try {
+      appendTrainingLog(store, mrn, record, ports.clock.now());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Takes the session's seconds and credits them to the day; the record, or null when there is nothing. */
   function closeSession(reason: TrainingReason): TrainingRecord | null {
     const file = timer.lastTrackName();
@@ -99,6 +112,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
     if (ports.isAudioPlaying()) timer.startTreatmentTimer();
     if (!record) return false;
     let stored = false;
+    let kept = true;
     if (mrn && ports.saveUrl) {
       const entry: Pending = { record, logged: false };
       pending.add(entry);
@@ -107,12 +121,12 @@ export function createTrainingPersistence(ports: PersistPorts) {
       } finally {
         pending.delete(entry);
       }
-      if (!stored && !entry.logged) appendTrainingLog(store, mrn, record, ports.clock.now());
+      if (!stored && !entry.logged) kept = logRecord(record);
     } else {
-      appendTrainingLog(store, mrn, record, ports.clock.now());
+      kept = logRecord(record);
     }
     await ports.loadLogs();
-    timer.updateTreatmentTimer(saveResultText(record, stored));
+    timer.updateTreatmentTimer(saveResultText(record, stored, kept));
     return true;
   }
 
@@ -123,12 +137,11 @@ export function createTrainingPersistence(ports: PersistPorts) {
   function persistTreatmentSessionSync(reason: TrainingReason = "page_close"): boolean {
     for (const entry of pending) {
       if (entry.logged) continue;
-      appendTrainingLog(store, mrn, entry.record, ports.clock.now());
-      entry.logged = true;
+      entry.logged = logRecord(entry.record);
     }
     const record = closeSession(reason);
     if (!record) return false;
-    appendTrainingLog(store, mrn, record, ports.clock.now());
+    logRecord(record);
     if (ports.sendAndForget && mrn && ports.saveUrl) {
       try {
         ports.sendAndForget(ports.saveUrl, record);

@@ -54,13 +54,16 @@ export function buildTrainingRecord(i: TrainingInputs): TrainingRecord {
   };
 }
 
-/** The result text shown in the timer line after a save. */
-export function saveResultText(record: TrainingRecord, storedOnServer: boolean): string {
+/** The last words of the result text when the record reached neither the server nor the device's log. */
+export const RECORD_NOT_KEPT = "记录未能缓存：本机存储空间已满。";
+
+/** The result text shown in the timer line after a save; `keptOnDevice` false when the log could not be written. */
+export function saveResultText(record: TrainingRecord, storedOnServer: boolean, keptOnDevice = true): string {
   return [
     record.sessionQualified ? "本次已达30分钟。" : "本次未满30分钟，建议继续治疗。",
     record.dailyQualified
       ? "今日已达2小时。"
       : `今日还差${fmtDuration(Math.max(0, DAILY_TARGET_SEC - record.dailyTotalSec))}。`,
-    storedOnServer ? "记录已入库。" : "记录已本地缓存。",
+    storedOnServer ? "记录已入库。" : keptOnDevice ? "记录已本地缓存。" : RECORD_NOT_KEPT,
   ].join("");
 }

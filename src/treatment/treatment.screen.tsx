@@ -10,7 +10,7 @@ import { createPatientLinks } from "../shell/patient-links.ts";
 import { rewriteRemoteHref } from "../shell/routing.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { statusSignal } from "../shell/status.ts";
-import { StoreKey } from "../shell/store-keys.ts";
+import { readCurrentMrn } from "../shell/store-keys.ts";
 import { createAudioEngineHolder } from "./audio-context.ts";
 import { getDailyState } from "./daily-state.ts";
 import { createLiveNotch } from "./live-notch.ts";
@@ -28,21 +28,21 @@ import { createTreatmentState } from "./treatment-state.ts";
 import { browserClock, createTreatmentTimer, TIMER_INITIAL_TEXT } from "./treatment-timer.ts";
 import "./treatment.css";
 
-function screenMrn(href: string, stored: string | null): string {
+function screenMrn(href: string, stored: string): string {
   let fromAddress = "";
   try {
     fromAddress = (new URL(href).searchParams.get("mrn") ?? "").trim();
   } catch {
     fromAddress = "";
   }
-  return fromAddress || (stored ?? "").trim();
+  return fromAddress || stored;
 }
 
 /** Opens the Treatment screen at `/a/patient/treatment`. */
 export function open({ root, store }: ScreenContext) {
   document.title = TREATMENT_TITLE;
   const links = createPatientLinks({ href: location.href, store });
-  const mrn = screenMrn(location.href, store.get(StoreKey.currentMrn));
+  const mrn = screenMrn(location.href, readCurrentMrn(store));
   const s = createTreatmentState(mrn);
   const fetch = timedFetch((i, init) => window.fetch(i, init));
   const pageLink = (path: string) =>
