@@ -1,11 +1,14 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import { appConfigFromEnv } from "./scripts/app-config.ts";
+import { routePreload } from "./scripts/route-preload.ts";
 
-// One HTML document; every screen is a lazily imported chunk of src/main.ts.
+// One HTML document; every screen is a lazily imported chunk of src/main.ts, which the document starts
+// fetching for its route before the entry runs.
 export default defineConfig({
   root: ".",
   publicDir: false as const,
+  plugins: [routePreload(new URL("./src/routes.ts", import.meta.url).pathname, "/a/app-only")],
   define: { __APP_CONFIG__: JSON.stringify(appConfigFromEnv(process.env)) },
   esbuild: { jsx: "automatic" as const, jsxImportSource: "preact" },
   build: {
