@@ -2,8 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { e2e } from "./env.ts";
 import { dumpBrowserStorage, sealedWritesLanded } from "./storage-dump.ts";
 
-// The boot of every screen: the document starts loading the route's chunk before the entry runs, and the
-// encrypted area opens alongside; a record that cannot be decrypted counts as absent.
+// The boot of every screen: the document starts loading the route's chunk and reading the encrypted area
+// before the entry runs; a record that cannot be decrypted counts as absent.
 
 /** The access key the routing layer works out once the screen has opened with the store. */
 async function openedAccessKey(page: Page, path: string): Promise<string> {
@@ -80,6 +80,12 @@ test.describe("boot", () => {
     const styles = page.waitForRequest((r) => /\/assets\/treatment-[^/]+\.css$/.test(r.url()));
     await page.goto(`${e2e.appOrigin}/a/patient/treatment?mrn=1`, { waitUntil: "commit" });
     await Promise.all([chunk, styles]);
+    // and the encrypted area is already being read: the database opened, nothing decrypted
+    const early = await page.evaluate(async () => {
+      const found = await window.velnoSealedRead;
+      return found ? { db: found.db.name, key: found.key ?? null, record: found.record ?? null } : null;
+    });
+    expect(early).toEqual({ db: "velno-secure", key: null, record: null });
   });
 
   test.describe("the encrypted area", () => {
@@ -87,6 +93,8 @@ test.describe("boot", () => {
       expect(await openedAccessKey(page, "/a/about?ak=BOOTKEY1")).toBe("BOOTKEY1");
       await sealedWritesLanded(page, { velno_app_ak: "BOOTKEY1" });
       expect(await openedAccessKey(page, "/a/about")).toBe("BOOTKEY1");
+      // the entry took the document's early read rather than opening the database a second time
+      expect(await page.evaluate(() => "velnoSealedRead" in window)).toBe(false);
       const dump = await dumpBrowserStorage(page);
       expect(dump).toContain("[key extractable=false]");
       expect(dump).not.toContain("BOOTKEY1");

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { ROUTE_PATHS } from "../src/route-paths.ts";
-import { type BuiltChunk, preloadScript, routeFiles, routeScreens } from "./route-preload.ts";
+import { type BuiltChunk, inlineScriptAt, preloadScript, routeFiles, routeScreens } from "./route-preload.ts";
 
 const chunk = (fileName: string, imports: string[], extra: Partial<BuiltChunk> = {}): BuiltChunk => ({
   type: "chunk",
@@ -35,20 +35,13 @@ const toId = (m: string) => `/src/${m.slice(2)}`;
 
 /** Runs the document's script for a path and gives the links it added, in order. */
 function linksFor(script: string, pathname: string) {
-  const added: Array<{ rel: string; href: string; crossOrigin: string | null; blocking?: string }> = [];
+  const added: Array<{ rel: string; href: string; crossOrigin: string | null; as?: string }> = [];
   const document = {
-    createElement: () => {
-      const link = { rel: "", href: "", crossOrigin: null as string | null, blocking: undefined as string | undefined };
-      return Object.assign(link, {
-        setAttribute: (name: string, value: string) => {
-          if (name === "blocking") link.blocking = value;
-        },
-      });
-    },
-    head: { appendChild: (l: (typeof added)[number]) => void added.push(l) },
+    createElement: () => ({ rel: "", href: "", crossOrigin: null }),
+    head: { appendChild: (l: (typeof added)[number]) => void added.push({ ...l }) },
   };
   runInNewContext(script, { document, location: { pathname } });
-  return added.map(({ rel, href, crossOrigin, blocking }) => ({ rel, href, crossOrigin, blocking }));
+  return added;
 }
 
 describe("route preload", () => {
@@ -72,14 +65,14 @@ describe("route preload", () => {
   const script = preloadScript(routeFiles(screens, bundle, toId), "/b", "/app/");
   it.each([
     {
-      description: "a route: its styles (holding the first paint) then its scripts",
+      description: "a route: its scripts as modules, then its styles fetched (the entry applies them)",
       pathname: "/a",
       links: [
-        { rel: "stylesheet", href: "/app/assets/a.css", crossOrigin: "", blocking: "render" },
-        { rel: "stylesheet", href: "/app/assets/deep.css", crossOrigin: "", blocking: "render" },
         { rel: "modulepreload", href: "/app/assets/a.js", crossOrigin: "" },
         { rel: "modulepreload", href: "/app/assets/lib.js", crossOrigin: "" },
         { rel: "modulepreload", href: "/app/assets/deep.js", crossOrigin: "" },
+        { rel: "preload", as: "style", href: "/app/assets/a.css", crossOrigin: "" },
+        { rel: "preload", as: "style", href: "/app/assets/deep.css", crossOrigin: "" },
       ],
     },
     {
@@ -100,6 +93,14 @@ describe("route preload", () => {
   ])("$description", ({ pathname, links }) => {
     const expected = links === "same as /a" ? linksFor(script, "/a") : links;
     expect(linksFor(script, pathname)).toEqual(expected);
+  });
+
+  it("writes a script in place of its mark, closing no tag early, and fails the build without the mark", () => {
+    const html = "<head><title>t</title><!--x--><!--y--></head>";
+    expect(inlineScriptAt(html, "x", "a('</script>')")).toBe(
+      "<head><title>t</title><script>a('<\\/script>')</script><!--y--></head>",
+    );
+    expect(() => inlineScriptAt(html, "z", "a()")).toThrow(/<!--z-->/);
   });
 
   it("refuses a fallback that is not a route", () => {

@@ -75,9 +75,9 @@ export function routeFiles(
 }
 
 /**
- * The document's first script: picks the route as the entry does (a trailing slash ignored, an unknown
- * path gets `fallback`) and adds a module preload for each of its scripts and its style sheets, which hold
- * the first paint back until they are in, as the entry's own loading would have.
+ * The document's script that picks the route as the entry does (a trailing slash ignored, an unknown path
+ * gets `fallback`) and preloads its scripts (module preloads) and its style sheets (fetched only: the entry
+ * applies them after the shared ones, and waits for them, when it loads the screen).
  */
 export function preloadScript(table: Record<string, RouteFiles>, fallback: string, base = "/"): string {
   const files: string[] = [];
@@ -94,13 +94,23 @@ export function preloadScript(table: Record<string, RouteFiles>, fallback: strin
     "let p=location.pathname;if(p.length>1)p=p.replace(/\\/+$/,'');",
     `const e=Object.prototype.hasOwnProperty.call(r,p)?r[p]:r[${JSON.stringify(fallback)}];`,
     "const add=(rel,i)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.href=b+f[i];",
-    "if(rel==='stylesheet')l.setAttribute('blocking','render');document.head.appendChild(l)};",
-    "for(const i of e[1])add('stylesheet',i);for(const i of e[0])add('modulepreload',i);",
+    "if(rel==='preload')l.as='style';document.head.appendChild(l)};",
+    "for(const i of e[0])add('modulepreload',i);for(const i of e[1])add('preload',i);",
     "})()",
   ].join("");
 }
 
-/** The build's plugin: writes the route preload script at the end of the document's head, after the shared style sheet (so a screen's styles come after it, as they would if the entry added them). */
+/** The document with the placeholder `<!--name-->` replaced by an inline script; a missing one fails the build. */
+export function inlineScriptAt(html: string, name: string, code: string): string {
+  const mark = `<!--${name}-->`;
+  if (!html.includes(mark)) throw new Error(`index.html has no ${mark}`);
+  return html.replace(mark, () => `<script>${code.replaceAll("</", "<\\/")}</script>`);
+}
+
+/**
+ * The build's plugin: writes the route preload script in place of `<!--route-preload-->` in the document,
+ * which stands before the entry's tags, since an inline script after a style sheet would wait for it.
+ */
 export function routePreload(routesFile: string, fallback: string): Plugin {
   let base = "/";
   return {
@@ -111,13 +121,13 @@ export function routePreload(routesFile: string, fallback: string): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        if (!ctx.bundle) return;
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const screens = routeScreens(readFileSync(routesFile, "utf8"));
         const table = routeFiles(screens, ctx.bundle as Record<string, BuiltChunk>, (m) =>
           resolve(dirname(routesFile), m),
         );
-        return [{ tag: "script", children: preloadScript(table, fallback, base), injectTo: "head" }];
+        return inlineScriptAt(html, "route-preload", preloadScript(table, fallback, base));
       },
     },
   };

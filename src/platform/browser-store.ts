@@ -3,27 +3,66 @@ import type { PlainArea, SealedArea } from "../shell/store.ts";
 // The browser's stand-in for the phone's keystore: an AES-GCM key that cannot be exported, kept in IndexedDB,
 // seals the encrypted area as one record in the same database. Nothing of it is ever written in the clear.
 
-const DB_NAME = "velno-secure";
-const OBJECTS = "sealed";
-const KEY_ID = "key";
-const DATA_ID = "data";
+/** Where the encrypted area lives: database, object store, and the ids of the key and the sealed record. */
+export const SEALED_DB = { name: "velno-secure", objects: "sealed", keyId: "key", dataId: "data" } as const;
+const { objects: OBJECTS, keyId: KEY_ID, dataId: DATA_ID } = SEALED_DB;
 
 interface SealedRecord {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+interface Found {
+  db: IDBDatabase;
+  key?: CryptoKey;
+  record?: SealedRecord;
+}
+
+/**
+ * Opens the database and reads the key and the sealed record together, in one transaction. It refers to
+ * nothing outside itself, so the built document can run it inline at its very start (see `earlySealedRead`).
+ */
+export function readSealed(names: typeof SEALED_DB): Promise<Found> {
   return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    const opening = indexedDB.open(names.name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(names.objects);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const tx = db.transaction(names.objects, "readonly");
+      const objects = tx.objectStore(names.objects);
+      const key = objects.get(names.keyId);
+      const record = objects.get(names.dataId);
+      tx.oncomplete = () => resolve({ db, key: key.result, record: record.result });
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    };
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(OBJECTS);
-  return request(req);
+declare global {
+  interface Window {
+    /** The document's early read of the encrypted area, taken (once) by the first area made. */
+    velnoSealedRead?: Promise<Found>;
+  }
+}
+
+/**
+ * The document's first script: starts `readSealed` while the entry is still loading, so the database is
+ * open and the record read by the time the entry asks. Reading gives nothing away: the record stays sealed.
+ */
+export function earlySealedRead(): string {
+  return [
+    "(()=>{try{if(typeof indexedDB==='undefined'||!globalThis.crypto?.subtle)return;",
+    `const p=(${readSealed.toString()})(${JSON.stringify(SEALED_DB)});`,
+    "p.catch(()=>{});window.velnoSealedRead=p}catch{}})()",
+  ].join("");
+}
+
+function takeEarlyRead(): Promise<Found> | undefined {
+  const early = typeof window === "undefined" ? undefined : window.velnoSealedRead;
+  if (early) delete window.velnoSealedRead;
+  return early;
 }
 
 function put(db: IDBDatabase, id: string, value: unknown): Promise<void> {
@@ -36,16 +75,11 @@ function put(db: IDBDatabase, id: string, value: unknown): Promise<void> {
   });
 }
 
-/** The key and the sealed record, read together in one transaction. */
-function readKeyAndRecord(db: IDBDatabase): Promise<{ key?: CryptoKey; record?: SealedRecord }> {
+function readRecord(db: IDBDatabase): Promise<{ record?: SealedRecord }> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(OBJECTS, "readonly");
-    const objects = tx.objectStore(OBJECTS);
-    const key = objects.get(KEY_ID);
-    const record = objects.get(DATA_ID);
-    tx.oncomplete = () => resolve({ key: key.result, record: record.result });
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
+    const req = db.transaction(OBJECTS, "readonly").objectStore(OBJECTS).get(DATA_ID);
+    req.onsuccess = () => resolve({ record: req.result });
+    req.onerror = () => reject(req.error);
   });
 }
 
@@ -59,8 +93,8 @@ interface Opened {
 }
 
 async function openSealed(): Promise<Opened> {
-  const db = await openDb();
-  const found = await readKeyAndRecord(db);
+  const found = await (takeEarlyRead() ?? readSealed(SEALED_DB));
+  const { db } = found;
   if (found.key) return { db, record: found.record, key: Promise.resolve(found.key), keyStored: Promise.resolve() };
   // No key: whatever record is there cannot be decrypted and counts as absent; the first save replaces it.
   const key = crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
@@ -90,7 +124,7 @@ export function browserSealedArea(): SealedArea {
     async load() {
       const opened = await open();
       let rec = opened.record;
-      if (!readAtOpening) rec = (await readKeyAndRecord(opened.db)).record;
+      if (!readAtOpening) rec = (await readRecord(opened.db)).record;
       readAtOpening = false;
       if (!rec) return {};
       const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: rec.iv }, await opened.key, rec.data);
