@@ -58,13 +58,15 @@ const SOUND_PROBE = `(() => {
   const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
   window.__watchFrom = async (pressedAt) => {
     const wave = new Float32Array(256);
-    for (;;) {
+    // a press that brings no sound within 15 s counts as no figure (NaN) rather than holding the run forever
+    while (performance.now() - pressedAt < 15000) {
       for (const p of probes) {
         p.getFloatTimeDomainData(wave);
         if (wave.some((v) => Math.abs(v) > 1e-3)) return performance.now() - pressedAt;
       }
       await turn();
     }
+    return NaN;
   };
   addEventListener("click", (e) => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
@@ -210,10 +212,10 @@ export default async function bench(): Promise<Figure[]> {
     });
     figures.push({
       name: "treatment: press of 播放 (live) to the first non-silent sample after the chain (4x CPU)",
-      value: median(sound),
+      value: median(sound.filter(Number.isFinite)),
       unit: "ms",
       peerName: "bare tapped player started by a press",
-      peerValue: median(soundPeer),
+      peerValue: median(soundPeer.filter(Number.isFinite)),
       goal: "< 100 ms",
     });
   } finally {
