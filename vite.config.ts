@@ -1,11 +1,23 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import { appConfigFromEnv } from "./scripts/app-config.ts";
+import { inlineScriptAt, routePreload } from "./scripts/route-preload.ts";
+import { earlySealedRead } from "./src/platform/browser-store.ts";
 
-// One HTML document; every screen is a lazily imported chunk of src/main.ts.
+// One HTML document; every screen is a lazily imported chunk of src/main.ts, which the document starts
+// fetching for its route before the entry runs.
 export default defineConfig({
   root: ".",
   publicDir: false as const,
+  plugins: [
+    // the document's first script starts reading the encrypted area (see src/platform/browser-store.ts)
+    {
+      name: "sealed-read",
+      apply: "build",
+      transformIndexHtml: { order: "post", handler: (html) => inlineScriptAt(html, "sealed-read", earlySealedRead()) },
+    },
+    routePreload(new URL("./src/routes.ts", import.meta.url).pathname, "/a/app-only"),
+  ],
   define: { __APP_CONFIG__: JSON.stringify(appConfigFromEnv(process.env)) },
   esbuild: { jsx: "automatic" as const, jsxImportSource: "preact" },
   build: {

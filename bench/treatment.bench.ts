@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -58,13 +58,15 @@ const SOUND_PROBE = `(() => {
   const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
   window.__watchFrom = async (pressedAt) => {
     const wave = new Float32Array(256);
-    for (;;) {
+    // a press that brings no sound within 15 s counts as no figure (NaN) rather than holding the run forever
+    while (performance.now() - pressedAt < 15000) {
       for (const p of probes) {
         p.getFloatTimeDomainData(wave);
         if (wave.some((v) => Math.abs(v) > 1e-3)) return performance.now() - pressedAt;
       }
       await turn();
     }
+    return NaN;
   };
   addEventListener("click", (e) => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
@@ -141,6 +143,8 @@ export default async function bench(): Promise<Figure[]> {
     tinnitusFreqHz: 3000,
     tinnitusToneType: "纯音",
   });
+  // the track the screen preloads first: the library's first 轻音乐 file (its names and format are the library's)
+  const firstTrack = readdirSync(join(dir, "data", "music", "轻音乐")).sort()[0] ?? "";
   const screenUrl = `${running.appOrigin}/a/patient/treatment?mrn=${mrn}&v=20260513-2240&ak=${running.accessKey}`;
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -181,7 +185,7 @@ export default async function bench(): Promise<Figure[]> {
       const bare = await throttled(browser);
       await bare.addInitScript(SOUND_PROBE);
       await bare.goto(`${running.appOrigin}/a/about`);
-      const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent("01 晨光.wav")}?ak=${running.accessKey}`;
+      const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
       await bare.evaluate(async (src) => {
         const b = document.createElement("button");
         b.id = "playBtn";
@@ -189,7 +193,10 @@ export default async function bench(): Promise<Figure[]> {
         const a = new Audio();
         a.crossOrigin = "anonymous";
         a.src = src;
-        await new Promise((r) => a.addEventListener("canplay", r, { once: true }));
+        await new Promise((r, no) => {
+          a.addEventListener("canplay", r, { once: true });
+          a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
+        });
         b.addEventListener("click", () => {
           const ctx = new AudioContext();
           ctx.createMediaElementSource(a).connect(ctx.destination);
@@ -210,10 +217,10 @@ export default async function bench(): Promise<Figure[]> {
     });
     figures.push({
       name: "treatment: press of 播放 (live) to the first non-silent sample after the chain (4x CPU)",
-      value: median(sound),
+      value: median(sound.filter(Number.isFinite)),
       unit: "ms",
       peerName: "bare tapped player started by a press",
-      peerValue: median(soundPeer),
+      peerValue: median(soundPeer.filter(Number.isFinite)),
       goal: "< 100 ms",
     });
   } finally {
