@@ -72,7 +72,8 @@ describe("the sign-in throttle and the hash gate", () => {
     } finally {
       await s.close();
     }
-  });
+    // each row starts its own server (2 s alone, more on a busy machine): the default 5 s is too short
+  }, 30_000);
 
   it("a success gives back only its own attempt: earlier failures still count", async () => {
     const s = await startTestServer({ limits: { loginFailuresPerAccount: 3 } });
