@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { serverSettingsFromEnv, startResearchServer } from "../server/index.ts";
+import { appContentSecurityPolicyHeader } from "./app-csp.ts";
 import { startAppOrigin } from "./app-origin.ts";
 import { buildApp } from "./build.ts";
 
@@ -41,7 +42,9 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
     { ...buildSettings(env), PUBLIC_ORIGIN: settings.publicOrigin, APP_ACCESS_KEY: api.accessKey },
     outDir,
   );
-  const app = await startAppOrigin(outDir, appHost, appPort);
+  const app = await startAppOrigin(outDir, appHost, appPort, {
+    contentSecurityPolicy: appContentSecurityPolicyHeader(settings.publicOrigin),
+  });
   log(`Research server: ${api.origin}`);
   log(`Launcher: ${app.origin}/`);
   return {
