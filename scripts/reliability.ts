@@ -15,6 +15,8 @@ import { type ReliabilityFigure, recordFigures, sumFigures } from "./reliability
 // RELIABILITY_LOAD_CLIENTS (64) and RELIABILITY_LOAD_SECONDS (60) shape the load; RELIABILITY_STEADY_RUNS (5)
 // the steady runs.
 
+// the log is cut back to 8 MiB at each checkpoint; a checkpoint comes every 1000 pages (4 MiB)
+const WAL_BOUND_BYTES = 9 * 1024 * 1024;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SECTIONS = ["faults", "hostile", "store", "training", "load", "security", "steady"] as const;
 type Section = (typeof SECTIONS)[number];
@@ -66,13 +68,18 @@ if (wanted.has("load")) {
         note: `integrity_check ${r.integrity}${r.halfWritten.length ? `; broken: ${r.halfWritten.slice(0, 5)}` : ""}`,
       },
       {
+        figure: "write-ahead log stays under 9 MiB",
+        tried: 1,
+        held: r.walMaxBytes < WAL_BOUND_BYTES ? 1 : 0,
+        note: `largest ${(r.walMaxBytes / 1024 / 1024).toFixed(1)} MiB`,
+      },
+      {
         figure: "load: requests answered without error",
         tried: answered,
         held: answered - r.errors,
         note:
           `${clients} patients, ${seconds} s; p99 ${r.p99Ms.toFixed(0)} ms, p50 ${r.p50Ms.toFixed(0)} ms; ` +
-          `${r.busy} uploads refused busy; ${r.cutByKill} cut by the kill; ` +
-          `WAL largest ${(r.walMaxBytes / 1024 / 1024).toFixed(1)} MiB` +
+          `${r.busy} uploads refused busy; ${r.cutByKill} cut by the kill` +
           (r.errorSamples.length ? `; errors: ${r.errorSamples.join(" | ")}` : ""),
       },
     ];

@@ -126,6 +126,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
     let errors = 0;
     let busy = 0;
     let cutByKill = 0;
+    let failedConnections = 0;
     let killed = false;
     let stopping = false;
 
@@ -182,6 +183,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
       if (answer === undefined) {
         if (killed) cutByKill++;
         else {
+          failedConnections++;
           errors++;
           if (errorSamples.length < 5) errorSamples.push(`${kind}: connection failed`);
         }
@@ -293,7 +295,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
     return {
       clients: options.clients,
       seconds: options.seconds,
-      requests: latencies.length + errors + cutByKill,
+      requests: latencies.length + failedConnections + cutByKill,
       errors,
       errorSamples,
       busy,
