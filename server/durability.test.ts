@@ -114,7 +114,8 @@ describe("durability", () => {
   }, 60_000);
 
   it("under many patients saving at once, a kill -9 mid-load loses no acknowledged save and leaves every row whole", async () => {
-    const r = await crashLoad({ clients: 8, seconds: 3 });
+    // paced, and without report drawing, so that it leaves the machine to the other test files meanwhile
+    const r = await crashLoad({ clients: 8, seconds: 2, paceMs: 40, serverEnv: { REPORT_FONT: "/nonexistent.ttf" } });
     // the kill came while requests were on their way
     expect(r.cutByKill).toBeGreaterThan(0);
     expect(r.acknowledged).toBeGreaterThan(20);

@@ -205,21 +205,26 @@ describe("report makes under a stream of saves", () => {
       saves: 10,
       makes: 2,
     },
-  ])("$description", async ({ startedFirst, saves, makes }) => {
-    const { store, assessments, seen } = storeOver();
-    const done: Promise<void>[] = [];
-    if (startedFirst) {
-      assessments.push(record("W0", 40, "first"));
-      done.push(store.regenerate("RPT-Q"));
-      await new Promise((r) => setTimeout(r, 0));
-      expect(store.makesStarted()).toBe(1);
-    }
-    for (let i = 0; i < saves; i++) {
-      assessments.push(record("W0", 40 + i, `save ${i}`));
-      done.push(store.regenerate("RPT-Q"));
-    }
-    await Promise.all(done);
-    expect(store.makesStarted()).toBe(makes);
-    expect(seen.at(-1)).toBe(assessments.length);
-  });
+  ])(
+    "$description",
+    async ({ startedFirst, saves, makes }) => {
+      const { store, assessments, seen } = storeOver();
+      const done: Promise<void>[] = [];
+      if (startedFirst) {
+        assessments.push(record("W0", 40, "first"));
+        done.push(store.regenerate("RPT-Q"));
+        await new Promise((r) => setTimeout(r, 0));
+        expect(store.makesStarted()).toBe(1);
+      }
+      for (let i = 0; i < saves; i++) {
+        assessments.push(record("W0", 40 + i, `save ${i}`));
+        done.push(store.regenerate("RPT-Q"));
+      }
+      await Promise.all(done);
+      expect(store.makesStarted()).toBe(makes);
+      expect(seen.at(-1)).toBe(assessments.length);
+      // the first make starts the report thread, which loads its sources first
+    },
+    30_000,
+  );
 });

@@ -56,6 +56,10 @@ export async function killHard(p: ServerProcess): Promise<void> {
 export interface CrashLoadOptions {
   clients: number;
   seconds: number;
+  /** A pause each client makes between its requests (none by default: as fast as the server answers). */
+  paceMs?: number;
+  /** Settings of the server process beyond the test ones. */
+  serverEnv?: NodeJS.ProcessEnv;
   /** Progress lines (one every few seconds). */
   log?: (line: string) => void;
 }
@@ -101,7 +105,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
   let first: ServerProcess | undefined;
   let second: ServerProcess | undefined;
   try {
-    first = await spawnServerProcess(dataDir);
+    first = await spawnServerProcess(dataDir, options.serverEnv);
     const server = first;
     const post = async (path: string, body: unknown, token?: string) => {
       const res = await fetch(`${server.origin}${path}?ak=${server.accessKey}`, {
@@ -214,7 +218,10 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
       log(`  load: ${Math.round((Date.now() - began) / 1000)} s, ${latencies.length} answered, ${errors} errors`);
     }, 10_000);
     const loops = mrns.map(async (_, client) => {
-      for (let n = 0; !stopping; n++) await one(client, n);
+      for (let n = 0; !stopping; n++) {
+        await one(client, n);
+        if (options.paceMs && !stopping) await new Promise((r) => setTimeout(r, options.paceMs));
+      }
     });
     await new Promise((r) => setTimeout(r, options.seconds * 1000));
     // kill -9 while every client has a request on its way; none sends another
@@ -227,7 +234,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
     sampleWal();
     agent.destroy();
 
-    second = await spawnServerProcess(dataDir);
+    second = await spawnServerProcess(dataDir, options.serverEnv);
     const again = second;
     const token = (
       (await (
