@@ -134,8 +134,17 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
     let killed = false;
     let stopping = false;
 
+    let inFlight = 0;
     const send = (path: string, body: string) =>
-      new Promise<{ status: number; text: string } | undefined>((resolve) => {
+      new Promise<{ status: number; text: string } | undefined>((done) => {
+        inFlight++;
+        let settled = false;
+        const resolve = (v: { status: number; text: string } | undefined) => {
+          if (settled) return;
+          settled = true;
+          inFlight--;
+          done(v);
+        };
         const req = request(
           {
             host: hostname,
@@ -224,7 +233,8 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
       }
     });
     await new Promise((r) => setTimeout(r, options.seconds * 1000));
-    // kill -9 while every client has a request on its way; none sends another
+    // kill -9 while requests are on their way (a paced client may be between two); none sends another
+    while (inFlight === 0) await new Promise((r) => setTimeout(r, 1));
     stopping = true;
     killed = true;
     await killHard(first);
