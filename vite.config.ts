@@ -1,8 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from "vite";
 import { appConfigFromEnv } from "./scripts/app-config.ts";
+import { appContentSecurityPolicy, inlineScriptsOf } from "./scripts/app-csp.ts";
 import { inlineScriptAt, routePreload } from "./scripts/route-preload.ts";
 import { earlySealedRead } from "./src/platform/browser-store.ts";
+
+const config = appConfigFromEnv(process.env);
 
 // One HTML document; every screen is a lazily imported chunk of src/main.ts, which the document starts
 // fetching for its route before the entry runs.
@@ -17,8 +20,29 @@ export default defineConfig({
       transformIndexHtml: { order: "post", handler: (html) => inlineScriptAt(html, "sealed-read", earlySealedRead()) },
     },
     routePreload(new URL("./src/routes.ts", import.meta.url).pathname, "/a/app-only"),
+    {
+      // the policy travels with the document, for the phone shell's origin (see scripts/app-csp.ts); last, so
+      // that it allows the document's inline scripts above by their hashes
+      name: "app-csp-meta",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        // after the charset, which must come within the document's first bytes
+        handler: (html) => {
+          if (!html.includes('<meta charset="utf-8" />')) throw new Error('index.html has no <meta charset="utf-8" />');
+          return html.replace(
+            /<meta charset="utf-8" \/>/,
+            (charset) =>
+              `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(
+                config.publicOrigin,
+                inlineScriptsOf(html),
+              )}" />`,
+          );
+        },
+      },
+    },
   ],
-  define: { __APP_CONFIG__: JSON.stringify(appConfigFromEnv(process.env)) },
+  define: { __APP_CONFIG__: JSON.stringify(config) },
   esbuild: { jsx: "automatic" as const, jsxImportSource: "preact" },
   build: {
     outDir: process.env.APP_OUT_DIR ?? "dist/app",

@@ -26,7 +26,11 @@ async function chooseCategory(page: Page, cat: string, trackIndex = 0) {
   await recordStatus(page);
 }
 
-/** Once the player really plays, moves it to three seconds before the end, so a test of the end need not wait. */
+/**
+ * Once the player really plays, moves it to three seconds before the end, so a test of the end need not wait.
+ * The jump pauses the timer until the player plays again, and sessions count whole seconds: with only one
+ * second left, what was counted after the jump could fall just short of it and leave no session to save.
+ */
 async function skipToEnd(page: Page) {
   await page.waitForFunction(() => {
     const a = document.querySelector("#audio") as HTMLAudioElement;

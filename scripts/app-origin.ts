@@ -15,8 +15,14 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-export function startAppOrigin(dir: string, host: string, port: number): Promise<{ server: Server; origin: string }> {
+export function startAppOrigin(
+  dir: string,
+  host: string,
+  port: number,
+  options: { contentSecurityPolicy?: string } = {},
+): Promise<{ server: Server; origin: string }> {
   const root = resolve(dir);
+  const appDocument = join(root, "index.html");
   const server = createServer((req, res) => {
     let path = "/";
     try {
@@ -26,11 +32,14 @@ export function startAppOrigin(dir: string, host: string, port: number): Promise
     }
     const file = normalize(join(root, path));
     const isAsset = file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile();
-    const target = isAsset ? file : join(root, "index.html");
+    const target = isAsset ? file : appDocument;
     res.writeHead(200, {
       "Content-Type": TYPES[extname(target)] ?? "application/octet-stream",
       "Cache-Control": isAsset && path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
+      ...(target === appDocument && options.contentSecurityPolicy
+        ? { "Content-Security-Policy": options.contentSecurityPolicy, "Referrer-Policy": "no-referrer" }
+        : {}),
     });
     if (req.method === "HEAD") return res.end();
     createReadStream(target).pipe(res);

@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { serverSettingsFromEnv, startResearchServer } from "../server/index.ts";
+import { appContentSecurityPolicyHeader, inlineScriptsOf } from "./app-csp.ts";
 import { startAppOrigin } from "./app-origin.ts";
 import { buildApp } from "./build.ts";
 
@@ -41,7 +43,11 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
     { ...buildSettings(env), PUBLIC_ORIGIN: settings.publicOrigin, APP_ACCESS_KEY: api.accessKey },
     outDir,
   );
-  const app = await startAppOrigin(outDir, appHost, appPort);
+  // the header allows the same inline scripts as the document's own policy: those the build wrote into it
+  const inline = inlineScriptsOf(readFileSync(join(outDir, "index.html"), "utf8"));
+  const app = await startAppOrigin(outDir, appHost, appPort, {
+    contentSecurityPolicy: appContentSecurityPolicyHeader(settings.publicOrigin, inline),
+  });
   log(`Research server: ${api.origin}`);
   log(`Launcher: ${app.origin}/`);
   return {

@@ -48,31 +48,36 @@ describe("the sign-in throttle and the hash gate", () => {
       from: (_i: number): string => "127.0.0.1",
       exactly: { "401 login_failed": 10, "429 login_throttled": 8 },
     },
-  ])("$description, then the right one", async ({ limit, together, from, exactly }) => {
-    const s = await startTestServer({ limits: { loginFailuresPerAccount: limit } });
-    try {
-      const attempt = (i: number, password: string) =>
-        postFrom(s.origin, loginPath(s), { username: "admin", password }, from(i));
-      let answers: RawAnswer[] = [];
-      if (together) answers = await Promise.all(Array.from({ length: 18 }, (_, i) => attempt(i, `wrong-${i}`)));
-      else for (let i = 0; i < 18; i++) answers.push(await attempt(i, `wrong-${i}`));
-      const t = tally(answers);
-      const failed = t["401 login_failed"] ?? 0;
-      if (exactly) expect(t).toEqual(exactly);
-      expect(
-        Object.keys(t).every((k) => ["401 login_failed", "503 server_busy", "429 login_throttled"].includes(k)),
-      ).toBe(true);
-      expect(failed).toBeGreaterThanOrEqual(1);
-      expect(failed).toBeLessThanOrEqual(limit);
-      // Every password check was answered as one: nothing was checked and then refused.
-      expect(s.hashGate.started).toBe(failed);
-      const right = await attempt(0, "admin-password");
-      expect(tally([right])).toEqual({ [failed < limit ? "200 ok" : "429 login_throttled"]: 1 });
-      expect(s.hashGate.started).toBe(failed + (failed < limit ? 1 : 0));
-    } finally {
-      await s.close();
-    }
-  });
+  ])(
+    "$description, then the right one",
+    async ({ limit, together, from, exactly }) => {
+      const s = await startTestServer({ limits: { loginFailuresPerAccount: limit } });
+      try {
+        const attempt = (i: number, password: string) =>
+          postFrom(s.origin, loginPath(s), { username: "admin", password }, from(i));
+        let answers: RawAnswer[] = [];
+        if (together) answers = await Promise.all(Array.from({ length: 18 }, (_, i) => attempt(i, `wrong-${i}`)));
+        else for (let i = 0; i < 18; i++) answers.push(await attempt(i, `wrong-${i}`));
+        const t = tally(answers);
+        const failed = t["401 login_failed"] ?? 0;
+        if (exactly) expect(t).toEqual(exactly);
+        expect(
+          Object.keys(t).every((k) => ["401 login_failed", "503 server_busy", "429 login_throttled"].includes(k)),
+        ).toBe(true);
+        expect(failed).toBeGreaterThanOrEqual(1);
+        expect(failed).toBeLessThanOrEqual(limit);
+        // Every password check was answered as one: nothing was checked and then refused.
+        expect(s.hashGate.started).toBe(failed);
+        const right = await attempt(0, "admin-password");
+        expect(tally([right])).toEqual({ [failed < limit ? "200 ok" : "429 login_throttled"]: 1 });
+        expect(s.hashGate.started).toBe(failed + (failed < limit ? 1 : 0));
+      } finally {
+        await s.close();
+      }
+      // each row starts its own server (2 s alone, more on a busy machine): the default 5 s is too short
+    },
+    30_000,
+  );
 
   it("a success gives back only its own attempt: earlier failures still count", async () => {
     const s = await startTestServer({ limits: { loginFailuresPerAccount: 3 } });

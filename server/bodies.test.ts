@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { counted } from "../scripts/reliability-figures.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { runCli } from "./cli.ts";
 import { MAX_JSON_DEPTH } from "./domain/json-depth.ts";
@@ -242,17 +243,19 @@ describe("bodies that never come, or come at once in numbers", () => {
       token: true,
       want: [413, "Payload Too Large"],
     },
-  ])("$description is answered at once", async ({ path, length, token, want }) => {
-    const headers: Record<string, string> = { "Content-Length": String(length) };
-    if (token) headers.Authorization = `Bearer ${admin}`;
-    const { req, answer } = rawPost(s.origin, pathOf(s, path), { headers, end: false });
-    try {
-      const a = await answer;
-      expect([a.status, a.status === 413 ? a.text : a.json.error]).toEqual(want);
-    } finally {
-      req.destroy();
-    }
-  });
+  ])("$description is answered at once", ({ path, length, token, want }) =>
+    counted("security", "bodies above the limit (or unauthorised) refused before any is read", async () => {
+      const headers: Record<string, string> = { "Content-Length": String(length) };
+      if (token) headers.Authorization = `Bearer ${admin}`;
+      const { req, answer } = rawPost(s.origin, pathOf(s, path), { headers, end: false });
+      try {
+        const a = await answer;
+        expect([a.status, a.status === 413 ? a.text : a.json.error]).toEqual(want);
+      } finally {
+        req.destroy();
+      }
+    }),
+  );
 
   it("a stalled upload holds the only slot: the next is busy at once, the slot comes back when it breaks off", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

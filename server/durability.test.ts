@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { crashLoad } from "./testing/crash-load.ts";
 import { pngDataUrl } from "./testing/test-server.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "research-durable-"));
@@ -161,5 +162,22 @@ describe("durability", () => {
     );
     expect(acknowledged.filter((i) => !stored.has(i))).toEqual([]);
     second.child.kill("SIGKILL");
+  });
+
+  it("under many patients saving at once, a kill -9 mid-load loses no acknowledged save and leaves every row whole", async () => {
+    // paced, and without report drawing, so that it leaves the machine to the other test files meanwhile
+    const r = await crashLoad({ clients: 8, seconds: 2, paceMs: 40, serverEnv: { REPORT_FONT: "/nonexistent.ttf" } });
+    // the kill came while requests were on their way
+    expect(r.cutByKill).toBeGreaterThan(0);
+    expect(r.acknowledged).toBeGreaterThan(20);
+    expect({ lost: r.lost, halfWritten: r.halfWritten, integrity: r.integrity, errors: r.errorSamples }).toEqual({
+      lost: [],
+      halfWritten: [],
+      integrity: "ok",
+      errors: [],
+    });
+    // rows the server wrote but could not answer before the kill are kept too, never half
+    expect(r.storedRows).toBeGreaterThanOrEqual(r.acknowledged);
+    expect(r.walMaxBytes).toBeLessThan(9 * 1024 * 1024);
   }, 60_000);
 });

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StoredAssessment } from "../src/api/wire/assessment.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { assessmentSummaryText } from "../src/scales/summary.ts";
+import type { ServerContext } from "./context.ts";
 import { findReportFont } from "./report/report-font.ts";
 import { buildReportPdf } from "./report/report-pdf.ts";
+import { createReportStore } from "./report/report-store.ts";
 import { startTestServer, type TestServer } from "./testing/test-server.ts";
 
 const font = findReportFont();
@@ -168,4 +170,61 @@ describe("the report on the server", () => {
     expect(sessions[0]!.endMs - sessions[1]!.endMs).toBeGreaterThanOrEqual(5000);
     expect(p.headers.get("cache-control")).toBe("no-store");
   });
+});
+
+describe("report makes under a stream of saves", () => {
+  /** A report store over records the test changes, counting what each make read. */
+  function storeOver() {
+    const root = mkdtempSync(join(scratch, "store-"));
+    const assessments: StoredAssessment[] = [];
+    const seen: number[] = [];
+    const ctx = {
+      paths: { root },
+      now: () => new Date(),
+      storage: {
+        listAssessments: () => {
+          seen.push(assessments.length);
+          return [...assessments];
+        },
+        listTrainingTimes: () => [],
+      },
+    } as unknown as ServerContext;
+    return { store: createReportStore(ctx, font), assessments, seen };
+  }
+
+  it.each([
+    {
+      description: "saves while no make has started join one make",
+      startedFirst: false,
+      saves: 10,
+      makes: 1,
+    },
+    {
+      description: "saves while a make runs queue one more make, which reads every one of them",
+      startedFirst: true,
+      saves: 10,
+      makes: 2,
+    },
+  ])(
+    "$description",
+    async ({ startedFirst, saves, makes }) => {
+      const { store, assessments, seen } = storeOver();
+      const done: Promise<void>[] = [];
+      if (startedFirst) {
+        assessments.push(record("W0", 40, "first"));
+        done.push(store.regenerate("RPT-Q"));
+        await new Promise((r) => setTimeout(r, 0));
+        expect(store.makesStarted()).toBe(1);
+      }
+      for (let i = 0; i < saves; i++) {
+        assessments.push(record("W0", 40 + i, `save ${i}`));
+        done.push(store.regenerate("RPT-Q"));
+      }
+      await Promise.all(done);
+      expect(store.makesStarted()).toBe(makes);
+      expect(seen.at(-1)).toBe(assessments.length);
+      // the first make starts the report thread, which loads its sources first
+    },
+    30_000,
+  );
 });

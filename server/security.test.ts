@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { counted, recordFigures } from "../scripts/reliability-figures.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { pngDataUrl, startTestServer, type TestServer } from "./testing/test-server.ts";
 
@@ -9,6 +10,7 @@ describe("authorisation matrix of the doctor endpoints", () => {
   let s: TestServer;
   const tokens: Record<string, string> = {};
   let viewPath = "";
+  let reportPath = "";
 
   beforeAll(async () => {
     s = await startTestServer();
@@ -28,6 +30,10 @@ describe("authorisation matrix of the doctor endpoints", () => {
       tokens.admin,
     );
     viewPath = up.json.viewPath as string;
+    await s.invite(tokens.admin, "AUTH1", 2);
+    await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "t", summary: "S" });
+    const summary = await s.get(ApiPath.patientSummary, { mrn: "AUTH1" }, tokens.admin);
+    reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
   });
   afterAll(() => s.close());
 
@@ -65,7 +71,9 @@ describe("authorisation matrix of the doctor endpoints", () => {
     { name: "patient/access", method: "GET", path: () => `${ApiPath.doctorPatientAccess}?mrn=AUTH1&cycle=W0` },
     { name: "patient/summary", method: "GET", path: () => `${ApiPath.patientSummary}?mrn=AUTH1` },
     { name: "patients/list", method: "GET", path: () => ApiPath.patientsList },
+    { name: "patient/progress", method: "GET", path: () => `${ApiPath.patientProgress}?mrn=AUTH1` },
     { name: "material view", method: "GET", path: () => viewPath },
+    { name: "report view", method: "GET", path: () => reportPath },
     // Last, since it ends the session it is called with.
     { name: "logout", method: "POST", path: () => ApiPath.doctorLogout, body: {} },
   ];
@@ -79,16 +87,21 @@ describe("authorisation matrix of the doctor endpoints", () => {
   ] as const;
   const rows = calls.flatMap((c) => presented.map((p) => ({ description: `${c.name} with ${p.why}`, c, p })));
 
-  it.each(rows)("$description", async ({ c, p }) => {
-    const token = p.token === "" ? undefined : p.token === "unknown" ? "x".repeat(43) : tokens[p.token];
-    const a = await s.call(c.method, c.path(), { ...(c.body ? { body: c.body } : {}), ...(token ? { token } : {}) });
-    if (p.status === "by right") {
-      if (c.right) expect([a.status, a.json.error]).toEqual([403, "permission_denied"]);
-      else expect(a.status).toBe(200);
-    } else {
-      expect([a.status, a.json.error, a.json.ok]).toEqual([p.status, p.error, false]);
-    }
-  });
+  it.each(rows)("$description", ({ c, p }) =>
+    counted("security", "doctor endpoints × credentials: refused, or let through by right", async () => {
+      const token = p.token === "" ? undefined : p.token === "unknown" ? "x".repeat(43) : tokens[p.token];
+      const a = await s.call(c.method, c.path(), {
+        ...(c.body ? { body: c.body } : {}),
+        ...(token ? { token } : {}),
+      });
+      if (p.status === "by right") {
+        if (c.right) expect([a.status, a.json.error]).toEqual([403, "permission_denied"]);
+        else expect(a.status).toBe(200);
+      } else {
+        expect([a.status, a.json.error, a.json.ok]).toEqual([p.status, p.error, false]);
+      }
+    }),
+  );
 
   it("lets a privileged doctor through every endpoint", async () => {
     for (const c of calls.filter((x) => x.name !== "logout")) {
@@ -208,14 +221,22 @@ describe("patient calls are answered only for invited record numbers", () => {
   ];
   const rows = calls.flatMap((c) => who.map((w) => ({ description: `${c.name} for ${w.why}`, c, w })));
 
-  it.each(rows)("$description", async ({ c, w }) => {
-    const a =
-      c.method === "GET"
-        ? await s.get(c.path, { mrn: w.mrn, ...c.query })
-        : await s.post(c.path, { mrn: w.mrn, ...c.body });
-    if (w.allowed) expect([a.status, a.json.ok]).toEqual([200, true]);
-    else expect([a.status, a.json.error]).toEqual([403, "patient_not_invited"]);
-  });
+  it.each(rows)("$description", ({ c, w }) =>
+    counted(
+      "security",
+      w.allowed
+        ? "patient calls for invited record numbers answered"
+        : "patient calls for uninvited record numbers refused",
+      async () => {
+        const a =
+          c.method === "GET"
+            ? await s.get(c.path, { mrn: w.mrn, ...c.query })
+            : await s.post(c.path, { mrn: w.mrn, ...c.body });
+        if (w.allowed) expect([a.status, a.json.ok]).toEqual([200, true]);
+        else expect([a.status, a.json.error]).toEqual([403, "patient_not_invited"]);
+      },
+    ),
+  );
 
   it("an address that keeps asking for unknown record numbers is refused outright", async () => {
     const t = await startTestServer({ limits: { patientRefusalsPerAddress: 5 } });
@@ -494,4 +515,70 @@ describe("bodies", () => {
     const a = await s.post(path, body, admin);
     expect([a.status, a.json.error]).toEqual([400, error]);
   });
+});
+
+describe("throttles, counted: wrong attempts one after another until the first refusal", () => {
+  const rows = [
+    {
+      description: "sign-in of one account",
+      figure: "sign-in throttle per account",
+      limit: 10,
+      attempt: (s: TestServer, _i: number) => s.post(ApiPath.doctorLogin, { username: "admin", password: "wrong-pw" }),
+      refusal: "login_throttled",
+    },
+    {
+      description: "sign-ins of ever new account names from one address",
+      figure: "sign-in throttle per address",
+      limit: 50,
+      attempt: (s: TestServer, i: number) =>
+        s.post(ApiPath.doctorLogin, { username: `nobody${i}`, password: "wrong-pw" }),
+      refusal: "login_throttled",
+    },
+    {
+      description: "verification of one record number",
+      figure: "verify throttle per record number",
+      limit: 5,
+      attempt: (s: TestServer, _i: number) => s.post(ApiPath.verify, { mrn: "THR1", code: "000000" }),
+      refusal: "verify_throttled",
+    },
+    {
+      description: "verification of ever new record numbers from one address",
+      figure: "verify throttle per address",
+      limit: 50,
+      attempt: (s: TestServer, i: number) => s.post(ApiPath.verify, { mrn: `THR${i}`, code: "000000" }),
+      refusal: "verify_throttled",
+    },
+  ];
+  it.each(rows)(
+    "$description is refused right after its limit",
+    async ({ figure, limit, attempt, refusal }) => {
+      const s = await startTestServer({ limits: { patientRefusalsPerAddress: 1000 } });
+      try {
+        let refusedAt = 0;
+        const seen = new Set<string>();
+        for (let i = 1; i <= limit + 5 && refusedAt === 0; i++) {
+          const a = await attempt(s, i);
+          if (a.status === 429) {
+            expect(a.json.error).toBe(refusal);
+            refusedAt = i;
+          } else seen.add(`${a.status} ${a.json.error}`);
+        }
+        recordFigures("security", [
+          {
+            figure: `${figure}: wrong attempts until refusal`,
+            tried: 1,
+            held: refusedAt === limit + 1 ? 1 : 0,
+            note: `refused at attempt ${refusedAt} (limit ${limit} in 15 min)`,
+          },
+        ]);
+        expect(refusedAt).toBe(limit + 1);
+        // every attempt before the refusal was checked and failed as such
+        expect(seen.size).toBe(1);
+        expect([...seen][0]).toMatch(/^(401 login_failed|403 invite_invalid)$/);
+      } finally {
+        await s.close();
+      }
+    },
+    30_000,
+  );
 });

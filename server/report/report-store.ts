@@ -8,7 +8,7 @@ import { displayTime } from "../domain/display-time.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { writeDurably } from "../uploads/file-store.ts";
 import { findReportFont, type ReportFont } from "./report-font.ts";
-import { buildReportPdf } from "./report-pdf.ts";
+import { drawReportOffThread } from "./report-thread.ts";
 
 /** The programme's clock for training days and the report's stamp: China, UTC+8. */
 export const REPORT_UTC_OFFSET_MIN = 480;
@@ -29,8 +29,10 @@ export interface ReportFile {
 export function createReportStore(ctx: ServerContext, font: ReportFont | null = findReportFont()) {
   const dir = join(ctx.paths.root, "reports");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  /** The last make queued for a patient, and the one that has not started yet. */
   const queues = new Map<string, Promise<void>>();
-  let fontBytes: Buffer | undefined;
+  const waiting = new Map<string, Promise<void>>();
+  let makes = 0;
 
   const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
   const pathOf = (id: string) => join(dir, `${id}.pdf`);
@@ -46,8 +48,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
 
   async function make(mrn: string): Promise<void> {
     if (!font) throw new Error("no CJK font for reports (install Debian's fonts-wqy-microhei or set REPORT_FONT)");
-    fontBytes ??= readFileSync(font.path);
-    const pdf = await buildReportPdf(
+    const pdf = await drawReportOffThread(
       {
         mrn,
         assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
@@ -55,7 +56,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
         utcOffsetMin: REPORT_UTC_OFFSET_MIN,
         generatedAt: ctx.now(),
       },
-      { ...font, bytes: fontBytes },
+      font,
     );
     const id = idOf(mrn);
     // the record number beside its report (first, so a report never stands without it): a view path
@@ -72,14 +73,26 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     }
   }
 
-  /** Makes the patient's report again, after any make already under way for them. Never rejects. */
+  /**
+   * Makes the patient's report again, after any make already under way for them. A make that waits and has
+   * not yet read the records takes in every change made before it starts, so further changes join it instead
+   * of queueing one make each: saves in quick succession cost at most one make running and one waiting.
+   * Never rejects.
+   */
   function regenerate(mrn: string): Promise<void> {
-    const run = (queues.get(mrn) ?? Promise.resolve())
-      .then(() => make(mrn))
+    const queued = waiting.get(mrn);
+    if (queued) return queued;
+    const run: Promise<void> = (queues.get(mrn) ?? Promise.resolve())
+      .then(() => {
+        if (waiting.get(mrn) === run) waiting.delete(mrn);
+        makes++;
+        return make(mrn);
+      })
       .catch((err: unknown) => {
         console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
       });
     queues.set(mrn, run);
+    waiting.set(mrn, run);
     void run.then(() => {
       if (queues.get(mrn) === run) queues.delete(mrn);
     });
@@ -89,6 +102,8 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   return {
     idOf,
     regenerate,
+    /** How many makes have started since the server started. */
+    makesStarted: () => makes,
     /** The report as the summary lists it, once any make under way has ended; none before the first assessment. */
     async item(mrn: string, hasAssessments: boolean): Promise<MaterialItem | null> {
       await queues.get(mrn);

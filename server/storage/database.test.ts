@@ -24,7 +24,8 @@ describe("database file", () => {
     expect(statSync(`${path}-wal`).size).toBe(0);
     expect(await storage.listTrainings("WAL1", 5000)).toHaveLength(3000);
     close();
-  });
+    // 3000 commits, each waiting for the disk: on a busy machine they take more than the default 5 s
+  }, 30_000);
 
   it("applies migrations once and reopens an existing file unchanged", async () => {
     const path = join(dir, "reopen.sqlite");
