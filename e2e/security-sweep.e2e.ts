@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
+import { inlineScriptsOf } from "../scripts/app-csp.ts";
 import { recordFigures } from "../scripts/reliability-figures.ts";
 import { apiLogin, apiUrl, consoleUrl, ordinaryDoctor } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
@@ -41,7 +43,12 @@ test("the app document's policy allows scripts only from the app origin and conn
     const header = res.headers()["content-security-policy"] ?? "";
     const d = directives(header);
     expect([path, d.get("default-src")]).toEqual([path, ["'none'"]]);
-    expect(d.get("script-src")).toEqual(["'self'"]);
+    // scripts from the app origin, and the document's own inline scripts (the boot's) by their hashes only
+    const inline = inlineScriptsOf(await res.text()).map(
+      (code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`,
+    );
+    expect(inline.length).toBeGreaterThan(0);
+    expect(d.get("script-src")).toEqual(["'self'", ...inline]);
     expect(d.get("worker-src")).toEqual(["'self'"]);
     // blob: is the app's own bytes in memory (a rendered track), never a network address
     expect(d.get("connect-src")).toEqual([e2e.apiOrigin, "blob:"]);
