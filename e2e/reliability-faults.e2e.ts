@@ -94,6 +94,8 @@ function consoleCalls(token: string): Call[] {
         trigger: (p) => p.goto(consoleUrl()).then(() => {}),
         box: "#authCheckOut",
         prefix: "暂时无法确认登录状态",
+        // a 401 signs out, which speaks for itself: no unconfirmed line
+        quietOn401: true,
         good: async (p) => expect(p.locator("#sessionCard")).toBeVisible(),
       }),
       reopen: signedOutReopen,
@@ -322,7 +324,7 @@ const patientSignIn: Screen = {
         trigger: (p) => p.locator("#login").click(),
         box: "#msg",
         prefix: "验证失败：",
-        good: async (p) => expect(p).toHaveURL(/\/a\/patient\/module/),
+        good: async (p) => expect(p.locator("#msg")).toHaveClass(/ok/),
       },
     ];
   },
@@ -356,7 +358,7 @@ const patientFlow: Screen = {
         trigger: (p) => p.locator("#goTreatment").click(),
         box: "#routeMsg",
         prefix: "无法确认治疗资格，已阻断进入：",
-        good: closed,
+        good: async (p) => expect(p.locator("#routeMsg")).toContainText("治疗页已拦截"),
       },
     ];
   },

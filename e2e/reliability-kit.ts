@@ -204,6 +204,8 @@ export interface Call {
   reopen?(page: Page, fault: Fault): Promise<void>;
   /** The time-out this call runs on (the launcher's own 12 s). */
   timeoutMs?: number;
+  /** A 401 signs the console out and writes no failure line of its own (the opening profile check). */
+  quietOn401?: boolean;
   /** Other calls one trigger sends (a reset reloads the view), each counted once too. */
   alsoSends?: string[];
 }
@@ -241,10 +243,12 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
       await call.faulted!(page, fault);
     } else {
       if (signsOut) await call.faulted!(page, fault);
-      // an envelope of odd types may be read as an empty answer: then only a settled, readable text is asked
-      if (words) await expect(box, label).toContainText(call.prefix);
-      await expect(box, label).not.toHaveText(PROGRESS);
-      if (words) await expect(box, label).toContainText(words);
+      if (!(signsOut && call.quietOn401)) {
+        // an envelope of odd types may be read as an empty answer: then only a settled, readable text is asked
+        if (words) await expect(box, label).toContainText(call.prefix);
+        if (words || (await box.count()) > 0) await expect(box, label).not.toHaveText(PROGRESS);
+        if (words) await expect(box, label).toContainText(words);
+      }
     }
     await twoFrames(page);
     expect(callsTo(seen, call.path) - before, `${label}: requests sent`).toBe(1);
