@@ -14,8 +14,8 @@ import {
   newTally,
   runMatrix,
   STATUSES,
-  TRANSPORT,
   type Tally,
+  TRANSPORT,
   writeFigures,
 } from "./reliability-kit.ts";
 import { makePatient, treatmentUrl } from "./treatment-kit.ts";
@@ -394,7 +394,9 @@ const assessmentScreen: Screen = {
         path: ApiPath.assessmentList,
         reader: "api",
         members: ["items"],
-        trigger: (p) => p.locator("#cycle").selectOption(cycle++ % 2 ? "W0" : "W4"),
+        trigger: async (p) => {
+          await p.locator("#cycle").selectOption(cycle++ % 2 ? "W0" : "W4");
+        },
         box: "#assessmentStatus",
         prefix: "正式评估记录读取失败",
         good: async (p) => {
@@ -408,7 +410,8 @@ const assessmentScreen: Screen = {
         reader: "api",
         members: ["fileKindLabel", "filename"],
         timeoutMs: UPLOAD_TIMEOUT_MS,
-        prepare: (p) => p.locator("#fileMedical").setInputFiles({ name: "病历.pdf", mimeType: "application/pdf", buffer: PDF }),
+        prepare: (p) =>
+          p.locator("#fileMedical").setInputFiles({ name: "病历.pdf", mimeType: "application/pdf", buffer: PDF }),
         trigger: (p) => p.locator("#uploadMedical").click(),
         box: "#statusMedical",
         prefix: "病历上传失败：",
@@ -520,7 +523,12 @@ for (const screen of SCREENS) {
       const tally: Tally = newTally();
       await runMatrix(page, calls, faults, tally);
       writeFigures(testInfo, "faults", [
-        { figure: `faults × ${screen.name}`, tried: tally.tried, held: tally.held, note: tally.broken.join("; ") || undefined },
+        {
+          figure: `faults × ${screen.name}`,
+          tried: tally.tried,
+          held: tally.held,
+          note: tally.broken.join("; ") || undefined,
+        },
       ]);
       expect(tally.broken).toEqual([]);
       expect(tally.held).toBe(calls.length * faults.length);

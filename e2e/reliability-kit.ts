@@ -34,7 +34,8 @@ export type Reader = "doctor" | "list" | "api" | "direct" | "verify" | "login" |
 const HUGE = `超长${"W".repeat(6000)}${"长文本".repeat(3000)}`;
 
 /** Engines' own exception texts: none may ever reach a screen. */
-export const RAW_TEXTS = /Unexpected token|Failed to fetch|is not valid JSON|TypeError|SyntaxError|Cannot read|undefined is not|NetworkError|signal is aborted|\[object Object\]/;
+export const RAW_TEXTS =
+  /Unexpected token|Failed to fetch|is not valid JSON|TypeError|SyntaxError|Cannot read|undefined is not|NetworkError|signal is aborted|\[object Object\]/;
 
 /** The words (or ready messages) the screen's failure text must carry, by reader and fault; null: any settled text. */
 export function expectedWords(reader: Reader, fault: Fault): RegExp | null {
@@ -49,7 +50,8 @@ export function expectedWords(reader: Reader, fault: Fault): RegExp | null {
     return /网络诊断失败，暂不进入业务页面。\n错误：./;
   }
   if (fault === "down") return reader === "verify" ? /network_error/ : /network_error/;
-  if (fault === "held" || fault === "trickle") return reader === "verify" ? /network_error|network_timeout/ : /network_timeout/;
+  if (fault === "held" || fault === "trickle")
+    return reader === "verify" ? /network_error|network_timeout/ : /network_timeout/;
   if (fault === "hugeText") return /超长WWWW/;
   if (fault === "listIsNumber" || fault === "allNull") return null;
   const parsed = /json_parse_failed/;
@@ -139,7 +141,13 @@ export async function answerWith(route: Route, fault: Fault, members: string[]):
 }
 
 /** Answers the next call of `path` (not its preflight) with the fault; later calls reach the server. */
-export async function armFault(page: Page, path: string, fault: Fault, members: string[], only?: (r: Request) => boolean) {
+export async function armFault(
+  page: Page,
+  path: string,
+  fault: Fault,
+  members: string[],
+  only?: (r: Request) => boolean,
+) {
   let used = false;
   const match = (url: URL) => url.pathname === path;
   const handler = async (route: Route) => {
@@ -174,6 +182,7 @@ export async function twoFrames(page: Page) {
 export async function pageRules(page: Page, rawAllowed = false) {
   const { width, text } = await page.evaluate(() => ({
     width: document.documentElement.scrollWidth,
+    // biome-ignore lint/performance/useDomNodeTextContent: what the screen shows, hidden parts left out
     text: document.body.innerText,
   }));
   expect(width, "page width").toBeLessThanOrEqual(390);
@@ -264,7 +273,12 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     await pageRules(page, call.reader === "launcher");
     tally.held++;
   } catch (err) {
-    tally.broken.push(`${label}: ${String((err as Error).message ?? err).split("\n").slice(0, 6).join(" | ")}`);
+    tally.broken.push(
+      `${label}: ${String((err as Error).message ?? err)
+        .split("\n")
+        .slice(0, 6)
+        .join(" | ")}`,
+    );
     await page.unrouteAll({ behavior: "ignoreErrors" });
     if (call.reopen) await call.reopen(page, fault).catch(() => {});
   }
@@ -277,7 +291,11 @@ export async function runMatrix(page: Page, calls: Call[], faults: Fault[], tall
 }
 
 /** The section's figures for the reliability report, one file per test (workers run side by side). */
-export function writeFigures(testInfo: TestInfo, section: string, figures: { figure: string; tried: number; held: number; note?: string }[]) {
+export function writeFigures(
+  testInfo: TestInfo,
+  section: string,
+  figures: { figure: string; tried: number; held: number; note?: string }[],
+) {
   const dir = process.env.RELIABILITY_OUT;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
