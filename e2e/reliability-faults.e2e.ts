@@ -64,7 +64,11 @@ const launcher: Screen = {
 
 // ------------------------------------------------------------------------------------------- doctor console
 
-function consoleCalls(token: string): Call[] {
+function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] {
+  const loggedOut = async (page: Page) => {
+    await expect(page.locator("#authCard")).toBeVisible();
+    await expect(page.locator("#authOut")).toContainText("已退出医生登录。");
+  };
   const reopen = async (page: Page) => {
     await openSignedIn(page, token);
   };
@@ -106,6 +110,7 @@ function consoleCalls(token: string): Call[] {
         path: ApiPath.inviteCreate,
         members: ["code", "mrn", "weeks", "expiresAt", "issuedBy"],
         prepare: fillMrn,
+        press: "#btnInvite",
         trigger: (p) => p.locator("#btnInvite").click(),
         box: "#inviteOut",
         prefix: "生成失败：",
@@ -137,6 +142,7 @@ function consoleCalls(token: string): Call[] {
             .locator("#recordFileReport")
             .setInputFiles({ name: "r.pdf", mimeType: "application/pdf", buffer: PDF });
         },
+        press: "#btnUploadReport",
         trigger: (p) => p.locator("#btnUploadReport").click(),
         box: "#uploadOutReport",
         prefix: "上传失败：",
@@ -151,6 +157,7 @@ function consoleCalls(token: string): Call[] {
         path: ApiPath.assessmentReset,
         members: ["removed", "deleted", "resetBy"],
         prepare: fillMrn,
+        press: "#btnResetAssessment",
         trigger: (p) => p.locator("#btnResetAssessment").click(),
         box: "#resetOut",
         prefix: "评估重置失败：",
@@ -164,6 +171,7 @@ function consoleCalls(token: string): Call[] {
         path: ApiPath.doctorPatientAccess,
         members: ["allowed", "reasons"],
         prepare: fillMrn,
+        press: "#btnResetAssessment",
         trigger: (p) => p.locator("#btnResetAssessment").click(),
         box: "#resetOut",
         prefix: "治疗门禁回读失败：",
@@ -180,6 +188,7 @@ function consoleCalls(token: string): Call[] {
           await p.locator("#newDoctorUser").fill(unique("D"));
           await p.locator("#newDoctorPass").fill("password-1");
         },
+        press: "#btnCreateDoctor",
         trigger: (p) => p.locator("#btnCreateDoctor").click(),
         box: "#adminCreateOut",
         prefix: "创建普通医生账户失败：",
@@ -193,12 +202,29 @@ function consoleCalls(token: string): Call[] {
         path: ApiPath.tokenCreate,
         members: ["token", "loginPath", "months", "expiresAt"],
         prepare: (p) => p.locator("#tokenDoctorUser").fill(e2e.adminUsername),
+        press: "#btnIssueToken",
         trigger: (p) => p.locator("#btnIssueToken").click(),
         box: "#adminTokenOut",
         prefix: "生成医生 token 失败：",
         good: ok("#adminTokenOut"),
       }),
       reopen: signedOutReopen,
+    },
+    {
+      // every failure of the sign-out call is ignored: the console signs out locally all the same
+      name: "doctor/logout",
+      path: ApiPath.doctorLogout,
+      reader: "quiet",
+      members: [],
+      trigger: (p) => p.locator("#btnLogout").click(),
+      box: "#authOut",
+      prefix: "",
+      // signed in again before each press, with a fresh token: a sign-out that reached the server ended the last
+      prepare: async (p) => {
+        if (await p.locator("#authCard").isVisible()) await openSignedIn(p, await freshToken());
+      },
+      faulted: loggedOut,
+      good: loggedOut,
     },
   ];
 }
@@ -208,7 +234,7 @@ const doctorConsole: Screen = {
   async open(page, request) {
     const token = await adminToken(request);
     await openSignedIn(page, token);
-    return consoleCalls(token);
+    return consoleCalls(token, () => adminToken(request));
   },
 };
 
@@ -232,6 +258,7 @@ const consoleSignIn: Screen = {
           await p.locator("#loginUser").fill(doc.username);
           await p.locator("#loginPass").fill(doc.password);
         },
+        press: "#btnLogin",
         trigger: (p) => p.locator("#btnLogin").click(),
         box: "#authOut",
         prefix: "医生登录失败：",
@@ -412,6 +439,7 @@ const assessmentScreen: Screen = {
         timeoutMs: UPLOAD_TIMEOUT_MS,
         prepare: (p) =>
           p.locator("#fileMedical").setInputFiles({ name: "病历.pdf", mimeType: "application/pdf", buffer: PDF }),
+        press: "#uploadMedical",
         trigger: (p) => p.locator("#uploadMedical").click(),
         box: "#statusMedical",
         prefix: "病历上传失败：",
@@ -423,6 +451,7 @@ const assessmentScreen: Screen = {
         reader: "api",
         members: [],
         prepare: fillForm,
+        press: "#saveAssessment",
         trigger: (p) => p.locator("#saveAssessment").click(),
         box: "#assessmentStatus",
         prefix: "评估未成功回传服务器/NAS",

@@ -200,6 +200,8 @@ export interface Call {
   prepare?(page: Page): Promise<void>;
   /** Makes the screen send the call once (a press, or opening the screen). */
   trigger(page: Page): Promise<void>;
+  /** The button of a write (one press per write: a double press while it is held sends one request). */
+  press?: string;
   /** The box the failure shows in, and the text it begins with. */
   box: string;
   prefix: string;
@@ -237,7 +239,13 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     const before = callsTo(seen, call.path);
     const disarm = await armFault(page, call.path, fault, call.members, call.only);
     await call.prepare?.(page);
-    await call.trigger(page);
+    if (fault === "held" && call.press) {
+      // a write held in flight: two presses in one go, before the screen has drawn again, send one request
+      await page.locator(call.press).evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+    } else await call.trigger(page);
     await expect.poll(() => callsTo(seen, call.path), `${label}: sent`).toBeGreaterThan(before);
     if (fault === "held" || fault === "trickle") {
       await page.clock.runFor((call.timeoutMs ?? REQUEST_TIMEOUT_MS) + 500);
