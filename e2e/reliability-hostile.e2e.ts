@@ -427,6 +427,7 @@ for (const screen of SCREENS) {
     await hostileServer(page, screen.answers, () => round);
     let tried = 0;
     let held = 0;
+    let noScript = 0;
     const broken: string[] = [];
     for (const r of ROUNDS) {
       round = r;
@@ -435,6 +436,7 @@ for (const screen of SCREENS) {
       try {
         await screen.show(page, request, r);
         const v = await inspect(page, r.shows);
+        if (!v.scripts && dialogs === before) noScript += screen.fields;
         const faults = [
           ...(v.scripts || dialogs > before ? [`script ran (canary ${v.scripts}, dialogs ${dialogs - before})`] : []),
           ...v.markup.map((m) => `markup made: ${m}`),
@@ -455,6 +457,8 @@ for (const screen of SCREENS) {
     }
     writeFigures(testInfo, "hostile", [
       { figure: `hostile inputs × ${screen.name}`, tried, held, note: broken.join("; ") || undefined },
+      // the count that must be zero: inputs after which a script ran (tried, and held where none ran)
+      { figure: `hostile inputs without a script run × ${screen.name}`, tried, held: noScript },
     ]);
     expect(broken).toEqual([]);
     expect(dialogs).toBe(0);
