@@ -502,15 +502,11 @@ const treatment: Screen = {
       {
         name: "music manifest",
         path: ApiPath.musicManifest,
-        reader: "quiet",
+        reader: "manifest",
         members: ["items"],
         trigger: (p) => p.locator("#reloadManifest").click(),
         box: "#onlineStatus",
-        prefix: "",
-        faulted: async (p) => {
-          await expect(p.locator("#onlineStatus")).toContainText(/暂未读取到在线音乐库清单|暂无频响合格曲目/);
-          await expect(p.locator("#reloadManifest")).toBeEnabled();
-        },
+        prefix: "暂未读取到在线音乐库清单",
         good: async (p) => expect(p.locator("#onlineStatus")).toContainText("已加载分类"),
       },
       quiet("assessment/list (quiet)", ApiPath.assessmentList),

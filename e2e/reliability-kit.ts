@@ -29,7 +29,7 @@ export const STATUSES: Fault[] = ["html500", "nonjson200", "s401", "s403", "s413
 export const ENVELOPES: Fault[] = ["listIsNumber", "allNull", "hugeText"];
 
 /** How a screen reads the call's answer; it decides the words a fault must end in. */
-export type Reader = "doctor" | "list" | "api" | "direct" | "verify" | "login" | "quiet" | "launcher";
+export type Reader = "doctor" | "list" | "api" | "direct" | "verify" | "login" | "quiet" | "launcher" | "manifest";
 
 const HUGE = `超长${"W".repeat(6000)}${"长文本".repeat(3000)}`;
 
@@ -49,7 +49,19 @@ export function expectedWords(reader: Reader, fault: Fault): RegExp | null {
     if (fault === "hugeText") return /错误：超长/;
     return /网络诊断失败，暂不进入业务页面。\n错误：./;
   }
-  if (fault === "down") return reader === "verify" ? /network_error/ : /network_error/;
+  if (reader === "manifest") {
+    const byFault: Partial<Record<Fault, RegExp>> = {
+      html500: /http_500/,
+      nonjson200: /json_parse_failed/,
+      s401: /http_401/,
+      s403: /http_403/,
+      s413: /http_413/,
+      listIsNumber: /unknown/,
+      allNull: /unknown/,
+    };
+    if (byFault[fault]) return byFault[fault];
+  }
+  if (fault === "down") return /network_error/;
   if (fault === "held" || fault === "trickle")
     return reader === "verify" ? /network_error|network_timeout/ : /network_timeout/;
   if (fault === "hugeText") return /超长WWWW/;
