@@ -1,6 +1,6 @@
 import { batch } from "@preact/signals";
-import type { FetchLike } from "../api/http.ts";
 import { errorWordOf } from "../api/failure.ts";
+import type { FetchLike } from "../api/http.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { errorText, failureText, type StatusCls } from "../shell/status.ts";
