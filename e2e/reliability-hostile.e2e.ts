@@ -93,18 +93,30 @@ const gate = (allowed: boolean) => (r: Round) => ({
   assessment: { summary: r.text },
 });
 
-/** Answers the page's calls of these paths with the round's hostile content (preflights reach the server). */
-async function hostileServer(page: Page, answers: Answers, round: () => Round) {
+/** How many hostile texts and addresses an answer carries (its string leaves that are the round's). */
+function hostileLeaves(v: unknown, r: Round): number {
+  if (typeof v === "string") return v === r.text || v === r.url ? 1 : 0;
+  if (v && typeof v === "object") return Object.values(v).reduce<number>((n, x) => n + hostileLeaves(x, r), 0);
+  return 0;
+}
+
+/**
+ * Answers the page's calls of these paths with the round's hostile content (preflights reach the server);
+ * `served` counts the hostile texts handed to the screen.
+ */
+async function hostileServer(page: Page, answers: Answers, round: () => Round, served: { count: number }) {
   await page.route(
     (url) => url.pathname in answers,
     (route) => {
       if (route.request().method() === "OPTIONS") return route.continue();
       const path = new URL(route.request().url()).pathname;
+      const body = answers[path]!(round());
+      served.count += hostileLeaves(body, round());
       return route.fulfill({
         status: 200,
         contentType: "application/json",
         headers: { "Access-Control-Allow-Origin": e2e.appOrigin },
-        body: JSON.stringify(answers[path]!(round())),
+        body: JSON.stringify(body),
       });
     },
   );
@@ -179,8 +191,8 @@ interface Screen {
   answers: Answers;
   /** Only an error word comes back: a text that is no word may be shown as "unknown" instead. */
   wordOnly?: boolean;
-  /** Texts the round puts on screen (for the count of inputs tried). */
-  fields: number;
+  /** The screen also shows a text of its own address (the record number). */
+  fromAddress?: boolean;
   /** Opens the screen (the hostile server already in place) and makes it show every text it can. */
   show(page: Page, request: APIRequestContext, round: Round): Promise<void>;
 }
@@ -193,7 +205,6 @@ const PNG_1PX = Buffer.from(
 const SCREENS: Screen[] = [
   {
     name: "launcher",
-    fields: 1,
     answers: { [ApiPath.health]: (r) => ({ ok: true, service: r.text }) },
     async show(page, _request, round) {
       // the clock held, the launcher stays on its success text instead of handing over to the console
@@ -204,7 +215,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "launcher (failure)",
-    fields: 1,
     answers: { [ApiPath.health]: (r) => ({ ok: false, error: r.text }) },
     async show(page) {
       await page.goto(`${e2e.appOrigin}/`);
@@ -213,7 +223,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "doctor console",
-    fields: 60,
     answers: {
       [ApiPath.doctorMe]: (r) => ({
         ok: true,
@@ -273,7 +282,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "doctor console sign-in",
-    fields: 1,
     wordOnly: true,
     answers: { [ApiPath.doctorLogin]: (r) => ({ ok: false, error: r.text }) },
     async show(page) {
@@ -286,7 +294,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "patient list",
-    fields: 16,
     answers: {
       [ApiPath.patientsList]: (r) => ({
         ok: true,
@@ -311,7 +318,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "patient summary",
-    fields: 40,
+    fromAddress: true,
     answers: {
       [ApiPath.patientSummary]: (r) => ({
         ok: true,
@@ -337,7 +344,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "patient sign-in",
-    fields: 1,
     wordOnly: true,
     answers: { [ApiPath.verify]: (r) => ({ ok: false, error: r.text }) },
     async show(page) {
@@ -350,7 +356,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "patient flow",
-    fields: 6,
+    fromAddress: true,
     answers: { [ApiPath.treatmentAccess]: gate(false) },
     async show(page, _request, round) {
       await page.goto(flowUrl({ mrn: round.text.slice(0, 300), v: PATIENT_V }));
@@ -361,7 +367,7 @@ const SCREENS: Screen[] = [
   },
   {
     name: "assessment",
-    fields: 30,
+    fromAddress: true,
     answers: {
       [ApiPath.recordList]: (r) => ({ ok: true, items: items3(r) }),
       [ApiPath.assessmentList]: (r) => ({ ok: true, items: [assessment(r)] }),
@@ -385,7 +391,6 @@ const SCREENS: Screen[] = [
   },
   {
     name: "treatment",
-    fields: 30,
     answers: {
       [ApiPath.treatmentAccess]: gate(true),
       [ApiPath.assessmentList]: (r) => ({ ok: true, items: [assessment(r)] }),
@@ -424,19 +429,23 @@ for (const screen of SCREENS) {
       void d.dismiss().catch(() => {});
     });
     let round = ROUNDS[0]!;
-    await hostileServer(page, screen.answers, () => round);
+    const served = { count: 0 };
+    await hostileServer(page, screen.answers, () => round, served);
     let tried = 0;
     let held = 0;
     let noScript = 0;
     const broken: string[] = [];
     for (const r of ROUNDS) {
       round = r;
-      tried += screen.fields;
       const before = dialogs;
+      const servedBefore = served.count;
       try {
         await screen.show(page, request, r);
         const v = await inspect(page, r.shows);
-        if (!v.scripts && dialogs === before) noScript += screen.fields;
+        // the texts of the address the screen was opened with count too (a record number)
+        const inputs = served.count - servedBefore + (screen.fromAddress ? 1 : 0);
+        tried += inputs;
+        if (!v.scripts && dialogs === before) noScript += inputs;
         const faults = [
           ...(v.scripts || dialogs > before ? [`script ran (canary ${v.scripts}, dialogs ${dialogs - before})`] : []),
           ...v.markup.map((m) => `markup made: ${m}`),
@@ -444,9 +453,10 @@ for (const screen of SCREENS) {
           ...(v.shown || screen.wordOnly ? [] : [`payload not shown as text: ${r.shows}`]),
           ...(v.width > 390 ? [`page ${v.width} px wide`] : []),
         ];
-        if (faults.length === 0) held += screen.fields;
+        if (faults.length === 0) held += inputs;
         else broken.push(`${r.shows.slice(0, 20)}: ${faults.join("; ")}`);
       } catch (err) {
+        tried += Math.max(1, served.count - servedBefore);
         broken.push(
           `${r.shows.slice(0, 20)}: ${String((err as Error).message)
             .split("\n")
