@@ -479,6 +479,7 @@ const treatment: Screen = {
       reader: "quiet",
       members: ["items"],
       trigger: reopen,
+      settled: ready,
       box: "#gateCard",
       prefix: "",
       // the fallback says nothing; the gate still opens and the tables are drawn
@@ -495,6 +496,7 @@ const treatment: Screen = {
         reader: "direct",
         members: ["allowed", "reasons", "cycle", "record", "assessment"],
         trigger: reopen,
+        settled: async (p) => expect(p.locator("#onlineStatus")).toContainText("已"),
         box: "#assessmentSummary",
         prefix: "治疗页已拦截：",
         good: ready,
@@ -505,6 +507,7 @@ const treatment: Screen = {
         reader: "manifest",
         members: ["items"],
         trigger: (p) => p.locator("#reloadManifest").click(),
+        settled: async (p) => expect(p.locator("#gateText")).toHaveText("已解锁"),
         box: "#onlineStatus",
         prefix: "暂未读取到在线音乐库清单",
         good: async (p) => expect(p.locator("#onlineStatus")).toContainText("已加载分类"),

@@ -219,6 +219,8 @@ export interface Call {
   prefix: string;
   /** The screen once a good answer arrived. */
   good(page: Page): Promise<void>;
+  /** Waits until the screen's other calls of the same trigger have been answered (before a held call times out). */
+  settled?(page: Page): Promise<void>;
   /** Which requests of the path are this call's (others pass). */
   only?: (r: Request) => boolean;
   /** The state after a fault that is not a failure text (a 401 signing the console out, a quiet fallback). */
@@ -260,6 +262,8 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     } else await call.trigger(page);
     await expect.poll(() => callsTo(seen, call.path), `${label}: sent`).toBeGreaterThan(before);
     if (fault === "held" || fault === "trickle") {
+      // the screen's other calls answered first, so that only this call meets the time-out
+      await call.settled?.(page);
       await page.clock.runFor((call.timeoutMs ?? REQUEST_TIMEOUT_MS) + 500);
     }
     const box = page.locator(call.box);
