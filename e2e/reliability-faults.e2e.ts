@@ -398,7 +398,9 @@ const assessmentScreen: Screen = {
     await inviteFor(request, mrn);
     const url = `${e2e.appOrigin}/a/patient/assessment?mrn=${mrn}&ak=${e2e.accessKey}`;
     await page.goto(url);
+    // both opening reads answered (the materials and the history) before any call is answered with a fault
     await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
+    await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
     let cycle = 0;
     const fillForm = async (p: Page) => {
       await p.locator("#onsetDate").fill("2026-03");
@@ -412,6 +414,7 @@ const assessmentScreen: Screen = {
         reader: "direct",
         members: ["items"],
         trigger: (p) => p.goto(url).then(() => {}),
+        settled: async (p) => expect(p.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/),
         box: "#statusMedical",
         prefix: "记录读取失败：",
         good: async (p) => expect(p.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/),
