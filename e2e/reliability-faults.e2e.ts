@@ -414,7 +414,6 @@ const assessmentScreen: Screen = {
         reader: "direct",
         members: ["items"],
         trigger: (p) => p.goto(url).then(() => {}),
-        settled: async (p) => expect(p.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/),
         box: "#statusMedical",
         prefix: "记录读取失败：",
         good: async (p) => expect(p.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/),

@@ -293,6 +293,8 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     await call.prepare?.(page);
     await call.trigger(page);
     await call.good(page);
+    // a write's lock may outlast its text (a save then reloads the history): the next cell starts once it is free
+    if (call.press) await expect(page.locator(call.press), `${label}: free again`).toBeEnabled();
     expect(callsTo(seen, call.path) - again, `${label}: requests of the good answer`).toBe(1);
     await pageRules(page, call.reader === "launcher");
     tally.held++;
