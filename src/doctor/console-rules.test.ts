@@ -196,6 +196,25 @@ describe("overlapping patient view loads end with the latest request's answer", 
   });
 });
 
+describe("the sign-in press", () => {
+  it("two presses while the sign-in runs send one sign-in, and the button is free again after it", async () => {
+    const c = fakeConsole({
+      routes: { "POST /a/api/doctor/login": { hang: true } as Reply, "GET /a/api/doctor/me": ok() },
+    });
+    c.model.session.loginUser.value = "d1";
+    c.model.session.loginPass.value = "pw1";
+    const first = c.model.session.loginPress.run();
+    const second = c.model.session.loginPress.run();
+    await settle();
+    expect(c.model.session.loginPress.busy.value).toBe(true);
+    expect(c.http.to("/a/api/doctor/login")).toHaveLength(1);
+    c.clock.advance(REQUEST_TIMEOUT_MS);
+    await Promise.all([first, second]);
+    expect(c.model.session.loginPress.busy.value).toBe(false);
+    expect(c.http.to("/a/api/doctor/login")).toHaveLength(1);
+  });
+});
+
 describe("sign-in calls that never answer", () => {
   it.each<{
     description: string;

@@ -2,11 +2,13 @@ import { batch, signal } from "@preact/signals";
 import { createDoctorClient, type DoctorClient } from "../api/doctor-client.ts";
 import { requestDoctorLogin } from "../api/doctor-login.ts";
 import type { FetchLike } from "../api/http.ts";
+import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { readSavedDoctorLogin, type SavedDoctorLogin, StoreKey, writeSavedDoctorLogin } from "../shell/store-keys.ts";
 import { asText, type Line, notice, noticeSignal } from "./console-notice.ts";
+import { consolePress, LOCK_MARGIN_MS } from "./console-press.ts";
 
 export const OPENING_MESSAGE = "请先登录后再查看医生端数据与管理功能。";
 export const EXPIRED_MESSAGE = "医生登录已失效，请重新登录或重新粘贴 token。";
@@ -213,6 +215,16 @@ export function createSessionModel(ports: SessionPorts) {
     return me.ok;
   }
 
+  /**
+   * The sign-in press (the button and Enter alike): a sign-in makes a session on the server, so one press
+   * makes one; further presses while it runs (the sign-in, then its profile check) send nothing.
+   */
+  const loginPress = consolePress(() => loginDoctor(false), {
+    box: authOut,
+    prefix: "医生登录失败：",
+    timeoutMs: 2 * REQUEST_TIMEOUT_MS + LOCK_MARGIN_MS,
+  });
+
   async function useTokenLogin(): Promise<void> {
     const pasted = tokenInput.value.trim();
     if (!pasted) {
@@ -282,6 +294,7 @@ export function createSessionModel(ports: SessionPorts) {
     loadMeAtOpening,
     autoSignInAllowed,
     loginDoctor,
+    loginPress,
     useTokenLogin,
     logoutDoctor,
     clearDoctorSavedLogin,

@@ -28,7 +28,7 @@ function SignInCard({ session }: { session: SessionModel }) {
         autocomplete="on"
         onSubmit={(e: Event) => {
           e.preventDefault();
-          void session.loginDoctor(false);
+          void session.loginPress.run();
         }}
       >
         <label for="loginUser">医生账号</label>
@@ -59,7 +59,7 @@ function SignInCard({ session }: { session: SessionModel }) {
           <span>{REMEMBER_TEXT}</span>
         </label>
         <div class="row">
-          <button id="btnLogin" type="submit">
+          <button id="btnLogin" type="submit" disabled={session.loginPress.busy.value}>
             登录并获取 token
           </button>
           <button id="btnForgetDoctor" class="secondary" type="button" onClick={() => session.clearDoctorSavedLogin()}>

@@ -202,12 +202,13 @@ export function createAssessmentModel(ports: AssessmentPorts) {
         assessmentRowsSignal.value = assessmentRows(items);
         syncGateHint(items);
       });
-    } catch {
+    } catch (err) {
       if (!ticket.current()) return;
       batch(() => {
         assessmentRowsSignal.value = [];
         assessmentEmptyText.value = LIST_FAILED_ROW;
-        setAssessmentStatus(LIST_FAILED_STATUS, "err");
+        // the screen's own line, then what went wrong (the word and its plain line), so the patient can act on it
+        setAssessmentStatus(`${LIST_FAILED_STATUS}\n${failureText("", err)}`, "err");
       });
     }
   }

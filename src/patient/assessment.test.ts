@@ -87,10 +87,12 @@ describe("opening", () => {
   it("a failed assessment list shows its text in the status and the table row", async () => {
     const s = fakeAssessment({ routes: { [ASSESSMENTS_ROUTE]: { fail: "Failed to fetch" } } });
     await s.model.open();
-    expect(s.model.assessmentStatus.value).toEqual({
-      text: "正式评估记录读取失败，请稍后重试。本页不再使用本地缓存代替正式记录。",
-      cls: "err",
-    });
+    // the screen's line first, then the failure in plain words with its word (never the engine's own text)
+    expect(s.model.assessmentStatus.value.cls).toBe("err");
+    const [line, ...reason] = s.model.assessmentStatus.value.text.split("\n");
+    expect(line).toBe("正式评估记录读取失败，请稍后重试。本页不再使用本地缓存代替正式记录。");
+    expect(reason.join("\n")).toMatch(/network_error/);
+    expect(reason.join("\n")).not.toContain("Failed to fetch");
     expect(s.model.assessmentRows.value).toEqual([]);
     expect(s.model.assessmentEmptyText.value).toBe("正式评估记录读取失败，请稍后重试");
   });
@@ -320,7 +322,7 @@ describe("saving", () => {
     await readyToSave(s);
     await s.model.save.run();
     expect(s.model.assessmentStatus.value.text).toBe(
-      "正式评估记录读取失败，请稍后重试。本页不再使用本地缓存代替正式记录。",
+      "正式评估记录读取失败，请稍后重试。本页不再使用本地缓存代替正式记录。\ndb_busy",
     );
   });
 

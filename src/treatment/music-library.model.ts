@@ -1,8 +1,9 @@
 import { batch } from "@preact/signals";
+import { errorWordOf } from "../api/failure.ts";
 import type { FetchLike } from "../api/http.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
-import type { StatusCls } from "../shell/status.ts";
+import { errorText, failureText, type StatusCls } from "../shell/status.ts";
 import {
   coverageText,
   type ManifestMeta,
@@ -85,17 +86,22 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
     const base = ports.links.withAk(ApiPath.musicManifest);
     const url = `${base}${base.includes("?") ? "&" : "?"}_=${ports.now()}`;
     let answer: ManifestMeta | null = null;
+    let word = "";
     try {
       const res = await ports.fetch(url, { method: "GET", cache: "no-store" });
-      answer = parseManifest(await res.text());
-    } catch {
+      const text = await res.text();
+      answer = parseManifest(text);
+      if (!answer) word = manifestFailureWord(text, res.status);
+    } catch (err) {
       answer = null;
+      word = errorText(err);
     }
     if (!answer) {
       meta = null;
       batch(() => {
         placeholder(NO_MANIFEST_ENTRY);
-        onlineMsg("暂未读取到在线音乐库清单，请稍后重试或联系医生检查音乐服务。", "warn");
+        // the screen's line, then what went wrong (its word and plain line), never the engine's own text
+        onlineMsg(`暂未读取到在线音乐库清单，请稍后重试或联系医生检查音乐服务。\n${failureText("", word)}`, "warn");
       });
       return;
     }
@@ -220,3 +226,13 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
 }
 
 export type LibraryModel = ReturnType<typeof createLibraryModel>;
+
+/** The word of a manifest answer that could not be used: the server's `error`, else the status, else why. */
+function manifestFailureWord(text: string, status: number): string {
+  const success = status >= 200 && status < 300;
+  try {
+    return errorWordOf(JSON.parse(text)) || (success ? "unknown" : `http_${status}`);
+  } catch {
+    return success ? "json_parse_failed" : `http_${status}`;
+  }
+}

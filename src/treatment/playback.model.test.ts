@@ -61,7 +61,29 @@ describe("opening and the library", () => {
     await failing.model.library.loadManifest();
     expect(failing.s.tracks.value.map((e) => e.label)).toEqual(["（未读取到在线音乐库清单）"]);
     expect(failing.s.onlineUrl.value).toBe("/a/music/x/y.wav");
-    expect(failing.s.onlineStatus.value.text).toBe("暂未读取到在线音乐库清单，请稍后重试或联系医生检查音乐服务。");
+    expect(failing.s.onlineStatus.value.text).toBe(
+      "暂未读取到在线音乐库清单，请稍后重试或联系医生检查音乐服务。\nunknown\n出现了未知错误，请重试。",
+    );
+  });
+
+  it.each([
+    {
+      description: "no connection: plain words and the word, never the engine's text",
+      routes: { "/a/assets/online_music_manifest.json": undefined },
+      word: "network_error",
+    },
+    {
+      description: "the server's own word",
+      routes: { "/a/assets/online_music_manifest.json": { ok: false, error: "db_unavailable" } },
+      word: "db_unavailable",
+    },
+  ])("a manifest failure names what went wrong: $description", async ({ routes, word }) => {
+    const failing = createFakeTreatment({ routes });
+    await failing.model.library.loadManifest();
+    const [line, ...reason] = failing.s.onlineStatus.value.text.split("\n");
+    expect(line).toBe("暂未读取到在线音乐库清单，请稍后重试或联系医生检查音乐服务。");
+    expect(reason.join("\n")).toContain(word);
+    expect(reason.join("\n")).not.toContain("Failed to fetch");
   });
 
   it("a category without tracks shows its placeholder, the screening text, and empties the address", async () => {
