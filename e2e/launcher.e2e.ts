@@ -43,20 +43,18 @@ test("the real server passes the check", async ({ page }) => {
 
 test.describe("failures keep the launcher with the reason on the second line", () => {
   const cases = [
-    { description: "an error status", status: 503, body: "down", reason: async () => "HTTP 503" },
     {
-      description: "a body that is not JSON gives the parser's description",
+      description: "an error status",
+      status: 503,
+      body: "down",
+      reason: async (_page: import("@playwright/test").Page) => "HTTP 503",
+    },
+    {
+      // the parser's own text ("Unexpected token '<'…") is never shown: plain words, then the word
+      description: "a body that is not JSON says so in plain words",
       status: 200,
       body: "<html>oops",
-      reason: async (page: import("@playwright/test").Page) =>
-        page.evaluate(() => {
-          try {
-            JSON.parse("<html>oops");
-            return "";
-          } catch (e) {
-            return (e as Error).message;
-          }
-        }),
+      reason: async (_page: import("@playwright/test").Page) => "服务器返回的内容无法读取（json_parse_failed）",
     },
   ];
   for (const c of cases) {
@@ -90,7 +88,7 @@ test("headers held back past 12 s are cancelled", async ({ page }) => {
   await page.clock.runFor(200);
   await expect(statusText(page)).toContainText("网络诊断失败，暂不进入业务页面。\n错误：");
   const reason = (await statusText(page).innerText()).split("\n")[1];
-  expect(reason).not.toBe("错误：");
+  expect(reason).toBe("错误：服务器长时间没有回应（network_timeout）");
   release();
   expect(new URL(page.url()).pathname).toBe("/");
 });

@@ -47,6 +47,9 @@ export function expectedWords(reader: Reader, fault: Fault): RegExp | null {
     if (fault === "s413") return /错误：HTTP 413/;
     if (fault === "trickle" || fault === "listIsNumber" || fault === "allNull") return /网络诊断通过/;
     if (fault === "hugeText") return /错误：超长/;
+    if (fault === "down") return /错误：无法连接服务器（network_error）/;
+    if (fault === "nonjson200") return /错误：服务器返回的内容无法读取（json_parse_failed）/;
+    if (fault === "held") return /错误：服务器长时间没有回应（network_timeout）/;
     return /网络诊断失败，暂不进入业务页面。\n错误：./;
   }
   if (reader === "manifest") {
@@ -285,7 +288,7 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     }
     await twoFrames(page);
     expect(callsTo(seen, call.path) - before, `${label}: requests sent`).toBe(1);
-    await pageRules(page, call.reader === "launcher");
+    await pageRules(page);
     await disarm();
     if (signsOut || call.reopen) await (call.reopen ?? (async () => {}))(page, fault);
     // still usable: the same control, answered well this time, works
@@ -296,7 +299,7 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     // a write's lock may outlast its text (a save then reloads the history): the next cell starts once it is free
     if (call.press) await expect(page.locator(call.press), `${label}: free again`).toBeEnabled();
     expect(callsTo(seen, call.path) - again, `${label}: requests of the good answer`).toBe(1);
-    await pageRules(page, call.reader === "launcher");
+    await pageRules(page);
     tally.held++;
   } catch (err) {
     tally.broken.push(

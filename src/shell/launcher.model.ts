@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals";
 import { BUILD_V } from "./build-tags.ts";
+import { errorText } from "./status.ts";
 
 export const ENTRY_ROUTE = "/a/doctor/index";
 export const CHECK_TIMEOUT_MS = 12000;
@@ -36,12 +37,17 @@ export function readHealthAnswer(body: unknown): { service: string } | { failure
   return { service: DEFAULT_SERVICE_NAME };
 }
 
+/** A failure the check itself names: an error status ("HTTP 503") or the server's own word. */
+class CheckFailure extends Error {}
+
+/**
+ * The failure's own description: the check's own ("HTTP 503", the server's word), else the engine's failure
+ * put in plain words with its word (a lost connection, the 12 s cancellation, a body that is not JSON), never
+ * the engine's raw text.
+ */
 function failureReason(err: unknown): string {
-  if (err instanceof Error || (err && typeof err === "object" && "message" in err)) {
-    const msg = String((err as { message: unknown }).message);
-    if (msg) return msg;
-  }
-  return String(err);
+  if (err instanceof CheckFailure) return err.message || "unknown";
+  return errorText(err);
 }
 
 export function createLauncherModel(ports: LauncherPorts) {
@@ -62,9 +68,9 @@ export function createLauncherModel(ports: LauncherPorts) {
         // The limit covers the wait for the response, not the reading of its body.
         ports.clearTimeout(timer);
       }
-      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      if (res.status < 200 || res.status > 299) throw new CheckFailure(`HTTP ${res.status}`);
       const answer = readHealthAnswer(JSON.parse(await res.text()));
-      if ("failure" in answer) throw new Error(answer.failure);
+      if ("failure" in answer) throw new CheckFailure(answer.failure);
       const elapsed = Math.round(ports.now() - started);
       status.value = `网络诊断通过。\n服务器：${answer.service}\n耗时：${elapsed} ms\n正在进入本地打包页面...`;
       if (autoEnter) ports.setTimeout(() => ports.go(entry), HAND_OVER_DELAY_MS);
