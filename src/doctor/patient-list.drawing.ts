@@ -26,12 +26,7 @@ export interface ViewPlace {
 export const FIRST_PLACE: ViewPlace = { offset: 0, height: FIRST_VIEWPORT_PX };
 
 /** The rows of a list of `count` that are in the viewport or within `overscan` rows of it. */
-export function windowSpan(
-  place: ViewPlace,
-  count: number,
-  rowHeight = ROW_HEIGHT_PX,
-  overscan = OVERSCAN_ROWS,
-): Span {
+export function windowSpan(place: ViewPlace, count: number, rowHeight = ROW_HEIGHT_PX, overscan = OVERSCAN_ROWS): Span {
   const first = Math.floor(place.offset / rowHeight) - overscan;
   const last = Math.ceil((place.offset + place.height) / rowHeight) + overscan;
   const start = Math.min(Math.max(first, 0), count);

@@ -37,16 +37,15 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
 const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }) {
   return (
     <tr
-      role="row"
       aria-rowindex={index + 2}
       style={{ transform: `translateY(${index * ROW_HEIGHT_PX}px)`, height: `${ROW_HEIGHT_PX}px` }}
     >
       {row.cells.map((text, i) => (
-        <td key={i} role="cell" title={text || undefined}>
+        <td key={i} title={text || undefined}>
           {text}
         </td>
       ))}
-      <td role="cell" class="nowrap">
+      <td class="nowrap">
         <a class="summary-link" href={row.summaryHref}>
           查看总结
         </a>
@@ -109,37 +108,26 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const drawn = rows.slice(span.start, span.end);
   return (
     <div class="table-wrap">
-      <table
-        id="patientTable"
-        class="patient-table"
-        ref={table}
-        role="table"
-        aria-rowcount={1 + (empty ? 1 : rows.length)}
-      >
-        <thead role="rowgroup">
-          <tr role="row" aria-rowindex={1}>
+      <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
+        <thead>
+          <tr aria-rowindex={1}>
             {LIST_COLUMNS.map((n) => (
-              <th key={n} role="columnheader" class="nowrap">
+              <th key={n} scope="col" class="nowrap">
                 {n}
               </th>
             ))}
           </tr>
         </thead>
-        <tbody id="body" role="rowgroup">
+        <tbody id="body">
           {empty && (
-            <tr class="empty-row" role="row" aria-rowindex={2}>
-              <td class="empty muted" role="cell" colSpan={LIST_COLUMNS.length}>
+            <tr class="empty-row" aria-rowindex={2}>
+              <td class="empty muted" colSpan={LIST_COLUMNS.length}>
                 {empty}
               </td>
             </tr>
           )}
         </tbody>
-        <tbody
-          ref={windowBody}
-          class="window"
-          role="rowgroup"
-          style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}
-        >
+        <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}>
           {drawn.map((row, i) => (
             <Row key={row.key} row={row} index={span.start + i} />
           ))}
