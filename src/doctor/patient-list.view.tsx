@@ -102,6 +102,8 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
       frame.stop();
     };
   }, [measure]);
+  // where the body stands before the first list arrives, so that the list is drawn right at once
+  useLayoutEffect(() => setPlace(placeOf(windowBody.current!)), []);
   // a new list (loaded or narrowed) may move the body or the page's scroll: settle the window before paint
   useLayoutEffect(measure, [rows, empty, measure]);
 
