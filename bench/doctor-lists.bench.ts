@@ -5,11 +5,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
-import { createPatientListModel, type PatientRow } from "../src/doctor/patient-list.model.ts";
-import { BUILD_V } from "../src/shell/build-tags.ts";
-import { createDoctorLinks } from "../src/shell/doctor-links.ts";
-import { createMemoryStore } from "../src/shell/store.ts";
-import { StoreKey } from "../src/shell/store-keys.ts";
+import type { PatientRow } from "../src/doctor/patient-list.model.ts";
 import { type Figure, median } from "./figure.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
@@ -110,6 +106,13 @@ async function staticCopy(page: Page): Promise<string> {
  * texts), for the static copy and for the rows a search keeps.
  */
 async function listRows(apiOrigin: string, appOrigin: string, ak: string, token: string): Promise<PatientRow[]> {
+  // the app's modules read the settings its build fixes; none of them is used here
+  (globalThis as { __APP_CONFIG__?: unknown }).__APP_CONFIG__ ??= {};
+  const { createPatientListModel } = await import("../src/doctor/patient-list.model.ts");
+  const { BUILD_V } = await import("../src/shell/build-tags.ts");
+  const { createDoctorLinks } = await import("../src/shell/doctor-links.ts");
+  const { createMemoryStore } = await import("../src/shell/store.ts");
+  const { StoreKey } = await import("../src/shell/store-keys.ts");
   const store = createMemoryStore({ [StoreKey.doctorToken]: token });
   const links = createDoctorLinks({
     href: `${appOrigin}/a/doctor/patients?ak=${encodeURIComponent(ak)}`,
@@ -210,6 +213,16 @@ async function openTimes(browser: Browser, page: Page, url: string) {
 
 const VISIBLE = "#patientTable tbody.window tr:not([hidden])";
 const visibleRows = (page: Page) => page.evaluate((sel) => document.querySelectorAll(sel).length, VISIBLE);
+/** Scrolls the page down 1500 px a frame, 30 times: the longest task is measured around it. */
+const scrollDown = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 30; i++) {
+      window.scrollBy(0, 1500);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    window.scrollTo(0, 0);
+  });
+
 /** The rows the screen's table counts, less its head row. */
 const countedRows = (page: Page) =>
   page.evaluate(() => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1);
@@ -264,6 +277,8 @@ export default async function bench(): Promise<Figure[]> {
     const narrowPeer: number[] = [];
     const widen: number[] = [];
     const widenPeer: number[] = [];
+    const scroll: number[] = [];
+    const scrollPeer: number[] = [];
     let html = "";
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
@@ -299,6 +314,7 @@ export default async function bench(): Promise<Figure[]> {
           await page.waitForTimeout(300);
         }),
       );
+      scroll.push(await longestMainThreadTask(browser, page, () => scrollDown(page)));
       await page.close();
 
       const still = await context.newPage();
@@ -334,6 +350,7 @@ export default async function bench(): Promise<Figure[]> {
           await still.waitForTimeout(300);
         }),
       );
+      scrollPeer.push(await longestMainThreadTask(browser, still, () => scrollDown(still)));
       await still.close();
     }
     await context.close();
@@ -375,6 +392,13 @@ export default async function bench(): Promise<Figure[]> {
         peerName: "static copy, the same rows shown by a bare loop",
         peerValue: median(widenPeer),
         goal: "< 16 ms",
+      },
+      {
+        name: `patient list: longest task while scrolling down ${PATIENTS} rows, 1500 px a frame (4x CPU)`,
+        value: median(scroll),
+        unit: "ms",
+        peerName: "static copy scrolled the same way",
+        peerValue: median(scrollPeer),
       },
     ];
   } finally {
