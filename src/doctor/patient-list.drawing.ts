@@ -7,7 +7,7 @@
 /** The height of every patient row; its cells stay on one line (a longer text is cut, with its whole text as a title). */
 export const ROW_HEIGHT_PX = 40;
 /** Rows drawn beyond each edge of the viewport, so that a quick scroll or a Tab to the next link finds rows there. */
-export const OVERSCAN_ROWS = 15;
+export const OVERSCAN_ROWS = 4;
 /** The viewport taken before the first measurement (a tall phone), so that a first screenful is drawn at once. */
 export const FIRST_VIEWPORT_PX = 1000;
 

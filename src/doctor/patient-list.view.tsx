@@ -92,8 +92,8 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
     [],
   );
   useEffect(() => followSummaryLinks(table.current!, go), [go]);
+  const frame = useMemo(() => oncePerFrame(browserFrames, measure), [measure]);
   useEffect(() => {
-    const frame = oncePerFrame(browserFrames, measure);
     window.addEventListener("scroll", frame.poke, { passive: true });
     window.addEventListener("resize", frame.poke);
     return () => {
@@ -101,11 +101,12 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
       window.removeEventListener("resize", frame.poke);
       frame.stop();
     };
-  }, [measure]);
+  }, [frame]);
   // where the body stands before the first list arrives, so that the list is drawn right at once
   useLayoutEffect(() => setPlace(placeOf(windowBody.current!)), []);
-  // a new list (loaded or narrowed) may move the body or the page's scroll: settle the window before paint
-  useLayoutEffect(measure, [rows, empty, measure]);
+  // a new list (loaded or narrowed) may move the body or the page's scroll: the next frame settles the window,
+  // reading the layout that frame makes anyway rather than forcing one in the keystroke's own task
+  useEffect(() => frame.poke(), [rows, empty, frame]);
 
   const drawn = rows.slice(span.start, span.end);
   return (
