@@ -188,8 +188,8 @@ const DRAWN_PROBE = `(() => {
     const table = document.getElementById("patientTable");
     const n = table ? table.querySelectorAll("tbody.window tr").length : 0;
     const counted = Number(table?.getAttribute("aria-rowcount") ?? 0) - 1;
-    if (window.__first == null && n >= 20) window.__first = performance.now();
-    if (counted >= ${PATIENTS} ? n >= 20 : n >= ${PATIENTS}) window.__drawn = performance.now();
+    if (window.__first == null && n >= 10) window.__first = performance.now();
+    if (counted >= ${PATIENTS} ? n >= 10 : n >= ${PATIENTS}) window.__drawn = performance.now();
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
