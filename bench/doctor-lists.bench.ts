@@ -5,14 +5,17 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
+import type { PatientRow } from "../src/doctor/patient-list.model.ts";
 import { type Figure, median } from "./figure.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // The patient list with a large programme: 5000 patients made through the server's own endpoints and served by
-// it. Under 4x CPU throttling: the time from navigation to every row drawn, beside a static copy of the same
-// screen (its markup and styles with the 5000 rows, no script); and the longest main-thread task of one
-// keystroke that narrows the list, and of the one that brings every row back, beside the static copy whose
-// same rows are hidden by a bare loop (what the style and layout of that change cost by themselves).
+// it. Under 4x CPU throttling: the time from navigation to the whole list in the table (all 5000 rows counted,
+// the body as tall as all of them, the rows in view drawn), beside a static copy of the same table (the
+// screen's markup and styles with every one of the 5000 rows in the page, no script); and the longest
+// main-thread task of one keystroke that narrows the list, and of the one that brings every row back, beside
+// the static copy whose same rows are hidden by a bare loop (what the style and layout of that change cost by
+// themselves).
 
 const PATIENTS = 5000;
 const RUNS = 3;
@@ -98,13 +101,95 @@ async function staticCopy(page: Page): Promise<string> {
   });
 }
 
+/**
+ * The rows of the list as the screen makes them from the server's answer (its cells, links and searched
+ * texts), for the static copy and for the rows a search keeps.
+ */
+async function listRows(apiOrigin: string, appOrigin: string, ak: string, token: string): Promise<PatientRow[]> {
+  // the app's modules read the settings its build fixes; none of them is used here
+  (globalThis as { __APP_CONFIG__?: unknown }).__APP_CONFIG__ ??= {};
+  const { createPatientListModel } = await import("../src/doctor/patient-list.model.ts");
+  const { BUILD_V } = await import("../src/shell/build-tags.ts");
+  const { createDoctorLinks } = await import("../src/shell/doctor-links.ts");
+  const { createMemoryStore } = await import("../src/shell/store.ts");
+  const { StoreKey } = await import("../src/shell/store-keys.ts");
+  const store = createMemoryStore({ [StoreKey.doctorToken]: token });
+  const links = createDoctorLinks({
+    href: `${appOrigin}/a/doctor/patients?ak=${encodeURIComponent(ak)}`,
+    store,
+    buildTag: BUILD_V.patients,
+  });
+  const model = createPatientListModel({
+    fetch: (input, init) => {
+      const url = new URL(String(input), apiOrigin);
+      url.searchParams.set("ak", ak);
+      return fetch(url, init);
+    },
+    store,
+    buildPageUrl: links.buildPageUrl,
+  });
+  await model.load();
+  if (model.allItems.value.length !== PATIENTS) throw new Error(`the list holds ${model.allItems.value.length}`);
+  return [...model.allItems.value];
+}
+
+/**
+ * The static copy: the screen's own copy with its window of rows replaced by every row of the list, in the
+ * same markup, laid out one after another in the page (no placing, no script).
+ */
+async function fullTableCopy(page: Page, rows: PatientRow[]): Promise<string> {
+  const html = await staticCopy(page);
+  return page.evaluate(
+    ({ html, rows }) => {
+      const doc = new DOMParser().parseFromString(html, "text/html");
+      const table = doc.getElementById("patientTable")!;
+      table.removeAttribute("aria-rowcount");
+      const body = table.querySelector("tbody.window")!;
+      body.removeAttribute("style");
+      body.replaceChildren();
+      for (const [i, row] of rows.entries()) {
+        const tr = doc.createElement("tr");
+        tr.setAttribute("aria-rowindex", String(i + 2));
+        tr.style.height = "40px";
+        for (const text of row.cells) {
+          const td = doc.createElement("td");
+          if (text) td.title = text;
+          td.textContent = text;
+          tr.append(td);
+        }
+        const td = doc.createElement("td");
+        td.className = "nowrap";
+        const a = doc.createElement("a");
+        a.className = "summary-link";
+        a.href = row.summaryHref;
+        a.textContent = "查看总结";
+        td.append(a);
+        tr.append(td);
+        body.append(tr);
+      }
+      const flow = doc.createElement("style");
+      flow.textContent =
+        ".doctor-lists .patient-table tbody.window { position: static; } " +
+        ".doctor-lists .patient-table tbody.window tr { position: static; } " +
+        ".doctor-lists .patient-table tr[hidden] { display: none; }";
+      doc.head.append(flow);
+      return `<!doctype html>${doc.documentElement.outerHTML}`;
+    },
+    { html, rows: rows.map((r) => ({ cells: r.cells, summaryHref: r.summaryHref })) },
+  );
+}
+
 // Given as text: the bench runs under tsx, whose helpers do not exist inside the page. Notes the time of the
-// first frame in which the table holds a screenful of rows, and of the first in which it holds every row.
+// first frame in which the table holds a screenful of rows, and of the first in which it holds the whole
+// list: the screen's table counts every patient (aria-rowcount) with the rows in view drawn; the static
+// copy's, which counts nothing, holds every row.
 const DRAWN_PROBE = `(() => {
   const frame = () => {
-    const n = (document.getElementById("patientTable")?.rows.length ?? 1) - 1;
-    if (window.__first == null && n >= 20) window.__first = performance.now();
-    if (n >= ${PATIENTS}) window.__drawn = performance.now();
+    const table = document.getElementById("patientTable");
+    const n = table ? table.querySelectorAll("tbody.window tr").length : 0;
+    const counted = Number(table?.getAttribute("aria-rowcount") ?? 0) - 1;
+    if (window.__first == null && n >= 10) window.__first = performance.now();
+    if (counted >= ${PATIENTS} ? n >= 10 : n >= ${PATIENTS}) window.__drawn = performance.now();
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -126,8 +211,21 @@ async function openTimes(browser: Browser, page: Page, url: string) {
   return { ...times, longest };
 }
 
-const VISIBLE = "#patientTable tbody.slice:not([hidden]) tr:not([hidden])";
+const VISIBLE = "#patientTable tbody.window tr:not([hidden])";
 const visibleRows = (page: Page) => page.evaluate((sel) => document.querySelectorAll(sel).length, VISIBLE);
+/** Scrolls the page down 1500 px a frame, 30 times: the longest task is measured around it. */
+const scrollDown = (page: Page) =>
+  page.evaluate(async () => {
+    for (let i = 0; i < 30; i++) {
+      window.scrollBy(0, 1500);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    window.scrollTo(0, 0);
+  });
+
+/** The rows the screen's table counts, less its head row. */
+const countedRows = (page: Page) =>
+  page.evaluate(() => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1);
 
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
@@ -165,6 +263,9 @@ export default async function bench(): Promise<Figure[]> {
     await setup.locator("#msg.ok").waitFor({ timeout: 60_000 });
     await setup.close();
     const listUrl = `${running.appOrigin}/a/doctor/patients?ak=${encodeURIComponent(ak)}`;
+    const rows = await listRows(apiOrigin, running.appOrigin, ak, token);
+    // the rows a search for "7" hides, in the list's order
+    const hiddenFlags = rows.map((r) => !r.joined.includes("7"));
 
     const open: number[] = [];
     const openPeer: number[] = [];
@@ -176,6 +277,8 @@ export default async function bench(): Promise<Figure[]> {
     const narrowPeer: number[] = [];
     const widen: number[] = [];
     const widenPeer: number[] = [];
+    const scroll: number[] = [];
+    const scrollPeer: number[] = [];
     let html = "";
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
@@ -184,7 +287,7 @@ export default async function bench(): Promise<Figure[]> {
       open.push(ours.drawn);
       first.push(ours.first);
       openTask.push(ours.longest);
-      html = await staticCopy(page);
+      html = await fullTableCopy(page, rows);
 
       // "7" keeps about two rows in five; clearing it brings every row back. The keys go straight to the
       // focused field (no actionability checks of the test driver inside the measured window).
@@ -193,26 +296,25 @@ export default async function bench(): Promise<Figure[]> {
         await longestMainThreadTask(browser, page, async () => {
           await page.keyboard.press("7");
           await page.waitForFunction(
-            (all) => document.querySelectorAll("#body tr:not([hidden])").length < all,
+            (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 < all,
             PATIENTS,
           );
           await page.waitForTimeout(300);
         }),
       );
-      const hiddenFlags = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLTableRowElement>("#patientTable tbody.slice tr")].map((tr) => tr.hidden),
-      );
+      if ((await countedRows(page)) !== keptBy("7")) throw new Error("the search kept other rows");
       widen.push(
         await longestMainThreadTask(browser, page, async () => {
           await page.keyboard.press("Backspace");
           await page.waitForFunction(
-            ({ sel, all }) => document.querySelectorAll(sel).length === all,
-            { sel: VISIBLE, all: PATIENTS },
+            (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 === all,
+            PATIENTS,
             { timeout: 60_000 },
           );
           await page.waitForTimeout(300);
         }),
       );
+      scroll.push(await longestMainThreadTask(browser, page, () => scrollDown(page)));
       await page.close();
 
       const still = await context.newPage();
@@ -227,13 +329,8 @@ export default async function bench(): Promise<Figure[]> {
         still.evaluate(
           ({ hide, flags }) => {
             let i = 0;
-            for (const body of document.querySelectorAll<HTMLTableSectionElement>("#patientTable tbody.slice")) {
-              let kept = 0;
-              for (const tr of body.rows) {
-                tr.hidden = hide && flags[i++]!;
-                if (!tr.hidden) kept++;
-              }
-              body.hidden = kept === 0;
+            for (const tr of document.querySelector<HTMLTableSectionElement>("#patientTable tbody.window")!.rows) {
+              tr.hidden = hide && flags[i++]!;
             }
             // the style and layout of the change, in this same task
             void document.body.offsetHeight;
@@ -253,6 +350,7 @@ export default async function bench(): Promise<Figure[]> {
           await still.waitForTimeout(300);
         }),
       );
+      scrollPeer.push(await longestMainThreadTask(browser, still, () => scrollDown(still)));
       await still.close();
     }
     await context.close();
@@ -265,7 +363,7 @@ export default async function bench(): Promise<Figure[]> {
         peerValue: median(firstPeer),
       },
       {
-        name: `patient list: navigation to all ${PATIENTS} rows drawn (4x CPU)`,
+        name: `patient list: navigation to all ${PATIENTS} rows in the table, those in view drawn (4x CPU)`,
         value: median(open),
         unit: "ms",
         peerName: "static copy of the same table",
@@ -294,6 +392,13 @@ export default async function bench(): Promise<Figure[]> {
         peerName: "static copy, the same rows shown by a bare loop",
         peerValue: median(widenPeer),
         goal: "< 16 ms",
+      },
+      {
+        name: `patient list: longest task while scrolling down ${PATIENTS} rows, 1500 px a frame (4x CPU)`,
+        value: median(scroll),
+        unit: "ms",
+        peerName: "static copy scrolled the same way",
+        peerValue: median(scrollPeer),
       },
     ];
   } finally {

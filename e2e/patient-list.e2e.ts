@@ -4,10 +4,13 @@ import { e2e } from "./env.ts";
 import { LIST_V, NO_TOKEN, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
 
 const LIST = "/a/doctor/patients";
-/** Every patient's row; the row across all columns ("暂无数据", "暂无匹配数据") lives apart, in `#body`. */
-const ROWS = "#patientTable tbody.slice tr";
+/**
+ * The drawn patients' rows: those the search keeps, in and near the viewport (a long list is drawn as it is
+ * scrolled). The row across all columns ("暂无数据", "暂无匹配数据") lives apart, in `#body`.
+ */
+const ROWS = "#patientTable tbody.window tr";
 
-/** The data rows the doctor sees (the search hides the others), as their record numbers. */
+/** The drawn data rows, as their record numbers. */
 async function shownMrns(page: Page): Promise<string[]> {
   return page.locator(`${ROWS}:visible td:first-child`).allTextContents();
 }
@@ -22,8 +25,35 @@ async function openList(page: Page, token: string) {
   await storeDoctorToken(page, token);
   await page.goto(screenUrl(LIST));
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表，共 \d+ 条。$/);
-  // a long list is drawn a slice per frame: wait for every row
-  await expect(page.locator(ROWS)).toHaveCount(await loadedCount(page));
+  await expect(page.locator("#patientTable")).toHaveAttribute("aria-rowcount", String(1 + (await loadedCount(page))));
+}
+
+/** The rows the search keeps, as the table tells assistive technology: its row count less the head row. */
+async function keptCount(page: Page): Promise<number> {
+  return Number(await page.locator("#patientTable").getAttribute("aria-rowcount")) - 1;
+}
+
+/**
+ * Every kept row's record number, in order, as the doctor finds them by scrolling the page from the top to
+ * the end of the table a screen at a time; each row must be drawn at its own place (`aria-rowindex`).
+ */
+async function scrolledMrns(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const body = document.querySelector<HTMLTableSectionElement>("#patientTable tbody.window")!;
+    const seen = new Map<number, string>();
+    window.scrollTo(0, 0);
+    await frames();
+    for (;;) {
+      for (const tr of body.rows) seen.set(Number(tr.getAttribute("aria-rowindex")), tr.cells[0]!.textContent!);
+      if (body.getBoundingClientRect().bottom <= window.innerHeight) break;
+      window.scrollBy(0, window.innerHeight);
+      await frames();
+    }
+    const at = [...seen.keys()].sort((a, b) => a - b);
+    if (at.some((n, i) => n !== i + 2)) throw new Error(`rows missing or misplaced: ${at.join(",")}`);
+    return at.map((n) => seen.get(n)!);
+  });
 }
 
 async function loadedCount(page: Page): Promise<number> {
@@ -132,11 +162,14 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   await expect(page.locator("#body td")).toHaveText("暂无匹配数据");
   await expect(page.locator("#body td")).toHaveAttribute("colspan", "9");
 
-  // blanks only: every row of the load
+  // blanks only: every row of the load, found by scrolling to the end of the table
   await search.fill("   ");
   const total = await loadedCount(page);
-  await expect.poll(async () => (await shownMrns(page)).length).toBe(total);
+  await expect.poll(() => keptCount(page)).toBe(total);
   expect(total).toBeGreaterThanOrEqual(4);
+  const all = await scrolledMrns(page);
+  expect(all).toHaveLength(total);
+  expect(all).toEqual(expect.arrayContaining(mine));
 });
 
 test("every 查看总结 link carries the row's mrn, ak and v however often rows are drawn, and opens the summary", async ({
@@ -149,10 +182,25 @@ test("every 查看总结 link carries the row's mrn, ak and v however often rows
   for (const mrn of mrns) await seedPatient(request, token, { mrn });
   await openList(page, token);
 
-  const check = async () => {
+  // ours exactly (the other tests' patients share the server: ours are found by the search)
+  const checkOurs = async () => {
+    await page.locator("#q").fill(p);
     for (const mrn of mrns) {
       await expect(page.locator(ROWS, { hasText: mrn }).locator("a")).toHaveAttribute("href", summaryHref(mrn));
     }
+  };
+  // every drawn link, at the top of the table and again at its end, where the rows are drawn anew
+  const check = async () => {
+    await checkDrawn();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect
+      .poll(async () => Number(await page.locator(ROWS).last().getAttribute("aria-rowindex")))
+      .toBe(1 + (await keptCount(page)));
+    await checkDrawn();
+    await page.evaluate(() => window.scrollTo(0, 0));
+  };
+  const checkDrawn = async () => {
+    expect(await page.locator(`${ROWS} a`).count()).toBeGreaterThan(0);
     for (const href of await page.locator(`${ROWS} a`).evaluateAll((as) => as.map((a) => a.getAttribute("href")!))) {
       const u = new URL(href, e2e.appOrigin);
       expect(u.pathname).toBe("/a/doctor/patient-summary");
@@ -162,13 +210,14 @@ test("every 查看总结 link carries the row's mrn, ak and v however often rows
     }
   };
   await check();
-  await page.locator("#q").fill(p);
+  await checkOurs();
   await check();
   await page.locator("#q").fill("");
   await check();
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
   await check();
+  await checkOurs();
 
   await page.locator("#q").fill(`${p} 甲`);
   await page.locator(`${ROWS}:visible a`, { hasText: "查看总结" }).click();
@@ -195,20 +244,25 @@ test("刷新列表 with a search typed shows the new list already narrowed, the 
   expect(new URL(req.url()).searchParams.get("ak")).toBe(e2e.accessKey);
   await expect(page.locator(`${ROWS}:visible`)).toHaveCount(2);
   await expect.poll(async () => (await shownMrns(page)).sort()).toEqual([`${p}-1`, `${p}-2`]);
-  await expect(page.locator(ROWS)).toHaveCount(await loadedCount(page));
+  await expect.poll(() => keptCount(page)).toBe(2);
+  await page.locator("#q").fill("");
+  await expect.poll(() => keptCount(page)).toBe(await loadedCount(page));
 });
 
 test("a refused token ends in the failure line, keeps the rows and the token", async ({ page, request }) => {
   const token = await adminToken(request);
   await openList(page, token);
-  const rows = await page.locator(ROWS).count();
+  const rows = await keptCount(page);
+  const drawn = await shownMrns(page);
+  expect(drawn.length).toBeGreaterThan(0);
   await page.route("**/a/api/doctor/patients/list*", (r) =>
     r.fulfill({ status: 401, contentType: "application/json", body: '{"ok":false,"error":"unauthorized"}' }),
   );
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toContainText(/^列表读取失败：unauthorized/);
   await expect(page.locator("#msg")).toHaveClass(/err/);
-  await expect(page.locator(ROWS)).toHaveCount(rows);
+  expect(await keptCount(page)).toBe(rows);
+  expect(await shownMrns(page)).toEqual(drawn);
   await page.unroute("**/a/api/doctor/patients/list*");
   await page.locator("#reload").click();
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
@@ -224,11 +278,22 @@ test("on a 390 px phone the table scrolls inside its card and the page keeps its
   await page.setViewportSize({ width: 390, height: 844 });
   await openList(page, token);
   await page.locator("#q").fill(mrn);
+  await expect.poll(() => shownMrns(page)).toEqual([mrn]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  // the long diagnosis stays on the row's one line, cut, its whole text kept as the cell's title
+  const cell = page.locator(ROWS).first().locator("td").nth(4);
+  await expect(cell).toHaveText("很长的诊断文字".repeat(12));
+  await expect(cell).toHaveAttribute("title", "很长的诊断文字".repeat(12));
+  const fits = await cell.evaluate((td) => ({
+    cut: td.scrollWidth > td.clientWidth,
+    rowHeight: td.parentElement!.getBoundingClientRect().height,
+    cellHeight: td.getBoundingClientRect().height,
+  }));
+  expect(fits).toEqual({ cut: true, rowHeight: 40, cellHeight: 40 });
   await page.screenshot({ path: test.info().outputPath("list-phone.png"), fullPage: true });
 });
 
-test("a list longer than one drawing slice narrows right, typed before every row is drawn", async ({
+test("a list longer than the viewport narrows right, is drawn as it is scrolled, and is walked with Tab", async ({
   page,
   request,
 }) => {
@@ -244,10 +309,28 @@ test("a list longer than one drawing slice narrows right, typed before every row
   await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
   await page.locator("#q").fill(`${p}-1`);
   const expected = mrns.filter((m) => m.startsWith(`${p}-1`)).sort();
-  await expect.poll(async () => (await shownMrns(page)).sort()).toEqual(expected);
+  await expect.poll(() => keptCount(page)).toBe(expected.length);
+  expect((await scrolledMrns(page)).sort()).toEqual(expected);
   await page.locator("#q").fill(`${p}-22`);
   await expect.poll(async () => (await shownMrns(page)).sort()).toEqual(mrns.filter((m) => m.startsWith(`${p}-22`)));
+
+  // ours in full: far more than a screenful, every one found by scrolling, in the server's order
+  await page.locator("#q").fill(`${p}-`);
+  await expect.poll(() => keptCount(page)).toBe(mrns.length);
+  expect(await page.locator(ROWS).count()).toBeLessThan(mrns.length);
+  expect((await scrolledMrns(page)).sort()).toEqual(mrns);
+
+  // Tab walks the 查看总结 links row after row, past the rows first drawn, the page following the focus
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const first = page.locator(`${ROWS} a`).first();
+  await first.focus();
+  const firstAt = Number(await page.locator(`${ROWS}:has(a:focus)`).getAttribute("aria-rowindex"));
+  for (let i = 0; i < 80; i++) await page.keyboard.press("Tab");
+  const focused = page.locator(`${ROWS}:has(a:focus)`);
+  await expect(focused).toHaveAttribute("aria-rowindex", String(firstAt + 80));
+  await expect(focused).toBeInViewport();
+
   await page.locator("#q").fill("");
-  await expect.poll(async () => (await shownMrns(page)).length).toBe(await loadedCount(page));
-  expect(await shownMrns(page)).toEqual(expect.arrayContaining(mrns));
+  await expect.poll(() => keptCount(page)).toBe(await loadedCount(page));
+  expect(await scrolledMrns(page)).toEqual(expect.arrayContaining(mrns));
 });

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  createSliceSync,
-  type Frames,
-  ROW_ESTIMATE_PX,
-  type SliceBox,
-  slices,
-  syncSlice,
-} from "./patient-list.drawing.ts";
+import { type Frames, oncePerFrame, sameSpan, windowSpan } from "./patient-list.drawing.ts";
 
 /** Frames that run only when the test says so. */
 function fakeFrames() {
@@ -32,134 +25,110 @@ function fakeFrames() {
   };
 }
 
-function box(hidden: boolean[]) {
-  const rows = hidden.map((h) => {
-    let value = h;
-    const row = {
-      writes: 0,
-      get hidden() {
-        return value;
-      },
-      set hidden(v: boolean) {
-        row.writes++;
-        value = v;
-      },
-    };
-    return row;
-  });
-  const slice: SliceBox & { rows: typeof rows } = {
-    box: { hidden: false, style: { containIntrinsicSize: "" } },
-    rows,
-  };
-  return slice;
-}
-
-describe("slices", () => {
+describe("the window of drawn rows", () => {
+  // rows of 40 px, 2 rows drawn beyond each edge
   it.each([
-    { description: "an empty list has no slice", n: 0, sizes: [] },
-    { description: "a list shorter than a slice", n: 1, sizes: [1] },
-    { description: "an exact multiple", n: 4, sizes: [2, 2] },
-    { description: "a remainder in the last slice", n: 5, sizes: [2, 2, 1] },
-  ])("$description", ({ n, sizes }) => {
-    const list = Array.from({ length: n }, (_, i) => i);
-    const parts = slices(list, 2);
-    expect(parts.map((p) => p.length)).toEqual(sizes);
-    expect(parts.flat()).toEqual(list);
+    {
+      description: "the body starts below the viewport's top: the rows in view from the first, and the overscan",
+      offset: -200,
+      height: 400,
+      count: 100,
+      span: { start: 0, end: 7 },
+    },
+    {
+      description: "scrolled into the list: the rows in view and two on each side",
+      offset: 400,
+      height: 400,
+      count: 100,
+      span: { start: 8, end: 22 },
+    },
+    {
+      description: "a row partly in view at either edge is drawn",
+      offset: 420,
+      height: 400,
+      count: 100,
+      span: { start: 8, end: 23 },
+    },
+    {
+      description: "near the end: nothing past the last row",
+      offset: 3800,
+      height: 400,
+      count: 100,
+      span: { start: 93, end: 100 },
+    },
+    {
+      description: "scrolled past a list that has since shrunk: nothing drawn rather than rows out of range",
+      offset: 3800,
+      height: 400,
+      count: 10,
+      span: { start: 10, end: 10 },
+    },
+    {
+      description: "the body wholly below the viewport: nothing drawn",
+      offset: -1000,
+      height: 400,
+      count: 100,
+      span: { start: 0, end: 0 },
+    },
+    { description: "an empty list", offset: 0, height: 400, count: 0, span: { start: 0, end: 0 } },
+    {
+      description: "a list shorter than the viewport: every row",
+      offset: -50,
+      height: 800,
+      count: 5,
+      span: { start: 0, end: 5 },
+    },
+  ])("$description", ({ offset, height, count, span }) => {
+    expect(windowSpan({ offset, height }, count, 40, 2)).toEqual(span);
+  });
+
+  it("every row of a long list is drawn at some scroll place, each within its window", () => {
+    const count = 1234;
+    const seen = new Set<number>();
+    for (let offset = -300; offset < count * 40; offset += 397) {
+      const s = windowSpan({ offset, height: 700 }, count, 40, 3);
+      expect(s.start).toBeLessThanOrEqual(Math.max(0, Math.floor(offset / 40)));
+      expect(s.end).toBeGreaterThanOrEqual(Math.min(count, Math.ceil((offset + 700) / 40)));
+      for (let i = s.start; i < s.end; i++) seen.add(i);
+    }
+    expect(seen.size).toBe(count);
+  });
+
+  it("spans compare by their bounds", () => {
+    expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 5 })).toBe(true);
+    expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 6 })).toBe(false);
+    expect(sameSpan({ start: 0, end: 5 }, { start: 1, end: 5 })).toBe(false);
   });
 });
 
-describe("syncSlice", () => {
-  it("touches only the rows whose state changes, and sizes the placeholder by the rows kept", () => {
-    const s = box([false, false, true, true]);
-    const want = [true, false, true, false];
-    syncSlice(s, (j) => want[j]!, 4);
-    expect(s.rows.map((r) => r.hidden)).toEqual(want);
-    expect(s.rows.map((r) => r.writes)).toEqual([1, 0, 0, 1]);
-    expect(s.box.hidden).toBe(false);
-    expect(s.box.style.containIntrinsicSize).toBe(`auto ${2 * ROW_ESTIMATE_PX}px`);
-  });
-
-  it("hides the slice when it keeps no row, and shows it again when one comes back", () => {
-    const s = box([false, false]);
-    syncSlice(s, () => true, 2);
-    expect(s.box.hidden).toBe(true);
-    syncSlice(s, (j) => j === 1, 2);
-    expect(s.box.hidden).toBe(false);
-    expect(s.rows.map((r) => r.hidden)).toEqual([false, true]);
-  });
-
-  it("restyles the placeholder only when the count it was sized for changes", () => {
-    const s = box([false, false]);
-    syncSlice(s, () => false, 2);
-    const style = s.box.style;
-    let writes = 0;
-    s.box.style = {
-      get containIntrinsicSize() {
-        return style.containIntrinsicSize;
-      },
-      set containIntrinsicSize(v: string) {
-        writes++;
-        style.containIntrinsicSize = v;
-      },
-    };
-    syncSlice(s, () => false, 2);
-    expect(writes).toBe(0);
-    syncSlice(s, (j) => j === 0, 2);
-    expect(writes).toBe(1);
-  });
-});
-
-describe("createSliceSync", () => {
-  it("brings the slices on screen in line at once and the others a few per frame, in order", () => {
+describe("measuring once per frame", () => {
+  it("many pokes before a frame measure once; a poke after it asks for another frame", () => {
     const f = fakeFrames();
-    const sync = createSliceSync(f.frames, 2);
-    const done: number[] = [];
-    sync.start(
-      6,
-      (k) => k === 3 || k === 4,
-      (k) => done.push(k),
-    );
-    expect(done).toEqual([3, 4]);
+    let measured = 0;
+    const m = oncePerFrame(f.frames, () => measured++);
+    m.poke();
+    m.poke();
+    m.poke();
+    expect(f.pending()).toBe(1);
+    expect(measured).toBe(0);
     f.run();
-    expect(done).toEqual([3, 4, 0, 1]);
+    expect(measured).toBe(1);
+    m.poke();
     f.run();
-    expect(done).toEqual([3, 4, 0, 1, 2, 5]);
-    expect(f.pending()).toBe(0);
+    expect(measured).toBe(2);
   });
 
-  it("a new keystroke drops what the older one had left and starts over", () => {
+  it("stop drops the frame asked for, and a later poke asks again", () => {
     const f = fakeFrames();
-    const sync = createSliceSync(f.frames, 1);
-    const first: number[] = [];
-    const second: number[] = [];
-    sync.start(
-      3,
-      () => false,
-      (k) => first.push(k),
-    );
-    f.run();
-    sync.start(
-      3,
-      (k) => k === 2,
-      (k) => second.push(k),
-    );
-    f.run();
-    f.run();
-    f.run();
-    expect(first).toEqual([0]);
-    expect(second).toEqual([2, 0, 1]);
+    let measured = 0;
+    const m = oncePerFrame(f.frames, () => measured++);
+    m.poke();
+    m.stop();
     expect(f.pending()).toBe(0);
-  });
-
-  it("cancel leaves nothing pending", () => {
-    const f = fakeFrames();
-    const sync = createSliceSync(f.frames, 1);
-    sync.start(
-      3,
-      () => false,
-      () => {},
-    );
-    sync.cancel();
-    expect(f.pending()).toBe(0);
+    f.run();
+    expect(measured).toBe(0);
+    m.poke();
+    f.run();
+    expect(measured).toBe(1);
   });
 });

@@ -1,14 +1,42 @@
-// Drawing a long patient list without a long task. Rows are grouped in slices of `DRAW_SLICE`; a slice is one
-// box that the browser lays out and paints only while it is on screen (content-visibility), so a keystroke
-// that hides or shows thousands of rows costs the work of the slices in view. While a list is being drawn,
-// a few slices are added per frame. DOM wiring only; the model holds which rows the search keeps.
+// Drawing a long patient list without a long task. Every row has the same fixed height, so the page holds
+// only the rows in and near the viewport, placed at their own offset inside a body as tall as the whole kept
+// list: opening or narrowing a list of thousands of patients costs the style and layout of a few dozen rows.
+// The page's own scroll moves the window, brought in line once per frame. DOM wiring only; the model holds
+// which rows the search keeps.
 
-/** Rows per slice, laid out together while on screen. */
-export const DRAW_SLICE = 100;
-/** Slices added per frame while a list is being drawn. */
-export const DRAW_SLICES_PER_FRAME = 3;
-/** The height a slice off screen is taken to have per kept row (a one-line row), until it comes into view. */
-export const ROW_ESTIMATE_PX = 40;
+/** The height of every patient row; its cells stay on one line (a longer text is cut, with its whole text as a title). */
+export const ROW_HEIGHT_PX = 40;
+/** Rows drawn beyond each edge of the viewport, so that a quick scroll or a Tab to the next link finds rows there. */
+export const OVERSCAN_ROWS = 4;
+/** The viewport taken before the first measurement (a tall phone), so that a first screenful is drawn at once. */
+export const FIRST_VIEWPORT_PX = 1000;
+
+/** The rows drawn: indexes `start` (included) to `end` (excluded) of the kept list. */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where the viewport stands over the rows' body: how far its top is past the body's top, and its height. */
+export interface ViewPlace {
+  readonly offset: number;
+  readonly height: number;
+}
+
+export const FIRST_PLACE: ViewPlace = { offset: 0, height: FIRST_VIEWPORT_PX };
+
+/** The rows of a list of `count` that are in the viewport or within `overscan` rows of it. */
+export function windowSpan(place: ViewPlace, count: number, rowHeight = ROW_HEIGHT_PX, overscan = OVERSCAN_ROWS): Span {
+  const first = Math.floor(place.offset / rowHeight) - overscan;
+  const last = Math.ceil((place.offset + place.height) / rowHeight) + overscan;
+  const start = Math.min(Math.max(first, 0), count);
+  const end = Math.min(Math.max(last, start), count);
+  return { start, end };
+}
+
+export function sameSpan(a: Span, b: Span): boolean {
+  return a.start === b.start && a.end === b.end;
+}
 
 export interface Frames {
   request(fn: () => void): number;
@@ -20,105 +48,23 @@ export const browserFrames: Frames = {
   cancel: (id) => cancelAnimationFrame(id),
 };
 
-/** The list cut into slices of `size`, in order. */
-export function slices<T>(list: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
-
-/** What the sync touches of a slice: its box and its rows. */
-export interface SliceBox {
-  /** `kept` remembers the count the placeholder was last sized for, so an unchanged slice is not restyled. */
-  box: { hidden: boolean; style: { containIntrinsicSize: string }; kept?: number };
-  rows: ArrayLike<{ hidden: boolean }>;
-}
-
-/** The placeholder size of a slice off screen with `kept` rows shown. */
-export function sliceSize(kept: number): string {
-  return `auto ${kept * ROW_ESTIMATE_PX}px`;
-}
-
 /**
- * Gives the first `count` rows of a drawn slice the hidden state that `hidden` says for each, hides the slice
- * when it keeps no row, and sizes its placeholder by the rows it keeps. Only what changes is touched.
+ * Runs `measure` once in the next frame however many times `poke` is called before it (scroll and resize
+ * events come many to a frame); `stop` drops a frame still asked for.
  */
-export function syncSlice({ box, rows }: SliceBox, hidden: (index: number) => boolean, count: number): void {
-  let kept = 0;
-  for (let j = 0; j < count; j++) {
-    const row = rows[j];
-    const hide = hidden(j);
-    if (row && row.hidden !== hide) row.hidden = hide;
-    if (!hide) kept++;
-  }
-  if (box.hidden !== (kept === 0)) box.hidden = kept === 0;
-  if (box.kept !== kept) {
-    box.kept = kept;
-    box.style.containIntrinsicSize = sliceSize(kept);
-  }
-}
-
-/** Slices brought in line per frame after the ones on screen, which follow a keystroke at once. */
-export const SYNC_SLICES_PER_FRAME = 6;
-
-/**
- * Brings slices in line with the search: those on screen at once, the others a few per frame, so that a
- * keystroke over thousands of rows does in its own task only the work the doctor sees. A new start drops
- * what an older one had left to do.
- */
-export function createSliceSync(frames: Frames, perFrame = SYNC_SLICES_PER_FRAME) {
+export function oncePerFrame(frames: Frames, measure: () => void) {
   let pending: number | null = null;
-  const cancel = () => {
-    if (pending !== null) frames.cancel(pending);
-    pending = null;
-  };
   return {
-    start(count: number, onScreen: (k: number) => boolean, sync: (k: number) => void) {
-      cancel();
-      const later: number[] = [];
-      for (let k = 0; k < count; k++) {
-        if (onScreen(k)) sync(k);
-        else later.push(k);
-      }
-      let next = 0;
-      const step = () => {
+    poke() {
+      if (pending !== null) return;
+      pending = frames.request(() => {
         pending = null;
-        for (let n = 0; n < perFrame && next < later.length; n++) sync(later[next++]!);
-        if (next < later.length) pending = frames.request(step);
-      };
-      if (later.length) pending = frames.request(step);
+        measure();
+      });
     },
-    cancel,
+    stop() {
+      if (pending !== null) frames.cancel(pending);
+      pending = null;
+    },
   };
 }
-
-/** Which slices are on screen (or about to be), kept by one observer of them all. */
-export function createOnScreen() {
-  const seen = new Set<Element>();
-  const observer =
-    typeof IntersectionObserver === "undefined"
-      ? null
-      : new IntersectionObserver(
-          (entries) => {
-            for (const e of entries) {
-              if (e.isIntersecting) seen.add(e.target);
-              else seen.delete(e.target);
-            }
-          },
-          { rootMargin: "600px 0px" },
-        );
-  return {
-    /** Without an observer every slice counts as on screen, so every keystroke brings all in line at once. */
-    has: (el: Element | undefined) => !observer || (el !== undefined && seen.has(el)),
-    watch(el: Element) {
-      observer?.observe(el);
-      return () => {
-        observer?.unobserve(el);
-        seen.delete(el);
-      };
-    },
-    stop: () => observer?.disconnect(),
-  };
-}
-
-export type OnScreen = ReturnType<typeof createOnScreen>;

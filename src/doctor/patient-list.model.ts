@@ -1,4 +1,4 @@
-import { batch, type Signal, signal } from "@preact/signals";
+import { batch, signal } from "@preact/signals";
 import { fetchJson } from "../api/fetch-json.ts";
 import type { FetchLike } from "../api/http.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -39,7 +39,7 @@ export interface PatientListPorts {
   buildPageUrl(path: string, params?: PageParams): string;
 }
 
-/** One drawn row of the table: its cells as text, its summary link, and whether the search hides it. */
+/** One row of the table: its cells as text, its summary link, and the text the search looks in. */
 export interface PatientRow {
   /** Unique within one list, so a row keeps its place in the page across redraws. */
   readonly key: string;
@@ -47,7 +47,6 @@ export interface PatientRow {
   readonly summaryHref: string;
   /** The row's joined text, lower-cased once when the list arrives, so a keystroke only compares. */
   readonly joined: string;
-  readonly hidden: Signal<boolean>;
 }
 
 /** "{dailyHours}{unit}" when the value is present (0 included), else "-". */
@@ -104,7 +103,6 @@ export function patientRows(items: readonly Item[], summaryHref: (mrn: string) =
       ],
       summaryHref: summaryHref(mrn),
       joined: joinedText(it),
-      hidden: signal(false),
     };
   });
 }
@@ -118,11 +116,11 @@ export function createPatientListModel(ports: PatientListPorts) {
   const msg = statusSignal(LIST_OPENING, "warn");
   const q = signal("");
   const allItems = signal<readonly PatientRow[]>([]);
+  /** The rows the search keeps, in the server's order: the table draws those of them in view. */
+  const kept = signal<readonly PatientRow[]>([]);
   /** False until the first rendering: the table shows its "暂无数据" row until then. */
   const drawn = signal(false);
   const keptCount = signal(0);
-  /** Counts the renderings, so the view brings the rows it has drawn in line after each one. */
-  const narrowed = signal(0);
   const loads = latestWins();
 
   const links = {
@@ -131,19 +129,15 @@ export function createPatientListModel(ports: PatientListPorts) {
   };
   const summaryHref = summaryLinkMaker(ports.buildPageUrl);
 
-  /** Shows the rows whose joined text holds the search text; only rows whose state changes are touched. */
+  /** Keeps the rows whose joined text holds the search text (all of them when it is empty). */
   function render() {
     const query = searchQuery(q.peek());
+    const all = allItems.peek();
+    const list = query === "" ? all : all.filter((row) => row.joined.includes(query));
     batch(() => {
-      let kept = 0;
-      for (const row of allItems.peek()) {
-        const hide = query !== "" && !row.joined.includes(query);
-        if (row.hidden.peek() !== hide) row.hidden.value = hide;
-        if (!hide) kept++;
-      }
-      keptCount.value = kept;
+      kept.value = list;
+      keptCount.value = list.length;
       drawn.value = true;
-      narrowed.value++;
     });
   }
 
@@ -174,7 +168,7 @@ export function createPatientListModel(ports: PatientListPorts) {
     }
   }
 
-  return { doctorToken, msg, q, allItems, drawn, keptCount, narrowed, links, render, editQuery, load };
+  return { doctorToken, msg, q, allItems, kept, drawn, keptCount, links, render, editQuery, load };
 }
 
 export type PatientListModel = ReturnType<typeof createPatientListModel>;

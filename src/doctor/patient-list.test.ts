@@ -20,7 +20,7 @@ function listScreen(opts: { href?: string; store?: Record<string, string>; reply
   const http = createFakeHttp(opts.reply ? { [LIST]: opts.reply } : {});
   const links = createDoctorLinks({ href, store, buildTag: "20260513-2240" });
   const model = createPatientListModel({ fetch: http.fetch, store, buildPageUrl: links.buildPageUrl });
-  const shown = () => model.allItems.value.filter((r) => !r.hidden.value).map((r) => r.cells[0]);
+  const shown = () => model.kept.value.map((r) => r.cells[0]);
   return { model, store, http, shown };
 }
 

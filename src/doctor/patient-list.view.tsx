@@ -1,17 +1,15 @@
 import { memo } from "preact/compat";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import {
   browserFrames,
-  createOnScreen,
-  createSliceSync,
-  DRAW_SLICE,
-  DRAW_SLICES_PER_FRAME,
-  type OnScreen,
-  sliceSize,
-  slices,
-  syncSlice,
+  FIRST_PLACE,
+  oncePerFrame,
+  ROW_HEIGHT_PX,
+  sameSpan,
+  type ViewPlace,
+  windowSpan,
 } from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
@@ -33,14 +31,19 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
 }
 
 /**
- * One patient, drawn once, hidden or shown as the search stands at that moment; later keystrokes change only
- * its `hidden` (see `syncSlice`), never re-render it.
+ * One patient at place `index` of the kept rows, one line high; a cell too long for its column is cut and
+ * keeps its whole text as a title. Drawn again only when its place changes.
  */
-const Row = memo(function Row({ row }: { row: PatientRow }) {
+const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }) {
   return (
-    <tr hidden={row.hidden.peek()}>
+    <tr
+      aria-rowindex={index + 2}
+      style={{ transform: `translateY(${index * ROW_HEIGHT_PX}px)`, height: `${ROW_HEIGHT_PX}px` }}
+    >
       {row.cells.map((text, i) => (
-        <td key={i}>{text}</td>
+        <td key={i} title={text || undefined}>
+          {text}
+        </td>
       ))}
       <td class="nowrap">
         <a class="summary-link" href={row.summaryHref}>
@@ -51,100 +54,87 @@ const Row = memo(function Row({ row }: { row: PatientRow }) {
   );
 });
 
-/**
- * The row across all columns: "暂无数据" before the first rendering, "暂无匹配数据" when no row is kept. It reads
- * the counts itself, so a keystroke re-renders this row alone and never the table.
- */
-function EmptyRow({ model }: { model: PatientListModel }) {
-  const text = !model.drawn.value ? "暂无数据" : model.keptCount.value === 0 ? "暂无匹配数据" : "";
-  if (!text) return null;
-  return (
-    <tr class="empty-row">
-      <td class="empty muted" colSpan={LIST_COLUMNS.length}>
-        {text}
-      </td>
-    </tr>
-  );
+/** The text of the row across all columns: "暂无数据" before the first rendering, "暂无匹配数据" when no row is kept. */
+function emptyText(model: PatientListModel): string {
+  return !model.drawn.value ? "暂无数据" : model.keptCount.value === 0 ? "暂无匹配数据" : "";
 }
 
-/** One slice of rows, a row group of its own; drawn once, and again only when the list is reloaded. */
-const Slice = memo(function Slice({ rows, onScreen }: { rows: readonly PatientRow[]; onScreen: OnScreen }) {
-  const kept = rows.reduce((n, r) => (r.hidden.peek() ? n : n + 1), 0);
-  const box = useRef<HTMLTableSectionElement>(null);
-  useEffect(() => onScreen.watch(box.current!), [onScreen]);
-  return (
-    <tbody ref={box} class="slice" hidden={kept === 0} style={{ containIntrinsicSize: sliceSize(kept) }}>
-      {rows.map((row) => (
-        <Row key={row.key} row={row} />
-      ))}
-    </tbody>
-  );
-});
+/** Where the viewport stands over `body`, read from the page's layout. */
+function placeOf(body: HTMLElement): ViewPlace {
+  return { offset: -body.getBoundingClientRect().top, height: window.innerHeight };
+}
 
 /**
- * The table: its head, the row group `body` (the empty row), and the patients in slices, a few added per
- * frame so that no frame draws thousands of rows at once, every drawn slice following the search.
+ * The table: its head, the row group `body` (the empty row), and the row group of the kept patients, as tall
+ * as all of them, holding only those in and near the viewport. Scrolling the page or resizing it brings the
+ * drawn rows in line once per frame; a narrowing draws the new list's rows in view in its own task.
  */
 function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
-  const rows = model.allItems.value;
-  const parts = useMemo(() => slices(rows, DRAW_SLICE), [rows]);
-  const [drawn, setDrawn] = useState({ rows, count: 1 });
-  const count = drawn.rows === rows ? drawn.count : 1;
+  const rows = model.kept.value;
+  const empty = emptyText(model);
   const table = useRef<HTMLTableElement>(null);
-  useEffect(() => followSummaryLinks(table.current!, go), [go]);
-  useEffect(() => {
-    if (count >= parts.length) return;
-    const id = browserFrames.request(() => setDrawn({ rows, count: count + DRAW_SLICES_PER_FRAME }));
-    return () => browserFrames.cancel(id);
-  }, [rows, parts, count]);
-  const drawnParts = useRef(parts);
-  drawnParts.current = parts;
-  const onScreen = useMemo(createOnScreen, []);
-  const sync = useMemo(() => createSliceSync(browserFrames), []);
-  useEffect(
+  const windowBody = useRef<HTMLTableSectionElement>(null);
+  const [place, setPlace] = useState<ViewPlace>(FIRST_PLACE);
+  const span = windowSpan(place, rows.length);
+  const count = useRef(rows.length);
+  count.current = rows.length;
+  const drawnSpan = useRef(span);
+  drawnSpan.current = span;
+
+  /** Reads where the viewport stands and draws again only when that changes which rows are drawn. */
+  const measure = useMemo(
     () => () => {
-      sync.cancel();
-      onScreen.stop();
+      const body = windowBody.current;
+      if (!body) return;
+      const next = placeOf(body);
+      if (!sameSpan(windowSpan(next, count.current), drawnSpan.current)) setPlace(next);
     },
-    [sync, onScreen],
+    [],
   );
-  // every narrowing of the model: the slices drawn so far follow it (slices drawn later are drawn right)
-  useEffect(
-    () =>
-      model.narrowed.subscribe(() => {
-        const boxes = table.current?.tBodies;
-        if (!boxes) return;
-        // the first row group is `body`, the empty row's; the slices follow it in order
-        sync.start(
-          boxes.length - 1,
-          (k) => onScreen.has(boxes[k + 1]),
-          (k) => {
-            const box = boxes[k + 1];
-            const part = drawnParts.current[k];
-            if (box && part) syncSlice({ box, rows: box.rows }, (j) => part[j]?.hidden.peek() ?? false, part.length);
-          },
-        );
-      }),
-    [model, sync, onScreen],
-  );
+  useEffect(() => followSummaryLinks(table.current!, go), [go]);
+  const frame = useMemo(() => oncePerFrame(browserFrames, measure), [measure]);
+  useEffect(() => {
+    window.addEventListener("scroll", frame.poke, { passive: true });
+    window.addEventListener("resize", frame.poke);
+    return () => {
+      window.removeEventListener("scroll", frame.poke);
+      window.removeEventListener("resize", frame.poke);
+      frame.stop();
+    };
+  }, [frame]);
+  // where the body stands before the first list arrives, so that the list is drawn right at once
+  useLayoutEffect(() => setPlace(placeOf(windowBody.current!)), []);
+  // a new list (loaded or narrowed) may move the body or the page's scroll: the next frame settles the window,
+  // reading the layout that frame makes anyway rather than forcing one in the keystroke's own task
+  useEffect(() => frame.poke(), [rows, empty, frame]);
+
+  const drawn = rows.slice(span.start, span.end);
   return (
     <div class="table-wrap">
-      <table id="patientTable" class="patient-table" ref={table}>
+      <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
         <thead>
-          <tr>
+          <tr aria-rowindex={1}>
             {LIST_COLUMNS.map((n) => (
-              <th key={n} class="nowrap">
+              <th key={n} scope="col" class="nowrap">
                 {n}
               </th>
             ))}
           </tr>
         </thead>
         <tbody id="body">
-          <EmptyRow model={model} />
+          {empty && (
+            <tr class="empty-row" aria-rowindex={2}>
+              <td class="empty muted" colSpan={LIST_COLUMNS.length}>
+                {empty}
+              </td>
+            </tr>
+          )}
         </tbody>
-        {parts.slice(0, count).map((part, k) => (
-          <Slice key={k} rows={part} onScreen={onScreen} />
-        ))}
+        <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}>
+          {drawn.map((row, i) => (
+            <Row key={row.key} row={row} index={span.start + i} />
+          ))}
+        </tbody>
       </table>
     </div>
   );
