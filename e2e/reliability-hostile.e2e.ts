@@ -136,9 +136,9 @@ async function inspect(page: Page, shows: string): Promise<Verdict> {
     ({ shows, allowed, filing }) => {
       const w = window as unknown as { __hostile?: number };
       const markup: string[] = [];
-      // elements only the payloads would make: handlers in attributes, the image "x", inline scripts, the
-      // bold "粗", the link "点", a frame of a script address
-      for (const el of document.querySelectorAll("[onerror], [onload], img[src='x'], script:not([src])")) {
+      // elements only the payloads would make: handlers in attributes, the image "x", inline scripts in the
+      // body (the document's own two stand in its head), the bold "粗", the link "点", a frame of a script address
+      for (const el of document.querySelectorAll("[onerror], [onload], img[src='x'], body script:not([src])")) {
         markup.push(el.outerHTML.slice(0, 80));
       }
       for (const el of document.querySelectorAll("b, a, iframe")) {
@@ -475,11 +475,10 @@ for (const screen of SCREENS) {
   });
 }
 
-test("the checks see a payload that was put in as markup: the canary, the elements and the foreign addresses", async ({
-  page,
-}) => {
-  // a control: the same payloads written as markup into a page of the app origin must be caught
+/** Writes the payloads as markup into the About screen, as a screen that built markup from server text would. */
+async function plantAsMarkup(page: Page) {
   await page.goto(`${e2e.appOrigin}/a/about?ak=${e2e.accessKey}`);
+  await expect(page.locator("h1")).toHaveText("关于应用");
   await page.evaluate(
     (html) => {
       const div = document.createElement("div");
@@ -488,9 +487,29 @@ test("the checks see a payload that was put in as markup: the canary, the elemen
     },
     ROUNDS.map((r) => `${r.text}<a href="${r.url}">x</a>`).join(""),
   );
-  await expect.poll(async () => (await inspect(page, "")).scripts).toBeGreaterThan(0);
-  const v = await inspect(page, "");
-  expect(v.markup.length).toBeGreaterThan(3);
-  expect(v.foreign.some((f) => f.includes("javascript:alert(1)"))).toBe(true);
-  expect(v.foreign.some((f) => f.includes("evil.example"))).toBe(true);
+}
+
+test.describe("without the document's policy", () => {
+  // the checks are proved on a page whose policy is set aside, where a planted handler can run
+  test.use({ bypassCSP: true });
+  test("the checks see a payload that was put in as markup: the canary, the elements and the foreign addresses", async ({
+    page,
+  }) => {
+    await plantAsMarkup(page);
+    await expect.poll(async () => (await inspect(page, "")).scripts).toBeGreaterThan(0);
+    const v = await inspect(page, "");
+    expect(v.markup.length).toBeGreaterThan(3);
+    expect(v.foreign.some((f) => f.includes("javascript:alert(1)"))).toBe(true);
+    expect(v.foreign.some((f) => f.includes("evil.example"))).toBe(true);
+  });
+});
+
+test("with the document's policy, even a payload put in as markup runs nothing", async ({ page }) => {
+  const violations: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().includes("Content Security Policy")) violations.push(m.text());
+  });
+  await plantAsMarkup(page);
+  await expect.poll(() => violations.length).toBeGreaterThan(0);
+  expect((await inspect(page, "")).scripts).toBe(0);
 });
