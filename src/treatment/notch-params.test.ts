@@ -27,7 +27,7 @@ describe("notch quality from the bandwidth", () => {
 describe("offline signature and rendered file name", () => {
   it.each([
     {
-      description: "the spec's example: one decimal in the signature, a whole number in the name",
+      description: "a frequency with decimals: one decimal in the signature, a whole number in the name",
       freq: "1234.56",
       bw: "1",
       signature: "/a/music/zen/a.mp3|1234.6|1",
