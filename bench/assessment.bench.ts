@@ -7,6 +7,7 @@ import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { buildAssessmentRecord, computeAssessment, initialAnswers } from "../src/scales/index.ts";
 import { type Figure, median } from "./figure.ts";
+import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // The Assessment screen with a long history (twelve cycles of assessments, sixty materials), under 4x CPU
@@ -101,26 +102,6 @@ async function rescorings(browser: Browser, page: Page, drawn: (value: string) =
   for (const v of ["2", "4", "2"]) await change(v);
   const later = await longestMainThreadTask(browser, page, () => change("4"));
   return { first, later };
-}
-
-async function throttledPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  return page;
-}
-
-async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate(`(() => {
-    const doc = document.documentElement.cloneNode(true);
-    for (const s of doc.querySelectorAll("script, link[rel=modulepreload]")) s.remove();
-    const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\\n")).join("\\n");
-    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
-    const style = document.createElement("style");
-    style.textContent = css;
-    doc.querySelector("head").append(style);
-    return "<!doctype html>" + doc.outerHTML;
-  })()`);
 }
 
 /** A patient with a live invite, sixty materials and twelve saved assessments, made through the server's API. */

@@ -7,6 +7,7 @@ import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import type { PatientRow } from "../src/doctor/patient-list.model.ts";
 import { type Figure, median } from "./figure.ts";
+import { staticCopy, throttleCpu } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // The patient list with a large programme: 5000 patients made through the server's own endpoints and served by
@@ -77,27 +78,6 @@ async function seed(apiOrigin: string, ak: string, token: string) {
     const p = patient(i);
     await post(api("/a/api/doctor/invite/create"), { mrn: p.mrn, weeks: 4 }, token);
     await post(api("/a/api/assessment/save"), p);
-  });
-}
-
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-}
-
-/** The screen as it stands once opened: markup with its style sheets inlined, every script removed. */
-async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const s of doc.querySelectorAll("script, link[rel=modulepreload]")) s.remove();
-    const css = [...document.styleSheets]
-      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
-      .join("\n");
-    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
-    const style = document.createElement("style");
-    style.textContent = css;
-    doc.querySelector("head")?.append(style);
-    return `<!doctype html>${doc.outerHTML}`;
   });
 }
 
@@ -282,7 +262,7 @@ export default async function bench(): Promise<Figure[]> {
     let html = "";
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
-      await throttle(page);
+      await throttleCpu(page);
       const ours = await openTimes(browser, page, listUrl);
       open.push(ours.drawn);
       first.push(ours.first);
@@ -318,7 +298,7 @@ export default async function bench(): Promise<Figure[]> {
       await page.close();
 
       const still = await context.newPage();
-      await throttle(still);
+      await throttleCpu(still);
       await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
       const theirs = await openTimes(browser, still, `${PEER_ORIGIN}/`);
       openPeer.push(theirs.drawn);

@@ -8,6 +8,7 @@ import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { type Figure, median } from "./figure.ts";
+import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
@@ -17,29 +18,11 @@ import { longestMainThreadTask } from "./trace.ts";
 const RUNS = 3;
 const PEER_ORIGIN = "http://static-peer.test";
 
-async function throttledPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  // The check's outcome does not matter here; answering at once keeps the runs alike.
+/** A throttled page whose launcher check is answered at once (its outcome does not matter; the runs stay alike). */
+async function screenPage(browser: Browser): Promise<Page> {
+  const page = await throttledPage(browser);
   await page.route("**/a/api/health*", (r) => r.fulfill({ status: 503, body: "" }));
   return page;
-}
-
-/** The screen as it stands once opened: markup with its style sheets inlined, every script removed. */
-async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const s of doc.querySelectorAll("script, link[rel=modulepreload]")) s.remove();
-    const css = [...document.styleSheets]
-      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
-      .join("\n");
-    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
-    const style = document.createElement("style");
-    style.textContent = css;
-    doc.querySelector("head")?.append(style);
-    return `<!doctype html>${doc.outerHTML}`;
-  });
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -64,7 +47,7 @@ export default async function bench(): Promise<Figure[]> {
       const ours: number[] = [];
       const peer: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const page = await throttledPage(browser);
+        const page = await screenPage(browser);
         const bodies: Promise<number>[] = [];
         page.on("response", (res) => {
           if (res.request().resourceType() === "script") {
@@ -86,7 +69,7 @@ export default async function bench(): Promise<Figure[]> {
         html = await staticCopy(page);
         await page.close();
 
-        const still = await throttledPage(browser);
+        const still = await screenPage(browser);
         await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
         peer.push(
           await longestMainThreadTask(browser, still, async () => {
@@ -128,7 +111,7 @@ export default async function bench(): Promise<Figure[]> {
     })()`; // given as text: the bench runs under tsx, whose helpers do not exist inside the page
     for (let i = 0; i < 5; i++) {
       for (const which of ["launcher", "static"] as const) {
-        const page = await throttledPage(browser);
+        const page = await screenPage(browser);
         const pad = "x".repeat(launcherHtml.length);
         await page.route(`${PEER_ORIGIN}/`, (r) =>
           r.fulfill({

@@ -1,11 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { type Figure, median } from "./figure.ts";
+import { staticCopy, throttledPage } from "./static-copy.ts";
 
 // The Treatment screen under 4x CPU throttling against the real server and its demo library:
 // - opening (gate, manifest, lists) to "播放" enabled, beside a static copy of the opened screen (its markup
@@ -73,28 +74,6 @@ const SOUND_PROBE = `(() => {
   }, true);
 })()`;
 
-async function throttled(browser: Browser): Promise<Page> {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  return page;
-}
-
-async function staticCopy(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const s of doc.querySelectorAll("script, link[rel=modulepreload], audio")) s.remove();
-    const css = [...document.styleSheets]
-      .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
-      .join("\n");
-    for (const l of doc.querySelectorAll("link[rel=stylesheet]")) l.remove();
-    const style = document.createElement("style");
-    style.textContent = css;
-    doc.querySelector("head")?.append(style);
-    return `<!doctype html>${doc.outerHTML}`;
-  });
-}
-
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
   const running = await serveAll(
@@ -155,7 +134,7 @@ export default async function bench(): Promise<Figure[]> {
     const sound: number[] = [];
     const soundPeer: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const page = await throttled(browser);
+      const page = await throttledPage(browser);
       await page.addInitScript(OPEN_PROBE);
       await page.addInitScript(SOUND_PROBE);
       await page.goto(screenUrl, { waitUntil: "commit" });
@@ -165,12 +144,12 @@ export default async function bench(): Promise<Figure[]> {
         ),
       );
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
-      const html = await staticCopy(page);
+      const html = await staticCopy(page, "audio");
       await page.locator("#playBtn").click();
       sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
       await page.close();
 
-      const still = await throttled(browser);
+      const still = await throttledPage(browser);
       await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
       await still.addInitScript(OPEN_PROBE);
       await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "commit" });
@@ -182,7 +161,7 @@ export default async function bench(): Promise<Figure[]> {
       await still.close();
 
       // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin
-      const bare = await throttled(browser);
+      const bare = await throttledPage(browser);
       await bare.addInitScript(SOUND_PROBE);
       await bare.goto(`${running.appOrigin}/a/about`);
       const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
