@@ -1,5 +1,6 @@
 import { REQUEST_TIMEOUT_MS, timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
+import { createFakeClock as createSharedClock, settle } from "../shell/fake-clock.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { UploadPayload } from "../upload/payload.ts";
 import { type ConsolePorts, createConsoleModel } from "./console.model.ts";
@@ -92,37 +93,10 @@ export function createFakeHttp(routes: Record<string, Reply | Reply[]> = {}) {
 
 /** A clock whose timers run only when the test moves time on. */
 export function createFakeClock(start = new Date("2026-06-01T08:00:00.000Z")) {
-  let now = start.getTime();
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    now: () => new Date(now),
-    setTimeout(fn: () => void, ms: number) {
-      const id = next++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout(handle: unknown) {
-      timers.delete(handle as number);
-    },
-    pending: () => timers.size,
-    /** Moves time on, running every timer that falls due. */
-    advance(ms: number) {
-      now += ms;
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at <= now) {
-          timers.delete(id);
-          t.fn();
-        }
-      }
-    },
-  };
+  return createSharedClock(start);
 }
 
-/** Lets every settled promise run its continuations. */
-export async function settle(rounds = 20) {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+export { settle };
 
 export function pdfPayload(name = "report.pdf", size = 2048): UploadPayload {
   return {

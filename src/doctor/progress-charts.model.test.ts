@@ -17,7 +17,15 @@ describe("progress model", () => {
     { description: "no token", mrn: "P1", token: "" },
   ])("sends nothing with $description", async ({ mrn, token }) => {
     const sent: string[] = [];
-    const m = createProgressModel({ fetch: async (u) => (sent.push(u), answer(1)), token, mrn, utcOffsetMin: 480 });
+    const m = createProgressModel({
+      fetch: async (u) => {
+        sent.push(u);
+        return answer(1);
+      },
+      token,
+      mrn,
+      utcOffsetMin: 480,
+    });
     await m.load();
     expect(sent).toEqual([]);
     expect(m.loaded.value).toBe(false);

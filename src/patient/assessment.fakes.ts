@@ -95,10 +95,7 @@ export function createFakeTone() {
   return fake;
 }
 
-/** Lets every settled promise run its continuations. */
-export async function settle(rounds = 20) {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+export { settle } from "../shell/fake-clock.ts";
 
 export function pdfPayload(name = "report.pdf", size = 2048): UploadPayload {
   return {

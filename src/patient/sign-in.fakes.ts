@@ -1,3 +1,4 @@
+import { createFakeClock as createSharedClock, settle } from "../shell/fake-clock.ts";
 import { createPatientLinks } from "../shell/patient-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import { createSignInModel } from "./sign-in.model.ts";
@@ -82,36 +83,10 @@ export function createFakeHttp(routes: Record<string, Reply | Reply[]> = {}) {
 
 /** A clock whose timers run only when the test moves time on. */
 export function createFakeClock(start = new Date("2026-05-13T14:40:00.000Z")) {
-  let now = start.getTime();
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  return {
-    now: () => new Date(now),
-    setTimeout(fn: () => void, ms: number) {
-      const id = next++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout(handle: unknown) {
-      timers.delete(handle as number);
-    },
-    pending: () => timers.size,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at <= now) {
-          timers.delete(id);
-          t.fn();
-        }
-      }
-    },
-  };
+  return createSharedClock(start);
 }
 
-/** Lets every settled promise run its continuations. */
-export async function settle(rounds = 20) {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
-}
+export { settle };
 
 /** A sign-in screen wired to fakes, opened at `href`; the store may be seeded. */
 export function fakeSignIn(
