@@ -10,8 +10,8 @@ import { openStorageFor } from "./storage/open.ts";
 import { PG_MIGRATIONS } from "./storage/postgres-migrations.ts";
 import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
 
-// Two server processes on one PostgreSQL database and one data folder, as a programme runs several behind
-// its proxy: what one of them stores or counts, the other sees.
+// Three server processes on one PostgreSQL database and one data folder, as a programme runs several behind
+// its proxy: what one of them stores or counts, the others see.
 
 const dir = mkdtempSync(join(tmpdir(), "research-two-"));
 const children: ChildProcess[] = [];
@@ -46,9 +46,10 @@ beforeAll(async () => {
     SCRYPT_N: "1024",
     ADMIN_PASSWORD: "pw-admin",
     DEMO_MUSIC: "short",
+    TRUST_PROXY: "1",
   };
-  // The first start fills the data folder (keys, demo library); the second finds it made.
-  servers = [await spawnServer(env), await spawnServer(env)];
+  // The first start fills the data folder (keys, demo library); the others find it made.
+  servers = [await spawnServer(env), await spawnServer(env), await spawnServer(env)];
 }, 60_000);
 
 afterAll(async () => {
@@ -57,11 +58,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function call(n: number, path: string, body?: unknown, token?: string) {
+async function call(n: number, path: string, body?: unknown, token?: string, from = "198.51.100.1") {
   const { origin, accessKey } = servers[n]!;
   const res = await fetch(`${origin}${path}${path.includes("?") ? "&" : "?"}ak=${accessKey}`, {
     method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      "Content-Type": "application/json",
+      "X-Forwarded-For": from,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -89,7 +94,7 @@ describe("migrations on PostgreSQL", () => {
   });
 });
 
-describe("two server processes on one PostgreSQL database", () => {
+describe("three server processes on one PostgreSQL database", () => {
   it("share one access key and one first doctor, whose token from one is accepted by the other", async () => {
     expect(servers[0]!.accessKey).toBe(servers[1]!.accessKey);
     const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json.token;
@@ -98,7 +103,7 @@ describe("two server processes on one PostgreSQL database", () => {
     expect(invite.json.ok).toBe(true);
   });
 
-  it("invite verification throttles across both: 5 wrong codes in all, not 5 each", async () => {
+  it("invite verification throttles across them: 5 wrong codes in all, not 5 each", async () => {
     const token = (await call(1, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
       .token as string;
     const code = (await call(0, ApiPath.inviteCreate, { mrn: "TWO1", weeks: 2 }, token)).json.code as string;
@@ -108,10 +113,29 @@ describe("two server processes on one PostgreSQL database", () => {
       seen.push(`${a.status} ${a.json.error}`);
     }
     expect(seen).toEqual([...Array(5).fill("403 invite_invalid"), "429 verify_throttled"]);
-    // Past the limit even the right code is refused, through either process.
-    for (const n of [0, 1]) {
+    // Past the limit even the right code is refused, through any process.
+    for (const n of [0, 1, 2]) {
       expect((await call(n, ApiPath.verify, { mrn: "TWO1", code })).json.error).toBe("verify_throttled");
     }
+  });
+
+  it("wrong codes sent all at once to the three are checked exactly up to the limits: 5 a record number, 50 an address", async () => {
+    const burst = async (mrnOf: (i: number) => string, from: string) => {
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => call(i % 3, ApiPath.verify, { mrn: mrnOf(i), code: "wrong" }, "", from)),
+      );
+      const tally: Record<string, number> = {};
+      for (const a of answers) tally[`${a.status} ${a.json.error}`] = (tally[`${a.status} ${a.json.error}`] ?? 0) + 1;
+      return tally;
+    };
+    expect(await burst(() => "BURST", "198.51.100.20")).toEqual({
+      "403 invite_invalid": 5,
+      "429 verify_throttled": 295,
+    });
+    expect(await burst((i) => `SPREAD${i}`, "198.51.100.21")).toEqual({
+      "403 invite_invalid": 50,
+      "429 verify_throttled": 250,
+    });
   });
 
   it("a save through one is read through the other", async () => {

@@ -13,6 +13,7 @@ import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
+import { type FailureCounter, takeEach } from "../auth/throttle.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -51,17 +52,19 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
-    // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
-    if ((await verifyPerMrn.blocked(mrn, nowMs)) || (await verifyPerAddress.blocked(address, nowMs))) {
-      throw new ApiError(429, "verify_throttled");
-    }
+    // Each check counts as a failure before it is made (the count and the decision in one step), so codes
+    // sent together, to any number of processes, are checked at most up to the limit; a right code gives its
+    // count back. Refused while throttled even when the code is right, so guessing gains nothing from the answer.
+    const counted: [FailureCounter, string][] = [
+      [verifyPerMrn, mrn],
+      [verifyPerAddress, address],
+    ];
+    if (!(await takeEach(counted, nowMs))) throw new ApiError(429, "verify_throttled");
     const given = inviteCodeHash(ctx.secret, mrn, code);
     let match = false;
     for (const h of await ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
-    if (!match) {
-      await Promise.all([verifyPerMrn.fail(mrn, nowMs), verifyPerAddress.fail(address, nowMs)]);
-      throw new ApiError(403, "invite_invalid");
-    }
+    if (!match) throw new ApiError(403, "invite_invalid");
+    await Promise.all(counted.map(([counter, key]) => counter.giveBack(key, nowMs)));
     return c.json({ ok: true, mrn });
   });
 

@@ -1,6 +1,6 @@
 /**
  * The PostgreSQL schema, in order; `schema_version` records how many have been applied. Append, never edit.
- * The same tables as the SQLite file holds, plus `throttle_failures`: with several server processes on one
+ * The same tables as the SQLite file holds, plus `throttle_windows`: with several server processes on one
  * database the sign-in, invite and patient throttles count there, so a limit holds across all of them.
  */
 export const PG_MIGRATIONS: readonly string[] = [
@@ -95,5 +95,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
+  `,
+  // One row a throttled key, its failure times in an array no longer than the limit: one upsert checks the
+  // count and adds to it, under the row's lock, so the limit holds across processes.
+  `
+  DROP TABLE throttle_failures;
+  CREATE TABLE throttle_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    stamps BIGINT[] NOT NULL,
+    taken BOOLEAN NOT NULL,
+    newest_ms BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX throttle_windows_by_age ON throttle_windows (scope, newest_ms);
   `,
 ];

@@ -358,31 +358,67 @@ function durationOf(json: string): number {
   }
 }
 
+/** How often a process deletes the keys of a throttle whose failures have all left the window. */
+const THROTTLE_SWEEP_MS = 60_000;
+
 /**
  * A throttle kept in the database, so every server process on it counts the same failures: a key is
- * blocked while it holds `max` failures younger than the window. Failures older than the window are
- * deleted as new ones are counted, so the table stays bounded by the failures of one window.
+ * blocked while it holds `max` failures younger than the window. Each key is one row holding its failure
+ * times (at most `max` of them); `take` is one upsert, so the check and the count happen under the row's
+ * lock, and attempts sent together to any number of processes are counted up to the limit and no further.
+ * Rows whose failures have all left the window are deleted now and then.
  */
 export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: FailureLimits): FailureCounter {
+  // The failure times still inside the window, of the row being written (`w`).
+  const fresh = "ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > $4)";
+  let sweptMs = 0;
+  const sweep = (nowMs: number) => {
+    if (nowMs - sweptMs < THROTTLE_SWEEP_MS) return;
+    sweptMs = nowMs;
+    pool
+      .query("DELETE FROM throttle_windows WHERE scope = $1 AND newest_ms <= $2", [scope, nowMs - limits.windowMs])
+      .catch(() => {});
+  };
   return {
     async blocked(key, nowMs) {
       const found = await pool.query(
-        "SELECT COUNT(*) AS n FROM throttle_failures WHERE scope = $1 AND key = $2 AND at_ms > $3",
-        [scope, key, nowMs - limits.windowMs],
+        `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
+        [scope, key, limits.max, nowMs - limits.windowMs],
       );
-      return (found.rows[0] as { n: number }).n >= limits.max;
+      return (found.rows[0] as { blocked: boolean } | undefined)?.blocked ?? false;
+    },
+    async take(key, nowMs) {
+      sweep(nowMs);
+      const done = await pool.query(
+        `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
+           VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           taken = cardinality(${fresh}) < $5,
+           stamps = CASE WHEN cardinality(${fresh}) < $5 THEN ${fresh} || $3::bigint ELSE ${fresh} END,
+           newest_ms = GREATEST(w.newest_ms, $3)
+         RETURNING taken`,
+        [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
+      );
+      return (done.rows[0] as { taken: boolean }).taken;
     },
     async fail(key, nowMs) {
-      await pool.query("INSERT INTO throttle_failures (scope, key, at_ms) VALUES ($1, $2, $3)", [scope, key, nowMs]);
-      await pool.query("DELETE FROM throttle_failures WHERE scope = $1 AND at_ms <= $2", [
-        scope,
-        nowMs - limits.windowMs,
-      ]);
+      sweep(nowMs);
+      // Only the newest `max` failures can decide the answer, so the row keeps no more than those.
+      await pool.query(
+        `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
+           VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           stamps = (${fresh} || $3::bigint)[greatest(1, cardinality(${fresh}) + 2 - $5):],
+           taken = true,
+           newest_ms = GREATEST(w.newest_ms, $3)`,
+        [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
+      );
     },
     async giveBack(key, atMs) {
       await pool.query(
-        `DELETE FROM throttle_failures WHERE id = (SELECT id FROM throttle_failures
-           WHERE scope = $1 AND key = $2 AND at_ms = $3 ORDER BY id DESC LIMIT 1)`,
+        `UPDATE throttle_windows w SET stamps = ARRAY(SELECT s FROM unnest(w.stamps) WITH ORDINALITY u(s, i)
+           WHERE i <> coalesce(array_position(w.stamps, $3::bigint), 0) ORDER BY i)
+         WHERE scope = $1 AND key = $2`,
         [scope, key, atMs],
       );
     },

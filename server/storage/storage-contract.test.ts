@@ -321,4 +321,21 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await w.blocked("k", 1_099)).toBe(true);
     expect(await w.blocked("k", 1_100)).toBe(false);
   });
+
+  it("throttles: takes sent at once count up to the limit and no further; what leaves the window frees a place", async () => {
+    const w = f.opened.failureCounter("verifyPerAddress", { max: 5, windowMs: 1_000 });
+    const taken = await Promise.all(Array.from({ length: 40 }, () => w.take("burst", 100)));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect(await w.blocked("burst", 100)).toBe(true);
+    await w.giveBack("burst", 100);
+    expect(await Promise.all([w.take("burst", 200), w.take("burst", 200)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    // The four failures of 100 leave the window at 1100; the one of 200 stays.
+    expect(await Promise.all(Array.from({ length: 6 }, () => w.take("burst", 1_100)))).toEqual([
+      ...Array(4).fill(true),
+      false,
+      false,
+    ]);
+  });
 });
