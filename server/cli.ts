@@ -32,8 +32,10 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
   }
   const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
-    if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
-    return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
+    // Awaited here, so the storage is closed only once the command has done its work.
+    if (group === "token")
+      return await (command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out));
+    return await (command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out));
   } finally {
     await close();
   }

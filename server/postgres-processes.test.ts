@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
@@ -17,6 +18,7 @@ const dir = mkdtempSync(join(tmpdir(), "research-two-"));
 const children: ChildProcess[] = [];
 let postgres: TempPostgres;
 let servers: { origin: string; accessKey: string }[] = [];
+let databaseUrl = "";
 
 /** Starts the server in a separate process and waits for its READY line. */
 function spawnServer(env: NodeJS.ProcessEnv): Promise<{ origin: string; accessKey: string }> {
@@ -41,7 +43,7 @@ beforeAll(async () => {
   const env = {
     ...process.env,
     DATA_DIR: join(dir, "data"),
-    DATABASE_URL: await postgres.createDatabase("programme"),
+    DATABASE_URL: (databaseUrl = await postgres.createDatabase("programme")),
     API_PORT: "0",
     SCRYPT_N: "1024",
     ADMIN_PASSWORD: "pw-admin",
@@ -151,5 +153,44 @@ describe("three server processes on one PostgreSQL database", () => {
     expect(trainings.json.items).toEqual([expect.objectContaining({ mrn: "TWO2", durationSec: 600 })]);
     const assessments = await call(0, `${ApiPath.assessmentList}?mrn=TWO2`);
     expect(assessments.json.items).toEqual([expect.objectContaining({ cycle: "W0", summary: "through one" })]);
+  });
+});
+
+describe("the maintenance command on PostgreSQL", () => {
+  /** Runs `server/cli.ts` as an operator does, with only the database's address. */
+  async function cli(...args: string[]): Promise<{ code: number; lines: string[] }> {
+    const run = promisify(execFile);
+    const entry = join(import.meta.dirname, "cli.ts");
+    const env = { PATH: process.env.PATH, DATABASE_URL: databaseUrl, DATA_DIR: join(dir, "no-folder") };
+    try {
+      const { stdout } = await run(process.execPath, ["--import", "tsx", entry, ...args], { env });
+      return { code: 0, lines: stdout.trim().split("\n") };
+    } catch (err) {
+      const e = err as { code: number; stdout: string };
+      return { code: e.code, lines: e.stdout.trim().split("\n") };
+    }
+  }
+
+  it("lists and revokes issued tokens, lists reset assessments: what a server process made", async () => {
+    const admin = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    const issued = (await call(1, ApiPath.tokenCreate, { username: "admin", label: "ward", months: 2 }, admin)).json
+      .token as string;
+    const listed = await cli("token", "list");
+    expect(listed.code).toBe(0);
+    const line = listed.lines.find((l) => l.includes("\tward\t"))!;
+    expect(line).toMatch(/^#\d+\tadmin\tward\tissued by admin at \S+\texpires \S+\tlive$/);
+    const id = line.split("\t")[0]!.slice(1);
+    expect(await cli("token", "revoke", id)).toEqual({ code: 0, lines: [`Revoked token #${id}.`] });
+    expect((await call(2, ApiPath.doctorMe, undefined, issued)).status).toBe(401);
+    expect(await cli("token", "revoke", id)).toEqual({ code: 1, lines: [`Token #${id} was revoked before.`] });
+
+    const code = (await call(0, ApiPath.inviteCreate, { mrn: "CLI1", weeks: 2 }, admin)).json.code as string;
+    expect((await call(1, ApiPath.verify, { mrn: "CLI1", code })).json.ok).toBe(true);
+    await call(2, ApiPath.assessmentSave, { mrn: "CLI1", cycle: "W0", summary: "before the reset" });
+    expect((await call(0, ApiPath.assessmentReset, { mrn: "CLI1", cycle: "W0" }, admin)).json.deleted).toBe(1);
+    const audit = await cli("audit", "list", "CLI1");
+    expect(audit.code).toBe(0);
+    expect(audit.lines).toEqual([expect.stringMatching(/^#\d+\tCLI1\tW0\treset by admin .*\theld\tbefore the reset$/)]);
   });
 });
