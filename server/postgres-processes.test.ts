@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -17,11 +17,12 @@ import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
 const dir = mkdtempSync(join(tmpdir(), "research-two-"));
 const children: ChildProcess[] = [];
 let postgres: TempPostgres;
-let servers: { origin: string; accessKey: string }[] = [];
+type Started = { origin: string; accessKey: string; firstDoctor: { username: string; password?: string } | null };
+let servers: Started[] = [];
 let databaseUrl = "";
 
 /** Starts the server in a separate process and waits for its READY line. */
-function spawnServer(env: NodeJS.ProcessEnv): Promise<{ origin: string; accessKey: string }> {
+function spawnServer(env: NodeJS.ProcessEnv): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "run-server.ts")], {
     env,
     stdio: ["ignore", "pipe", "inherit"],
@@ -73,6 +74,56 @@ async function call(n: number, path: string, body?: unknown, token?: string, fro
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
+
+describe("processes started together on a new programme", () => {
+  it("make the keys, the first doctor and the demo library once; only the maker shows the password", async () => {
+    const url = await postgres.createDatabase("raced");
+    // Two processes on one data folder, a third on a folder of its own (another machine).
+    const env = (folder: string) => ({
+      ...process.env,
+      DATA_DIR: join(dir, folder),
+      DATABASE_URL: url,
+      API_PORT: "0",
+      SCRYPT_N: "1024",
+      DEMO_MUSIC: "short",
+    });
+    const started = await Promise.all([
+      spawnServer(env("raced-a")),
+      spawnServer(env("raced-a")),
+      spawnServer(env("raced-b")),
+    ]);
+    expect(new Set(started.map((s) => s.accessKey)).size).toBe(1);
+    const makers = started.filter((s) => s.firstDoctor);
+    expect(makers).toHaveLength(1);
+    const { username, password } = makers[0]!.firstDoctor!;
+    for (const s of started) {
+      const res = await fetch(`${s.origin}${ApiPath.doctorLogin}?ak=${s.accessKey}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username, password }),
+      });
+      expect(res.status).toBe(200);
+    }
+    // Each folder holds the whole library, whichever process made it.
+    const tracks = await Promise.all(
+      started.map(async (s) =>
+        JSON.stringify(await (await fetch(`${s.origin}${ApiPath.musicManifest}?ak=${s.accessKey}`)).json()),
+      ),
+    );
+    expect(new Set(tracks).size).toBe(1);
+    expect(tracks[0]).toContain(".mp3");
+  });
+});
+
+describe("keys kept in the database", () => {
+  it("a process whose data folder holds another access key does not start", async () => {
+    const folder = join(dir, "other-machine");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "access-key"), "A".repeat(40));
+    const started = spawnServer({ ...process.env, DATA_DIR: folder, DATABASE_URL: databaseUrl, API_PORT: "0" });
+    await expect(started).rejects.toThrow("server exited with 1");
+  });
+});
 
 describe("migrations on PostgreSQL", () => {
   it("run once when several processes open a new database at the same moment", async () => {

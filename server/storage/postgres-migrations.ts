@@ -110,4 +110,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX throttle_windows_by_age ON throttle_windows (scope, newest_ms);
   `,
+  // The programme's access key and invite-code secret, the same for every process whatever its data folder.
+  `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+  `,
 ];

@@ -14,6 +14,8 @@ import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
 const MIGRATION_LOCK = 7_310_118_001;
+/** The advisory lock of the first start: one process at a time makes the keys, first doctor and demo library. */
+const FIRST_START_LOCK = 7_310_118_002;
 
 /** BIGINT columns (ids, times in ms, counts) come back as numbers: every one of them is far below 2^53. */
 const types = {
@@ -423,6 +425,34 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
       );
     },
   };
+}
+
+/** Runs `work` while holding the first-start lock; processes starting meanwhile wait for it. */
+export async function withFirstStartLock<T>(pool: pg.Pool, work: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [FIRST_START_LOCK]);
+    try {
+      return await work();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [FIRST_START_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * The programme's key `name` as the database holds it: `offered` becomes it when the database has none yet
+ * (the first process to offer one wins), so every process, whatever its data folder, uses one key.
+ */
+export async function keepServerKey(pool: pg.Pool, name: string, offered: Buffer): Promise<Buffer> {
+  const found = await pool.query(
+    `WITH added AS (INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value)
+     SELECT value FROM added UNION ALL SELECT value FROM server_keys WHERE name = $1`,
+    [name, offered],
+  );
+  return (found.rows[0] as { value: Buffer }).value;
 }
 
 /** Connects a pool to `url` and applies every pending migration, one process at a time (advisory lock). */
