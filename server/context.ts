@@ -11,6 +11,8 @@ import type { Storage } from "./storage/index.ts";
 export interface ServerContext {
   settings: ServerSettings;
   storage: Storage;
+  /** Settles once the database answers; rejects when it cannot be reached in time (readiness). */
+  storageReady(): Promise<void>;
   paths: DataPaths;
   accessKey: string;
   /** Key of the invite-code hashes. */

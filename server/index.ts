@@ -71,6 +71,7 @@ export async function startResearchServer(
   const ctx: ServerContext = {
     settings,
     storage,
+    storageReady: () => opened.ready(),
     paths,
     accessKey,
     secret,

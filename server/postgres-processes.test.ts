@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import type { TrainingRecord } from "../src/api/wire/training.ts";
 import { openStorageFor } from "./storage/open.ts";
 import { PG_MIGRATIONS } from "./storage/postgres-migrations.ts";
 import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
+import { type SpawnedServer, spawnServer as spawnServerProcess } from "./testing/spawn-server.ts";
 
 // Three server processes on one PostgreSQL database and one data folder, as a programme runs several behind
 // its proxy: what one of them stores or counts, the others see.
@@ -17,27 +18,10 @@ import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
 const dir = mkdtempSync(join(tmpdir(), "research-two-"));
 const children: ChildProcess[] = [];
 let postgres: TempPostgres;
-type Started = { origin: string; accessKey: string; firstDoctor: { username: string; password?: string } | null };
-let servers: Started[] = [];
+let servers: SpawnedServer[] = [];
 let databaseUrl = "";
 
-/** Starts the server in a separate process and waits for its READY line. */
-function spawnServer(env: NodeJS.ProcessEnv): Promise<Started> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "run-server.ts")], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let buf = "";
-    child.stdout!.on("data", (d: Buffer) => {
-      buf += d.toString();
-      const line = buf.split("\n").find((l) => l.startsWith("READY "));
-      if (line) resolve(JSON.parse(line.slice(6)));
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
+const spawnServer = (env: NodeJS.ProcessEnv) => spawnServerProcess(env, children);
 
 beforeAll(async () => {
   postgres = await startTempPostgres({ durable: false });

@@ -25,6 +25,8 @@ export interface OpenedStorage {
    * are files of the data folder.
    */
   keepKey?(name: string, offered: Buffer): Promise<Buffer>;
+  /** Settles once the database answers a statement; rejects when it cannot be reached in time. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,13 +45,16 @@ export async function openStorageFor(where: {
 }): Promise<OpenedStorage> {
   if (where.databaseUrl) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
-    const pool = await openPostgres(where.databaseUrl);
+    const db = await openPostgres(where.databaseUrl);
     return {
-      storage: postgresStorage(pool),
-      failureCounter: (scope, limits) => postgresFailureCounter(pool, scope, limits),
-      firstStart: (work) => withFirstStartLock(pool, work),
-      keepKey: (name, offered) => keepServerKey(pool, name, offered),
-      close: () => pool.end(),
+      storage: postgresStorage(db),
+      failureCounter: (scope, limits) => postgresFailureCounter(db, scope, limits),
+      firstStart: (work) => withFirstStartLock(db, work),
+      keepKey: (name, offered) => keepServerKey(db, name, offered),
+      ready: async () => {
+        await db.pool.query("SELECT 1");
+      },
+      close: () => db.pool.end(),
     };
   }
   const { storage, close } = openStorage(where.sqlitePath);
@@ -57,6 +62,7 @@ export async function openStorageFor(where: {
     storage,
     failureCounter: (_scope, limits) => new FailureWindow(limits),
     firstStart: (work) => withLockFile(where.lockPath ?? `${where.sqlitePath}.first-start`, work),
+    ready: async () => {},
     close: async () => close(),
   };
 }

@@ -117,4 +117,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     value BYTEA NOT NULL
   );
   `,
+  // Fails a write that reaches the database after the moment its process stopped waiting for the answer
+  // (ms on the database's clock), so a write the server could not confirm is never stored later.
+  `
+  CREATE FUNCTION written_in_time(deadline_ms BIGINT) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    IF extract(epoch FROM clock_timestamp()) * 1000 > deadline_ms THEN
+      RAISE EXCEPTION 'write arrived after its deadline' USING ERRCODE = '57014';
+    END IF;
+    RETURN 0;
+  END
+  $fn$;
+  `,
 ];

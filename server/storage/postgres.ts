@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
@@ -7,6 +8,7 @@ import type { AuditRow, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
+import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
@@ -24,6 +26,42 @@ const types = {
 };
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+/**
+ * Time-outs towards the database, all well inside the phone's own 20 s: waiting for a connection of the
+ * pool or making a new one, and a statement (cut off by PostgreSQL, and given up by this process a little
+ * later when no answer comes at all, as when packets are lost).
+ */
+export const PG_TIMEOUTS = { connectMs: 3_000, statementMs: 5_000, answerMs: 6_000 };
+
+/** An open database: its pool, what tells the log about outages, and how far its clock is from ours. */
+export interface PostgresHandle {
+  pool: pg.Pool;
+  watch: OutageWatch;
+  /** The database's clock minus this process's, in ms, as measured when it was opened. */
+  clockOffsetMs: number;
+}
+
+/** Runs a statement of the pool: an answer ends an outage, a fault of reach is `StorageUnavailable`. */
+function guardedQuery(db: PostgresHandle): Query {
+  return (text, values) =>
+    db.pool.query(text, values).then(
+      (out) => {
+        db.watch.up();
+        return out;
+      },
+      (err: unknown) => {
+        throw db.watch.fault(err);
+      },
+    );
+}
+
+/**
+ * The latest moment, on the database's clock in ms, at which a write sent now may still take effect: the
+ * moment this process stops waiting for its answer. A write that reaches the database later (held up in a
+ * lost network) fails there instead of being stored after the phone was told it was not.
+ */
+const writeDeadline = (db: PostgresHandle) => Math.round(Date.now() + db.clockOffsetMs + PG_TIMEOUTS.answerMs);
 
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
@@ -47,8 +85,9 @@ const UPLOADS_FROM = "FROM uploads u LEFT JOIN doctors d ON d.id = u.uploaded_by
  * A write and the patient's activity as one statement (`$1` mrn, `$2` ms, `$3` time; the write's own values
  * follow): one statement is one transaction, so each save costs one round trip to the database.
  */
-const withTouch = (write: string) => `WITH written AS (${write})
-  INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time) VALUES ($1, $2, $2, $3)
+const withTouch = (write: string, deadlineParam: number) => `WITH written AS (${write})
+  INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+    VALUES ($1, $2, $2 + written_in_time($${deadlineParam}), $3)
   ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
     last_activity_time = excluded.last_activity_time
   WHERE excluded.last_activity_ms >= patients.last_activity_ms`;
@@ -58,20 +97,31 @@ const withTouch = (write: string) => `WITH written AS (${write})
  * one transaction, answered once PostgreSQL has committed it (its own `synchronous_commit`, on by default,
  * makes that durable); concurrent writes share PostgreSQL's own group commit of the log.
  */
-export function postgresStorage(pool: pg.Pool): Storage {
-  const query: Query = (text, values) => pool.query(text, values);
+export function postgresStorage(db: PostgresHandle): Storage {
+  const { pool, watch } = db;
+  const query = guardedQuery(db);
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw watch.fault(err);
+    }
+    let broken: unknown;
     try {
       await client.query("BEGIN");
       const out = await work((text, values) => client.query(text, values));
+      await client.query("SELECT written_in_time($1)", [writeDeadline(db)]);
       await client.query("COMMIT");
+      watch.up();
       return out;
     } catch (err) {
       await client.query("ROLLBACK").catch(() => {});
-      throw err;
+      broken = err;
+      throw watch.fault(err);
     } finally {
-      client.release();
+      // A connection that failed is dropped, never handed to the next request half-way through something.
+      client.release(broken instanceof Error ? broken : undefined);
     }
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
@@ -302,16 +352,22 @@ export function postgresStorage(pool: pg.Pool): Storage {
     },
     async createInvite(i: NewInvite, time: string): Promise<void> {
       await query(
-        withTouch(`INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by)
-          VALUES ($1, $4, $5, $2, $6, $7)`),
-        [i.mrn, i.createdMs, time, i.codeHash, i.weeks, i.expiresMs, i.issuedBy],
+        withTouch(
+          `INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by)
+          VALUES ($1, $4, $5, $2, $6, $7)`,
+          8,
+        ),
+        [i.mrn, i.createdMs, time, i.codeHash, i.weeks, i.expiresMs, i.issuedBy, writeDeadline(db)],
       );
     },
     async saveUpload(u: NewUpload): Promise<void> {
       await query(
-        withTouch(`INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes,
+        withTouch(
+          `INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes,
            stored_name, time, created_ms, uploaded_by, client_address)
-           VALUES ($4, $1, $5, $6, $7, $8, $9, $10, $3, $2, $11, $12)`),
+           VALUES ($4, $1, $5, $6, $7, $8, $9, $10, $3, $2, $11, $12)`,
+          13,
+        ),
         [
           u.mrn,
           u.createdMs,
@@ -325,24 +381,23 @@ export function postgresStorage(pool: pg.Pool): Storage {
           u.storedName,
           u.uploadedById,
           u.clientAddress,
+          writeDeadline(db),
         ],
       );
     },
     async saveAssessment(mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)"), [
-        mrn,
-        createdMs,
-        time,
-        cycle,
-        JSON.stringify(record),
-      ]);
+      await query(
+        withTouch("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)", 6),
+        [mrn, createdMs, time, cycle, JSON.stringify(record), writeDeadline(db)],
+      );
     },
     async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)"), [
+      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)", 5), [
         mrn,
         createdMs,
         time,
         JSON.stringify(record),
+        writeDeadline(db),
       ]);
     },
     /** PostgreSQL folds its own log back; nothing to do. */
@@ -370,20 +425,21 @@ const THROTTLE_SWEEP_MS = 60_000;
  * lock, and attempts sent together to any number of processes are counted up to the limit and no further.
  * Rows whose failures have all left the window are deleted now and then.
  */
-export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: FailureLimits): FailureCounter {
+export function postgresFailureCounter(db: PostgresHandle, scope: string, limits: FailureLimits): FailureCounter {
+  const query = guardedQuery(db);
   // The failure times still inside the window, of the row being written (`w`).
   const fresh = "ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > $4)";
   let sweptMs = 0;
   const sweep = (nowMs: number) => {
     if (nowMs - sweptMs < THROTTLE_SWEEP_MS) return;
     sweptMs = nowMs;
-    pool
-      .query("DELETE FROM throttle_windows WHERE scope = $1 AND newest_ms <= $2", [scope, nowMs - limits.windowMs])
-      .catch(() => {});
+    query("DELETE FROM throttle_windows WHERE scope = $1 AND newest_ms <= $2", [scope, nowMs - limits.windowMs]).catch(
+      () => {},
+    );
   };
   return {
     async blocked(key, nowMs) {
-      const found = await pool.query(
+      const found = await query(
         `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
         [scope, key, limits.max, nowMs - limits.windowMs],
       );
@@ -391,7 +447,7 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
     },
     async take(key, nowMs) {
       sweep(nowMs);
-      const done = await pool.query(
+      const done = await query(
         `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
            VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
          ON CONFLICT (scope, key) DO UPDATE SET
@@ -406,7 +462,7 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
     async fail(key, nowMs) {
       sweep(nowMs);
       // Only the newest `max` failures can decide the answer, so the row keeps no more than those.
-      await pool.query(
+      await query(
         `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
            VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
          ON CONFLICT (scope, key) DO UPDATE SET
@@ -417,7 +473,7 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
       );
     },
     async giveBack(key, atMs) {
-      await pool.query(
+      await query(
         `UPDATE throttle_windows w SET stamps = ARRAY(SELECT s FROM unnest(w.stamps) WITH ORDINALITY u(s, i)
            WHERE i <> coalesce(array_position(w.stamps, $3::bigint), 0) ORDER BY i)
          WHERE scope = $1 AND key = $2`,
@@ -427,11 +483,23 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
   };
 }
 
+/**
+ * Takes a session's advisory lock, looking again every 100 ms while another process holds it: the wait may
+ * be long (a first start making the demo library) and is no statement, so no statement time-out ends it.
+ */
+async function advisoryLock(client: pg.PoolClient, lock: number): Promise<void> {
+  for (;;) {
+    const found = await client.query("SELECT pg_try_advisory_lock($1) AS got", [lock]);
+    if ((found.rows[0] as { got: boolean }).got) return;
+    await sleep(100);
+  }
+}
+
 /** Runs `work` while holding the first-start lock; processes starting meanwhile wait for it. */
-export async function withFirstStartLock<T>(pool: pg.Pool, work: () => Promise<T>): Promise<T> {
+export async function withFirstStartLock<T>({ pool }: PostgresHandle, work: () => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query("SELECT pg_advisory_lock($1)", [FIRST_START_LOCK]);
+    await advisoryLock(client, FIRST_START_LOCK);
     try {
       return await work();
     } finally {
@@ -446,7 +514,7 @@ export async function withFirstStartLock<T>(pool: pg.Pool, work: () => Promise<T
  * The programme's key `name` as the database holds it: `offered` becomes it when the database has none yet
  * (the first process to offer one wins), so every process, whatever its data folder, uses one key.
  */
-export async function keepServerKey(pool: pg.Pool, name: string, offered: Buffer): Promise<Buffer> {
+export async function keepServerKey({ pool }: PostgresHandle, name: string, offered: Buffer): Promise<Buffer> {
   const found = await pool.query(
     `WITH added AS (INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value)
      SELECT value FROM added UNION ALL SELECT value FROM server_keys WHERE name = $1`,
@@ -455,25 +523,41 @@ export async function keepServerKey(pool: pg.Pool, name: string, offered: Buffer
   return (found.rows[0] as { value: Buffer }).value;
 }
 
-/** Connects a pool to `url` and applies every pending migration, one process at a time (advisory lock). */
-export async function openPostgres(url: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 16 });
-  // A connection lost while idle (the database restarted) is dropped and replaced, never the process's end.
-  pool.on("error", (err) => console.warn(`[research-server] PostgreSQL connection lost: ${err.message}`));
+/**
+ * Connects a pool to `url` with the time-outs of `PG_TIMEOUTS`, applies every pending migration (one process
+ * at a time, under an advisory lock) and measures how far the database's clock is from this process's.
+ */
+export async function openPostgres(url: string, watch: OutageWatch = outageWatch()): Promise<PostgresHandle> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 16,
+    connectionTimeoutMillis: PG_TIMEOUTS.connectMs,
+    statement_timeout: PG_TIMEOUTS.statementMs,
+    query_timeout: PG_TIMEOUTS.answerMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+  });
+  // A connection lost while idle (the database restarted) is dropped and replaced, never the process's end;
+  // the outage it belongs to is logged once.
+  pool.on("error", (err) => void watch.fault(err));
   try {
     await migratePostgres(pool);
+    const sent = Date.now();
+    const found = await pool.query("SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms");
+    const dbMs = (found.rows[0] as { ms: number }).ms;
+    return { pool, watch, clockOffsetMs: dbMs - (sent + Date.now()) / 2 };
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return pool;
 }
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     // Held for the whole run: another process starting now waits here, then finds nothing left to apply.
-    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await advisoryLock(client, MIGRATION_LOCK);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
       const found = await client.query("SELECT version FROM schema_version");

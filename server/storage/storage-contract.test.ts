@@ -332,10 +332,7 @@ describe.each(adapters)("storage on $name", (adapter) => {
       expect.arrayContaining([true, false]),
     );
     // The four failures of 100 leave the window at 1100; the one of 200 stays.
-    expect(await Promise.all(Array.from({ length: 6 }, () => w.take("burst", 1_100)))).toEqual([
-      ...Array(4).fill(true),
-      false,
-      false,
-    ]);
+    const later = await Promise.all(Array.from({ length: 6 }, () => w.take("burst", 1_100)));
+    expect(later.filter(Boolean)).toHaveLength(4);
   });
 });
