@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import type { HashGate } from "./auth/hash-gate.ts";
@@ -8,8 +9,10 @@ import { createHashGate, createThrottles, createUploadSlots, type ServerContext 
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret, sharedKeys } from "./data-folder.ts";
 import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
+import { diskReportShelf } from "./report/report-shelf.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
+import { fileStore } from "./uploads/file-store.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
 export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
@@ -73,6 +76,8 @@ export async function startResearchServer(
     storage,
     storageReady: () => opened.ready(),
     paths,
+    files: opened.files ?? fileStore(paths.uploads),
+    reportShelf: opened.reportShelf ?? diskReportShelf(join(paths.root, "reports")),
     accessKey,
     secret,
     throttles: createThrottles(settings, opened.failureCounter),

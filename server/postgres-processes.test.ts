@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,8 +12,9 @@ import { PG_MIGRATIONS } from "./storage/postgres-migrations.ts";
 import { startTempPostgres, type TempPostgres } from "./testing/postgres.ts";
 import { type SpawnedServer, spawnServer as spawnServerProcess } from "./testing/spawn-server.ts";
 
-// Three server processes on one PostgreSQL database and one data folder, as a programme runs several behind
-// its proxy: what one of them stores or counts, the others see.
+// Three server processes on one PostgreSQL database, each with a data folder of its own (three machines, no
+// shared disk), as a programme runs several behind its proxy: what one of them stores or counts, the others
+// see.
 
 const dir = mkdtempSync(join(tmpdir(), "research-two-"));
 const children: ChildProcess[] = [];
@@ -23,20 +24,27 @@ let databaseUrl = "";
 
 const spawnServer = (env: NodeJS.ProcessEnv) => spawnServerProcess(env, children);
 
+/** A PDF's text as poppler reads it. */
+function pdfText(pdf: Buffer): string {
+  const file = join(dir, `${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(file, pdf);
+  return execFileSync("pdftotext", ["-enc", "UTF-8", file, "-"], { encoding: "utf8" });
+}
+
 beforeAll(async () => {
   postgres = await startTempPostgres({ durable: false });
-  const env = {
+  databaseUrl = await postgres.createDatabase("programme");
+  const env = (n: number) => ({
     ...process.env,
-    DATA_DIR: join(dir, "data"),
-    DATABASE_URL: (databaseUrl = await postgres.createDatabase("programme")),
+    DATA_DIR: join(dir, `data-${n}`),
+    DATABASE_URL: databaseUrl,
     API_PORT: "0",
     SCRYPT_N: "1024",
     ADMIN_PASSWORD: "pw-admin",
     DEMO_MUSIC: "short",
     TRUST_PROXY: "1",
-  };
-  // The first start fills the data folder (keys, demo library); the others find it made.
-  servers = [await spawnServer(env), await spawnServer(env), await spawnServer(env)];
+  });
+  servers = [await spawnServer(env(0)), await spawnServer(env(1)), await spawnServer(env(2))];
 }, 60_000);
 
 afterAll(async () => {
@@ -174,6 +182,59 @@ describe("three server processes on one PostgreSQL database", () => {
       "429 verify_throttled": 250,
     });
   });
+
+  it("a file uploaded through one is served through the others", async () => {
+    const admin = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    const bytes = Buffer.from("听力图 audiogram bytes");
+    const up = await call(
+      0,
+      ApiPath.doctorRecordUpload,
+      {
+        mrn: "FILE1",
+        fileKind: "tinnitus_report",
+        filename: "报告.txt",
+        contentType: "text/plain",
+        dataUrl: `data:text/plain;base64,${bytes.toString("base64")}`,
+      },
+      admin,
+    );
+    expect(up.json.ok).toBe(true);
+    for (const n of [1, 2]) {
+      const { origin, accessKey } = servers[n]!;
+      const view = await fetch(`${origin}${up.json.viewPath as string}?ak=${accessKey}&token=${admin}`);
+      expect([view.status, Buffer.from(await view.arrayBuffer())]).toEqual([200, bytes]);
+    }
+  });
+
+  it("assessments saved at once through the three are all in the report, whichever process serves it", async () => {
+    const admin = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    for (const round of [1, 2, 3]) {
+      const mrn = `REPORT${round}`;
+      const code = (await call(0, ApiPath.inviteCreate, { mrn, weeks: 2 }, admin)).json.code as string;
+      expect((await call(1, ApiPath.verify, { mrn, code })).json.ok).toBe(true);
+      const saved = await Promise.all(
+        ["W0", "W4", "W8"].map((cycle, n) =>
+          call(n, ApiPath.assessmentSave, { mrn, cycle, time: `R${round}-${cycle}` }),
+        ),
+      );
+      expect(saved.map((a) => a.status)).toEqual([200, 200, 200]);
+      // Asked at once of every process, right after the acknowledged saves.
+      const views = await Promise.all(
+        [0, 1, 2].map(async (n) => {
+          const summary = await call(n, `${ApiPath.patientSummary}?mrn=${mrn}`, undefined, admin);
+          const item = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!;
+          const { origin, accessKey } = servers[n]!;
+          const pdf = await fetch(`${origin}${item.viewPath}?ak=${accessKey}&token=${admin}`);
+          return pdfText(Buffer.from(await pdf.arrayBuffer()));
+        }),
+      );
+      for (const text of views) {
+        for (const cycle of ["W0", "W4", "W8"]) expect(text).toContain(`R${round}-${cycle}`);
+      }
+    }
+  }, 60_000);
 
   it("a save through one is read through the other", async () => {
     const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json

@@ -24,7 +24,6 @@ import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
-import { fileStore } from "../uploads/file-store.ts";
 
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -40,7 +39,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       clientAddress: ctx.clientAddress,
       from,
     });
-  const files = fileStore(ctx.paths.uploads);
+  const files = ctx.files;
   const max = ctx.settings.limits.listMax;
   const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
 

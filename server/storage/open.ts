@@ -1,5 +1,7 @@
 import { type FailureCounter, type FailureLimits, FailureWindow } from "../auth/throttle.ts";
-import { withLockFile } from "../first-start-lock.ts";
+import { withLockFile } from "../lock-file.ts";
+import type { ReportShelf } from "../report/report-shelf.ts";
+import type { FileStore } from "../uploads/file-store.ts";
 import { openStorage, type Storage } from "./index.ts";
 import {
   keepServerKey,
@@ -8,6 +10,7 @@ import {
   postgresStorage,
   withFirstStartLock,
 } from "./postgres.ts";
+import { postgresFileStore, postgresReportShelf } from "./postgres-files.ts";
 
 /** Opened storage, and where the throttles of the processes that share it count. */
 export interface OpenedStorage {
@@ -25,6 +28,9 @@ export interface OpenedStorage {
    * are files of the data folder.
    */
   keepKey?(name: string, offered: Buffer): Promise<Buffer>;
+  /** On PostgreSQL, where uploaded files and reports are kept; absent on SQLite (the data folder keeps them). */
+  files?: FileStore;
+  reportShelf?: ReportShelf;
   /** Settles once the database answers a statement; rejects when it cannot be reached in time. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -51,6 +57,8 @@ export async function openStorageFor(where: {
       failureCounter: (scope, limits) => postgresFailureCounter(db, scope, limits),
       firstStart: (work) => withFirstStartLock(db, work),
       keepKey: (name, offered) => keepServerKey(db, name, offered),
+      files: postgresFileStore(db),
+      reportShelf: postgresReportShelf(db),
       ready: async () => {
         await db.pool.query("SELECT 1");
       },

@@ -129,4 +129,23 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // Uploaded files and assessment reports, so processes on several machines need no shared disk; a report
+  // make is held by a lease row, one process at a time a patient.
+  `
+  CREATE TABLE stored_files (
+    name TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL
+  );
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    pdf BYTEA NOT NULL,
+    made_from TEXT NOT NULL,
+    written_ms BIGINT NOT NULL
+  );
+  CREATE TABLE report_makes (
+    id TEXT PRIMARY KEY,
+    until_ms BIGINT NOT NULL
+  );
+  `,
 ];

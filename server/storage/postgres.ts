@@ -43,7 +43,7 @@ export interface PostgresHandle {
 }
 
 /** Runs a statement of the pool: an answer ends an outage, a fault of reach is `StorageUnavailable`. */
-function guardedQuery(db: PostgresHandle): Query {
+export function guardedQuery(db: PostgresHandle): Query {
   return (text, values) =>
     db.pool.query(text, values).then(
       (out) => {

@@ -1,13 +1,13 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 
-/** How often a process waiting for another's first start looks again. */
+/** How often a process waiting for the lock looks again. */
 const LOOK_AGAIN_MS = 100;
 
 /**
- * Runs `work` while holding a lock file at `path`, so processes started together on one data folder make
- * its keys, first doctor and demo library one at a time: the next finds them made. The file holds the
- * holder's process id; a file left by a process that is gone (killed mid-start) is taken over.
+ * Runs `work` while holding a lock file at `path`, so processes on one data folder do it one at a time (the
+ * first start's keys, first doctor and demo library; a patient's report): the next finds it done. The file
+ * holds the holder's process id; a file left by a process that is gone (killed half-way) is taken over.
  */
 export async function withLockFile<T>(path: string, work: () => Promise<T>): Promise<T> {
   for (;;) {
