@@ -63,6 +63,9 @@ export function guardedQuery(db: PostgresHandle): Query {
  */
 const writeDeadline = (db: PostgresHandle) => Math.round(Date.now() + db.clockOffsetMs + PG_TIMEOUTS.answerMs);
 
+/** Record numbers whose invite expiry a process keeps in memory (the ones seen longest ago are forgotten). */
+const INVITES_REMEMBERED = 10_000;
+
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
 
@@ -125,6 +128,10 @@ export function postgresStorage(db: PostgresHandle): Storage {
     }
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
+  // Until when each record number seen lately holds an invite. An invite is never withdrawn before it
+  // expires, so a record number found invited stays so until then, and every patient call after the first
+  // is answered without a round trip to the database.
+  const inviteUntil = new Map<string, number>();
   const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
@@ -183,9 +190,17 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return found.map((r) => r.h);
     },
     async hasActiveInvite(mrn: string, nowMs: number): Promise<boolean> {
-      return (
-        (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0
+      if ((inviteUntil.get(mrn) ?? 0) > nowMs) return true;
+      const found = await rows<{ until: number | null }>(
+        "SELECT MAX(expires_ms) AS until FROM invites WHERE mrn = $1 AND expires_ms > $2",
+        [mrn, nowMs],
       );
+      const until = found[0]?.until ?? null;
+      if (until === null) return false;
+      inviteUntil.delete(mrn);
+      inviteUntil.set(mrn, until);
+      if (inviteUntil.size > INVITES_REMEMBERED) inviteUntil.delete(inviteUntil.keys().next().value as string);
+      return true;
     },
     async listPatients(limit: number): Promise<PatientRow[]> {
       const found = await rows<Omit<PatientRow, "latestAssessment"> & { latestJson: string | null }>(
