@@ -9,13 +9,29 @@ const MAKE_LEASE_MS = 120_000;
 /** How often a process waiting for another's make looks again. */
 const LOOK_AGAIN_MS = 100;
 
-/** Uploaded files as rows of the database, so every process serves what any of them took in. */
+/** How old a stored file without an upload row must be before it is deleted, and how often that is looked for. */
+const ORPHAN_AGE_MS = 60 * 60_000;
+const ORPHAN_SWEEP_MS = 60 * 60_000;
+
+/**
+ * Uploaded files as rows of the database, so every process serves what any of them took in. A file is kept
+ * before its upload row is written; one whose row never came (the database went away in between) is never
+ * listed nor served, and is deleted once an hour old.
+ */
 export function postgresFileStore(db: PostgresHandle): FileStore {
   const query = guardedQuery(db);
+  const sweep = () =>
+    query(
+      `DELETE FROM stored_files f WHERE f.created_ms < $1
+         AND NOT EXISTS (SELECT 1 FROM uploads u WHERE u.stored_name = f.name)`,
+      [Date.now() - ORPHAN_AGE_MS],
+    ).catch(() => {});
+  void sweep();
+  setInterval(sweep, ORPHAN_SWEEP_MS).unref();
   return {
     async write(bytes) {
       const name = newStoredName();
-      await query("INSERT INTO stored_files (name, bytes) VALUES ($1, $2)", [name, bytes]);
+      await query("INSERT INTO stored_files (name, bytes, created_ms) VALUES ($1, $2, $3)", [name, bytes, Date.now()]);
       return name;
     },
     async open(storedName) {

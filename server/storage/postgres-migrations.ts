@@ -134,8 +134,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE stored_files (
     name TEXT PRIMARY KEY,
-    bytes BYTEA NOT NULL
+    bytes BYTEA NOT NULL,
+    created_ms BIGINT NOT NULL
   );
+  CREATE INDEX stored_files_by_age ON stored_files (created_ms);
+  CREATE INDEX uploads_by_stored_name ON uploads (stored_name);
   CREATE TABLE reports (
     id TEXT PRIMARY KEY,
     mrn TEXT NOT NULL,
