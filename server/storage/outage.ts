@@ -31,22 +31,28 @@ export function isUnreachable(err: unknown): boolean {
  */
 export function outageWatch(log: (line: string) => void = (line) => console.error(line)) {
   let downSince: number | undefined;
+  let upSince = 0;
   let failed = 0;
   return {
     /** A statement answered: ends an outage. */
     up(): void {
       if (downSince === undefined) return;
+      const now = Date.now();
       log(
-        `[research-server] database reachable again after ${((Date.now() - downSince) / 1000).toFixed(1)} s; ${failed} statements failed meanwhile`,
+        `[research-server] database reachable again after ${((now - downSince) / 1000).toFixed(1)} s; ${failed} statements failed meanwhile`,
       );
       downSince = undefined;
+      upSince = now;
       failed = 0;
     },
-    /** A statement failed: gives the error to throw, starting an outage when the database is out of reach. */
-    fault(err: unknown): unknown {
+    /**
+     * A statement sent at `sentMs` failed: gives the error to throw, starting an outage when the database is
+     * out of reach. One sent before the last outage ended (its time-out running out only now) starts none.
+     */
+    fault(err: unknown, sentMs: number = Date.now()): unknown {
       if (!isUnreachable(err)) return err;
       failed++;
-      if (downSince === undefined) {
+      if (downSince === undefined && sentMs > upSince) {
         downSince = Date.now();
         log(
           `[research-server] database unreachable (${err instanceof Error ? err.message : String(err)}); answering storage_unavailable until it is back`,

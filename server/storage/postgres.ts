@@ -44,16 +44,18 @@ export interface PostgresHandle {
 
 /** Runs a statement of the pool: an answer ends an outage, a fault of reach is `StorageUnavailable`. */
 export function guardedQuery(db: PostgresHandle): Query {
-  return (text, values) =>
-    db.pool.query(text, values).then(
+  return (text, values) => {
+    const sentMs = Date.now();
+    return db.pool.query(text, values).then(
       (out) => {
         db.watch.up();
         return out;
       },
       (err: unknown) => {
-        throw db.watch.fault(err);
+        throw db.watch.fault(err, sentMs);
       },
     );
+  };
 }
 
 /**
@@ -104,11 +106,12 @@ export function postgresStorage(db: PostgresHandle): Storage {
   const { pool, watch } = db;
   const query = guardedQuery(db);
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    const sentMs = Date.now();
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
     } catch (err) {
-      throw watch.fault(err);
+      throw watch.fault(err, sentMs);
     }
     let broken: unknown;
     try {
@@ -121,7 +124,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
     } catch (err) {
       await client.query("ROLLBACK").catch(() => {});
       broken = err;
-      throw watch.fault(err);
+      throw watch.fault(err, sentMs);
     } finally {
       // A connection that failed is dropped, never handed to the next request half-way through something.
       client.release(broken instanceof Error ? broken : undefined);
