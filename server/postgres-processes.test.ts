@@ -183,6 +183,22 @@ describe("three server processes on one PostgreSQL database", () => {
     });
   });
 
+  it("wrong sign-ins for one account, at once and then one by one, are checked 10 times in all across the three", async () => {
+    const attempt = (i: number) =>
+      call(i % 3, ApiPath.doctorLogin, { username: "nobody", password: "wrong" }, "", `203.0.113.${i % 250}`);
+    const answers = [...(await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(i))))];
+    // Attempts sent together may meet the count of others still in flight (429) or a check under way (503,
+    // given back): one by one, the rest are checked up to the limit.
+    for (let i = 60; i < 100; i++) {
+      answers.push(await attempt(i));
+      if (answers.at(-1)!.status === 429) break;
+    }
+    const words = answers.map((a) => a.json.error);
+    expect(words.filter((w) => w === "login_failed")).toHaveLength(10);
+    expect(words.every((w) => ["login_failed", "login_throttled", "server_busy"].includes(w as string))).toBe(true);
+    expect(words.at(-1)).toBe("login_throttled");
+  });
+
   it("a file uploaded through one is served through the others", async () => {
     const admin = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
       .token as string;
