@@ -10,6 +10,7 @@ import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
 import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientRow } from "./patients.ts";
+import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
@@ -131,6 +132,38 @@ export function postgresStorage(db: PostgresHandle): Storage {
     }
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
+  // Training saves come in floods (every phone at the end of its session): those handed in while others
+  // are on their way share one statement, so they share one commit.
+  const trainingSaves = new StatementBatch<{
+    mrn: string;
+    json: string;
+    createdMs: number;
+    time: string;
+    deadline: number;
+  }>(
+    async (items) => {
+      await query(
+        `WITH given AS (
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS g(mrn, json, ms, time, n)
+         ), written AS (
+           INSERT INTO trainings (mrn, record_json, created_ms) SELECT mrn, json, ms FROM given ORDER BY n
+         )
+         INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+         SELECT DISTINCT ON (mrn) mrn, ms, ms + written_in_time($5), time FROM given ORDER BY mrn, ms DESC, n DESC
+         ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+           last_activity_time = excluded.last_activity_time
+         WHERE excluded.last_activity_ms >= patients.last_activity_ms`,
+        [
+          items.map((i) => i.mrn),
+          items.map((i) => i.json),
+          items.map((i) => i.createdMs),
+          items.map((i) => i.time),
+          Math.min(...items.map((i) => i.deadline)),
+        ],
+      );
+    },
+    { inFlight: 4, most: 256 },
+  );
   // Until when each record number seen lately holds an invite. An invite is never withdrawn before it
   // expires, so a record number found invited stays so until then, and every patient call after the first
   // is answered without a round trip to the database.
@@ -409,14 +442,8 @@ export function postgresStorage(db: PostgresHandle): Storage {
         [mrn, createdMs, time, cycle, JSON.stringify(record), writeDeadline(db)],
       );
     },
-    async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)", 5), [
-        mrn,
-        createdMs,
-        time,
-        JSON.stringify(record),
-        writeDeadline(db),
-      ]);
+    saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
+      return trainingSaves.add({ mrn, json: JSON.stringify(record), createdMs, time, deadline: writeDeadline(db) });
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
