@@ -1,7 +1,7 @@
 /**
  * The PostgreSQL schema, in order; `schema_version` records how many have been applied. Append, never edit.
- * The same tables as the SQLite file holds, plus `throttle_windows`: with several server processes on one
- * database the sign-in, invite and patient throttles count there, so a limit holds across all of them.
+ * The same tables as the SQLite file holds, plus what several server processes on one database share:
+ * the throttles' counts, the programme's keys, uploaded files and reports.
  */
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -96,8 +96,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
   `,
-  // One row a throttled key, its failure times in an array no longer than the limit: one upsert checks the
-  // count and adds to it, under the row's lock, so the limit holds across processes.
+  // Several processes on one database, with no shared disk:
+  // - throttles: one row a key, its failure times in an array no longer than the limit, so one upsert checks
+  //   the count and adds to it under the row's lock and the limit holds across processes;
+  // - the programme's access key and invite-code secret, the same for every process whatever its folder;
+  // - `written_in_time`: fails a write that reaches the database after the moment its process stopped
+  //   waiting for the answer (ms on the database's clock), so a write the server could not confirm is never
+  //   stored later;
+  // - uploaded files and assessment reports; a report make is held by a lease row, one process at a time a
+  //   patient.
   `
   DROP TABLE throttle_failures;
   CREATE TABLE throttle_windows (
@@ -109,17 +116,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   );
   CREATE INDEX throttle_windows_by_age ON throttle_windows (scope, newest_ms);
-  `,
-  // The programme's access key and invite-code secret, the same for every process whatever its data folder.
-  `
   CREATE TABLE server_keys (
     name TEXT PRIMARY KEY,
     value BYTEA NOT NULL
   );
-  `,
-  // Fails a write that reaches the database after the moment its process stopped waiting for the answer
-  // (ms on the database's clock), so a write the server could not confirm is never stored later.
-  `
   CREATE FUNCTION written_in_time(deadline_ms BIGINT) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
   BEGIN
     IF extract(epoch FROM clock_timestamp()) * 1000 > deadline_ms THEN
@@ -128,10 +128,6 @@ export const PG_MIGRATIONS: readonly string[] = [
     RETURN 0;
   END
   $fn$;
-  `,
-  // Uploaded files and assessment reports, so processes on several machines need no shared disk; a report
-  // make is held by a lease row, one process at a time a patient.
-  `
   CREATE TABLE stored_files (
     name TEXT PRIMARY KEY,
     bytes BYTEA NOT NULL,
