@@ -123,11 +123,12 @@ export function postgresStorage(db: PostgresHandle): Storage {
       watch.up();
       return out;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
-      broken = err;
+      await client.query("ROLLBACK").catch((lost: unknown) => {
+        broken = lost;
+      });
       throw watch.fault(err, sentMs);
     } finally {
-      // A connection that failed is dropped, never handed to the next request half-way through something.
+      // A connection that could not roll back is dropped, never handed to the next request half-way through.
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
