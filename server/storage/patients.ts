@@ -10,6 +10,13 @@ export interface PatientRow {
   latestAssessment: StoredAssessment | null;
 }
 
+/** A patient as a programme-wide walk reads it, page by page. */
+export interface PatientPageRow {
+  mrn: string;
+  firstSeenMs: number;
+  lastActivityTime: string;
+}
+
 /** One row per record number that a doctor invited or that holds data, with its latest activity. */
 export function patientStore(db: Db) {
   const touch = db.prepare(
@@ -26,10 +33,18 @@ export function patientStore(db: Db) {
          AS latestJson
      FROM patients p ORDER BY p.last_activity_ms DESC, p.mrn LIMIT ?`,
   );
+  const page = db.prepare(
+    `SELECT mrn, first_seen_ms AS firstSeenMs, last_activity_time AS lastActivityTime
+     FROM patients WHERE mrn > ? ORDER BY mrn LIMIT ?`,
+  );
   return {
     /** Records activity for a record number (call inside the transaction of the write it belongs to). */
     touchPatient(mrn: string, ms: number, time: string): void {
       touch.run(mrn, ms, ms, time);
+    },
+    /** Up to `limit` patients after `afterMrn` in record-number order ("" for the first page). */
+    listPatientPage(afterMrn: string, limit: number): PatientPageRow[] {
+      return page.all(afterMrn, limit) as PatientPageRow[];
     },
     listPatients(limit: number): PatientRow[] {
       return (list.all(limit) as (Omit<PatientRow, "latestAssessment"> & { latestJson: string | null })[]).map(

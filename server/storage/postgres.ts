@@ -7,7 +7,7 @@ import type { AuditRow, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
-import type { PatientRow } from "./patients.ts";
+import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
@@ -133,6 +133,13 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async hasActiveInvite(mrn: string, nowMs: number): Promise<boolean> {
       return (
         (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0
+      );
+    },
+    listPatientPage(afterMrn: string, limit: number): Promise<PatientPageRow[]> {
+      return rows<PatientPageRow>(
+        `SELECT mrn, first_seen_ms AS "firstSeenMs", last_activity_time AS "lastActivityTime"
+         FROM patients WHERE mrn COLLATE "C" > $1 ORDER BY mrn COLLATE "C" LIMIT $2`,
+        [afterMrn, limit],
       );
     },
     async listPatients(limit: number): Promise<PatientRow[]> {

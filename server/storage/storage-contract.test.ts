@@ -296,6 +296,20 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect((await s.listPatients(1)).map((p) => p.mrn)).toEqual(["PA2"]);
   });
 
+  it("patients page by page in record-number order, the same order on both adapters", async () => {
+    const mrns = ["b-2", "B-1", "a-3", "患者1", "a-10", "Z"];
+    for (const [i, mrn] of mrns.entries()) await s.saveTraining(mrn, { time: "t" } as TrainingRecord, 100 + i, `t${i}`);
+    const walked: string[] = [];
+    for (let after = ""; ; ) {
+      const page = await s.listPatientPage(after, 4);
+      if (page.length === 0) break;
+      walked.push(...page.map((p) => p.mrn));
+      after = page.at(-1)!.mrn;
+    }
+    expect(walked).toEqual(["B-1", "Z", "a-10", "a-3", "b-2", "患者1"]);
+    expect((await s.listPatientPage("a-3", 1))[0]).toEqual({ mrn: "b-2", firstSeenMs: 100, lastActivityTime: "t0" });
+  });
+
   it("concurrent writes all land, each answered once it is stored", async () => {
     await Promise.all(
       Array.from({ length: 40 }, (_, i) => s.saveTraining("MANY", { time: `${i}` } as TrainingRecord, i, `t${i}`)),
