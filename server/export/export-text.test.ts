@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { csvCell } from "./csv.ts";
-import { pseudonym, randomShiftDays, shiftTimeText } from "./deidentify.ts";
+import { pseudonym, shiftDaysOf, shiftTimeText } from "./deidentify.ts";
 
 describe("csvCell", () => {
   it.each([
@@ -50,12 +50,12 @@ describe("de-identification keys", () => {
     expect(pseudonym(Buffer.alloc(32, 2), "MRN-1")).not.toBe(a);
   });
 
-  it.each([
-    [[1, 0], -1],
-    [[730, 1], 730],
-    [[365, 0], -365],
-  ])("a shift is never 0 days: draws %j → %i", (draws, days) => {
-    const queue = [...draws];
-    expect(randomShiftDays(() => queue.shift()!)).toBe(days);
+  it("a date shift is a whole number of days, never 0, at most two years, the same for the same patient", () => {
+    const key = Buffer.alloc(32, 3);
+    const shifts = Array.from({ length: 400 }, (_, i) => shiftDaysOf(key, `M${i}`));
+    for (const d of shifts) expect(Number.isInteger(d) && d !== 0 && Math.abs(d) <= 730).toBe(true);
+    expect(shifts.some((d) => d < 0) && shifts.some((d) => d > 0)).toBe(true);
+    expect(new Set(shifts).size).toBeGreaterThan(200);
+    expect(shiftDaysOf(key, "M7")).toBe(shifts[7]);
   });
 });

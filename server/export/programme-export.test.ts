@@ -180,7 +180,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function exportInto(name: string, deidentified: boolean, shiftDays?: () => number) {
+async function exportInto(name: string, deidentified: boolean, shiftDays?: (mrn: string) => number) {
   const folder = join(dir, name);
   const lines: string[] = [];
   const code = await exportToFolder(
@@ -275,9 +275,7 @@ describe("the programme export", () => {
   });
 
   it("de-identified: no record number, free text, file name or original date; intervals kept", async () => {
-    let draw = 0;
-    const shifts = [-40, 95];
-    const out = await exportInto("deid", true, () => shifts[draw++ % 2]!);
+    const out = await exportInto("deid", true, (mrn) => (mrn === MRN_A ? -40 : 95));
     expect(out.lines[0]).toContain("de-identified");
     const everything = EXPORT_FILES.map((f) => out.read(f)).join("\n");
     for (const secret of [MRN_A, MRN_B, "去年夏天", "张三", "备注", "10.1.2.3", ...ORIGINAL_DATES]) {

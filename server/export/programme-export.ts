@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import type { Storage } from "../storage/index.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { CSV_BOM, csvLine } from "./csv.ts";
-import { pseudonym, randomShiftDays, shiftMs, shiftTimeText } from "./deidentify.ts";
+import { pseudonym, shiftDaysOf, shiftMs, shiftTimeText } from "./deidentify.ts";
 import { CSV_TABLES, cellsOf, type ExportSubject, headerOf, type PatientData, type Table } from "./export-tables.ts";
 import { questionnaireResponses, questionnaires } from "./fhir-resources.ts";
 
@@ -21,8 +21,8 @@ export interface ExportOptions {
   deidentified: boolean;
   /** The programme's secret the pseudonyms are keyed by (only read when de-identified). */
   secret: Buffer;
-  /** Days a patient's dates move by (random, one draw per patient); tests pass a fixed choice. */
-  shiftDays?: () => number;
+  /** Days a patient's dates move by (drawn from the keyed hash); tests pass a fixed choice. */
+  shiftDays?: (mrn: string) => number;
 }
 
 const PAGE = 200;
@@ -75,11 +75,12 @@ export function subjectFor(
       date: (t) => (typeof t === "string" ? isoDate(t) : undefined),
     };
   }
-  const days = (options.shiftDays ?? randomShiftDays)();
+  const key = exportKey(options.secret);
+  const days = options.shiftDays ? options.shiftDays(mrn) : shiftDaysOf(key, mrn);
   const time = (t: unknown) => (typeof t === "string" && t !== "" ? (shiftTimeText(t, days) ?? "") : "");
   return {
     deidentified: true,
-    id: pseudonym(exportKey(options.secret), mrn),
+    id: pseudonym(key, mrn),
     time,
     ms: (ms) => new Date(shiftMs(ms, days)).toISOString(),
     date: (t) => (typeof t === "string" ? isoDate(time(t)) : undefined),

@@ -37,10 +37,14 @@ export function patientStore(db: Db) {
     `SELECT mrn, first_seen_ms AS firstSeenMs, last_activity_time AS lastActivityTime
      FROM patients WHERE mrn > ? ORDER BY mrn LIMIT ?`,
   );
+  const count = db.prepare("SELECT COUNT(*) AS n FROM patients");
   return {
     /** Records activity for a record number (call inside the transaction of the write it belongs to). */
     touchPatient(mrn: string, ms: number, time: string): void {
       touch.run(mrn, ms, ms, time);
+    },
+    countPatients(): number {
+      return (count.get() as { n: number }).n;
     },
     /** Up to `limit` patients after `afterMrn` in record-number order ("" for the first page). */
     listPatientPage(afterMrn: string, limit: number): PatientPageRow[] {

@@ -135,6 +135,9 @@ export function postgresStorage(pool: pg.Pool): Storage {
         (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0
       );
     },
+    async countPatients(): Promise<number> {
+      return (await rows<{ n: number }>("SELECT COUNT(*) AS n FROM patients"))[0]!.n;
+    },
     listPatientPage(afterMrn: string, limit: number): Promise<PatientPageRow[]> {
       return rows<PatientPageRow>(
         `SELECT mrn, first_seen_ms AS "firstSeenMs", last_activity_time AS "lastActivityTime"

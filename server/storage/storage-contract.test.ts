@@ -307,6 +307,7 @@ describe.each(adapters)("storage on $name", (adapter) => {
       after = page.at(-1)!.mrn;
     }
     expect(walked).toEqual(["B-1", "Z", "a-10", "a-3", "b-2", "患者1"]);
+    expect(await s.countPatients()).toBe(6);
     expect((await s.listPatientPage("a-3", 1))[0]).toEqual({ mrn: "b-2", firstSeenMs: 100, lastActivityTime: "t0" });
   });
 

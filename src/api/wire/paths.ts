@@ -28,6 +28,8 @@ export const ApiPath = {
   matchList: "/a/api/match/list",
   musicManifest: "/a/assets/online_music_manifest.json",
   musicPrefix: "/a/music/",
+  /** A programme export file: {prefix}{file name}, `?deidentified=1` for the de-identified copy. */
+  exportPrefix: "/a/api/doctor/export/",
   /** Material views: {prefix}{file id}. */
   materialViewPrefix: "/a/api/doctor/record/file/",
 } as const;
