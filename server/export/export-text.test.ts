@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { csvCell } from "./csv.ts";
 import { pseudonym, shiftDaysOf, shiftTimeText } from "./deidentify.ts";
+import { CSV_TABLES } from "./export-tables.ts";
+import { EXPORT_FILES, QUESTIONNAIRE_FILE, RESPONSE_FILE } from "./programme-export.ts";
 
 describe("csvCell", () => {
   it.each([
@@ -57,5 +59,13 @@ describe("de-identification keys", () => {
     expect(shifts.some((d) => d < 0) && shifts.some((d) => d > 0)).toBe(true);
     expect(new Set(shifts).size).toBeGreaterThan(200);
     expect(shiftDaysOf(key, "M7")).toBe(shifts[7]);
+  });
+});
+
+describe("the export's files", () => {
+  it("are every CSV table and the two FHIR files, each once", () => {
+    expect([...EXPORT_FILES].sort()).toEqual(
+      [...CSV_TABLES.map((t) => t.file), QUESTIONNAIRE_FILE, RESPONSE_FILE].sort(),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { EXPORT_FILE_NAMES, type ExportFileName } from "../../src/api/wire/export.ts";
 import type { Storage } from "../storage/index.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { CSV_BOM, csvLine } from "./csv.ts";
@@ -14,8 +15,8 @@ import { questionnaireResponses, questionnaires } from "./fhir-resources.ts";
 
 export const QUESTIONNAIRE_FILE = "Questionnaire.ndjson";
 export const RESPONSE_FILE = "QuestionnaireResponse.ndjson";
-export const EXPORT_FILES = [...CSV_TABLES.map((t) => t.file), QUESTIONNAIRE_FILE, RESPONSE_FILE] as const;
-export type ExportFile = (typeof EXPORT_FILES)[number];
+export const EXPORT_FILES = EXPORT_FILE_NAMES;
+export type ExportFile = ExportFileName;
 
 export interface ExportOptions {
   deidentified: boolean;

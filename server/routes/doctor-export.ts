@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { EXPORT_PATIENTS_HEADER } from "../../src/api/wire/export.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
@@ -49,7 +50,7 @@ export function doctorExportRoutes(ctx: ServerContext): Hono<AppEnv> {
     c.header("Cache-Control", "no-store");
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Content-Disposition", `attachment; filename="${deidentified ? "deidentified-" : ""}${file}"`);
-    c.header("X-Export-Patients", String(await ctx.storage.countPatients()));
+    c.header(EXPORT_PATIENTS_HEADER, String(await ctx.storage.countPatients()));
     return c.body(body, 200);
   });
   return r;
