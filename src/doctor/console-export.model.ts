@@ -8,6 +8,7 @@ import { ApiPath } from "../api/wire/paths.ts";
 import { failureText } from "../shell/status.ts";
 import { notice, noticeSignal } from "./console-notice.ts";
 import { consolePress, type PressTimers } from "./console-press.ts";
+import { type ZipEntry, zipStore } from "./zip-store.ts";
 
 export interface ExportPorts {
   /** The HTTP port without an overall time-out: an export may run for minutes; a stall still ends it. */
@@ -15,9 +16,10 @@ export interface ExportPorts {
   token(): string;
   /** What a 401 does on this screen (the session's sign-out). */
   onUnauthorized(): void;
-  /** Hands a finished file to the browser's downloads. */
+  /** Hands the finished archive to the browser's downloads. */
   saveFile(name: string, parts: BlobPart[], type: string): void;
   timers: PressTimers;
+  now(): Date;
 }
 
 /** The longest an export may go without a byte arriving before it ends as `network_timeout`. */
@@ -26,6 +28,13 @@ export const EXPORT_STALL_MS = REQUEST_TIMEOUT_MS;
 export const EXPORT_LOCK_MS = 60 * 60_000;
 
 const KIND_TEXT = { identified: "含病历号的完整数据（可识别身份）", deidentified: "去标识化副本" } as const;
+
+/** The download's name: research-export[-deidentified]-YYYYMMDD-HHMM.zip in the console's local time. */
+export function exportArchiveName(deidentified: boolean, at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}`;
+  return `research-export${deidentified ? "-deidentified" : ""}-${stamp}.zip`;
+}
 
 /** The export panel of the administration card: every file of the programme, identified or de-identified. */
 export function createExportModel(ports: ExportPorts) {
@@ -52,7 +61,7 @@ export function createExportModel(ports: ExportPorts) {
     });
   }
 
-  async function fetchFile(file: string, deid: boolean, kind: string, index: number): Promise<void> {
+  async function fetchFile(file: string, deid: boolean, kind: string, index: number): Promise<ZipEntry> {
     const path = `${ApiPath.exportPrefix}${file}${deid ? "?deidentified=1" : ""}`;
     const res = await ports.fetch(path, { headers: authHeaders(ports.token()) });
     if (!res.ok) {
@@ -79,8 +88,7 @@ export function createExportModel(ports: ExportPorts) {
         "warn",
       );
     }
-    const name = deid ? `deidentified-${file}` : file;
-    ports.saveFile(name, parts, res.headers.get("Content-Type") ?? "application/octet-stream");
+    return { name: file, parts };
   }
 
   async function exportProgramme(): Promise<void> {
@@ -88,8 +96,12 @@ export function createExportModel(ports: ExportPorts) {
     const kind = deid ? KIND_TEXT.deidentified : KIND_TEXT.identified;
     exportOut.value = notice(`正在导出${kind}…`, "warn");
     try {
-      for (const [i, file] of EXPORT_FILE_NAMES.entries()) await fetchFile(file, deid, kind, i);
-      exportOut.value = notice(`已导出${kind}：${EXPORT_FILE_NAMES.join("、")}`, "ok");
+      const entries: ZipEntry[] = [];
+      for (const [i, file] of EXPORT_FILE_NAMES.entries()) entries.push(await fetchFile(file, deid, kind, i));
+      const at = ports.now();
+      const name = exportArchiveName(deid, at);
+      ports.saveFile(name, zipStore(entries, at), "application/zip");
+      exportOut.value = notice(`已导出${kind}：${name}（${EXPORT_FILE_NAMES.join("、")}）`, "ok");
     } catch (err) {
       exportOut.value = notice(failureText("导出研究数据失败：", err), "err");
     }

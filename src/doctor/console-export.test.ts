@@ -9,7 +9,7 @@ type Answer = (path: string) => Response;
 function exporter(answer: Answer) {
   const clock = createFakeClock(new Date("2026-06-01T08:00:00Z"));
   const asked: { path: string; auth: string | null }[] = [];
-  const saved: { name: string; text: string }[] = [];
+  const saved: { name: string; type: string; text: string }[] = [];
   let signedOut = 0;
   const model = createExportModel({
     fetch: async (input, init = {}) => {
@@ -19,9 +19,10 @@ function exporter(answer: Answer) {
     },
     token: () => "TOKEN-1",
     onUnauthorized: () => void signedOut++,
-    saveFile: (name, parts) =>
-      void saved.push({ name, text: parts.map((p) => new TextDecoder().decode(p as Uint8Array)).join("") }),
+    saveFile: (name, parts, type) =>
+      void saved.push({ name, type, text: new TextDecoder().decode(Buffer.concat(parts as Uint8Array[])) }),
     timers: clock,
+    now: () => new Date(2026, 5, 1, 9, 5),
   });
   return { model, clock, asked, saved, signedOut: () => signedOut };
 }
@@ -30,7 +31,7 @@ const csv = (lines: string[]) =>
   new Response(lines.join("\r\n"), { status: 200, headers: { "Content-Type": "text/csv", "X-Export-Patients": "2" } });
 
 describe("the console's research export", () => {
-  it("fetches every file with the token, saves each, and says which kind it made", async () => {
+  it("fetches every file with the token, saves them as one archive, and says which kind it made", async () => {
     const e = exporter((path) => csv([`file,${path.split("/").pop()}`, "row"]));
     e.model.deidentified.value = true;
     await e.model.exportPress.run();
@@ -38,8 +39,11 @@ describe("the console's research export", () => {
       EXPORT_FILE_NAMES.map((f) => `/a/api/doctor/export/${f}?deidentified=1`),
     );
     expect(e.asked.every((a) => a.auth === "Bearer TOKEN-1")).toBe(true);
-    expect(e.saved.map((s) => s.name)).toEqual(EXPORT_FILE_NAMES.map((f) => `deidentified-${f}`));
-    expect(e.saved[1]!.text).toContain("assessments.csv?deidentified=1");
+    expect(e.saved.map((s) => [s.name, s.type])).toEqual([
+      ["research-export-deidentified-20260601-0905.zip", "application/zip"],
+    ]);
+    // entries are stored as they came: each file's name and its bytes stand in the archive
+    for (const f of EXPORT_FILE_NAMES) expect(e.saved[0]!.text).toContain(`file,${f}?deidentified=1\r\nrow`);
     expect(e.model.exportOut.value.cls).toBe("ok");
     expect(noticeText(e.model.exportOut.value)).toContain("去标识化副本");
   });
@@ -48,6 +52,7 @@ describe("the console's research export", () => {
     const e = exporter(() => csv(["a"]));
     await e.model.exportPress.run();
     expect(e.asked[0]!.path).toBe("/a/api/doctor/export/patients.csv");
+    expect(e.saved[0]!.name).toBe("research-export-20260601-0905.zip");
     expect(noticeText(e.model.exportOut.value)).toContain("可识别身份");
   });
 

@@ -87,6 +87,7 @@ export function createConsoleModel(ports: ConsolePorts) {
     onUnauthorized: session.signOutEffect,
     saveFile: ports.saveFile,
     timers,
+    now: ports.now,
   });
   const workspace = createWorkspaceModel({
     call: session.call,
