@@ -55,7 +55,7 @@ async function listAudit(storage: Storage, mrn: string | undefined, out: (line: 
     const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
     const summary = typeof r.record.summary === "string" ? r.record.summary : "";
     out(
-      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
+      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\tbecause ${r.reason || "-"}\t${state}\t${summary}`,
     );
   }
   return 0;

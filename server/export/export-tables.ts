@@ -9,6 +9,7 @@ import {
   THI_ITEM_COUNT,
   THI_PREFIX,
 } from "../../src/scales/instruments.ts";
+import { resetReasonKind } from "../domain/reset-reason.ts";
 import type { AuditRow } from "../storage/assessments.ts";
 import type { UploadRow } from "../storage/uploads.ts";
 import type { CsvValue } from "./csv.ts";
@@ -186,7 +187,8 @@ export const AUDIT: Table<AuditRow> = {
     col("reset_by", (r) => r.resetBy),
     timeCol("reset_at", (r) => r.resetAt),
     col("reset_from", (r) => r.resetFrom, "free"),
-    col("reason", (r) => text((r as { reason?: unknown }).reason), "free"),
+    col("reason_kind", (r) => resetReasonKind(r.reason)),
+    col("reason", (r) => r.reason, "free"),
     timeCol("restored_at", (r) => r.restoredAt ?? ""),
   ],
 };

@@ -150,7 +150,7 @@ beforeAll(async () => {
   await s.saveAssessment(MRN_B, "W0", assessment(MRN_B, "W0", "2026/1/9 10:30:00", 7), 2_000, "2026/1/9 10:30:00");
   // a second W4 assessment, then the W4 reset moves both into the audit table
   await s.saveAssessment(MRN_A, "W4", assessment(MRN_A, "W4", "2026/2/3 09:00:00", 2), 1_100, "2026/2/3 09:00:00");
-  await s.resetCycle(MRN_A, "W4", doctorId, "2026-02-04T01:00:00.000Z", "10.1.2.3");
+  await s.resetCycle(MRN_A, "W4", doctorId, "2026-02-04T01:00:00.000Z", "10.1.2.3", "评估录入有误：张三的频率填错");
   await s.saveTraining(
     MRN_A,
     training(MRN_A, "2026/1/6 20:00:00", "notch-live", 1800, "3f1c1a8e-3a55-4f47-9d35-0b6c3c1f2a10"),
@@ -246,9 +246,9 @@ describe("the programme export", () => {
       ["张三 病历.pdf", "1234", "application/pdf"],
     ]);
     const audit = out.csv("audit.csv");
-    expect(audit.map((r) => [r.record_number, r.cycle, r.reset_by, r.reset_from])).toEqual([
-      [MRN_A, "W4", "admin", "10.1.2.3"],
-      [MRN_A, "W4", "admin", "10.1.2.3"],
+    expect(audit.map((r) => [r.record_number, r.cycle, r.reset_by, r.reset_from, r.reason_kind, r.reason])).toEqual([
+      [MRN_A, "W4", "admin", "10.1.2.3", "评估录入有误", "评估录入有误：张三的频率填错"],
+      [MRN_A, "W4", "admin", "10.1.2.3", "评估录入有误", "评估录入有误：张三的频率填错"],
     ]);
   });
 
@@ -281,6 +281,11 @@ describe("the programme export", () => {
     for (const secret of [MRN_A, MRN_B, "去年夏天", "张三", "备注", "10.1.2.3", ...ORIGINAL_DATES]) {
       expect(everything).not.toContain(secret);
     }
+    // the reset's kind stays; its free words (which name a person here) do not
+    expect(out.csv("audit.csv").map((r) => [r.reason_kind, r.reason])).toEqual([
+      ["评估录入有误", ""],
+      ["评估录入有误", ""],
+    ]);
     const rows = out.csv("assessments.csv");
     const ids = new Set(rows.map((r) => r.record_number));
     expect(ids.size).toBe(2);

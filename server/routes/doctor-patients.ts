@@ -19,6 +19,7 @@ import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit, readWholeNumber } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
+import { readResetReason } from "../domain/reset-reason.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
@@ -106,6 +107,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
+    const reason = readResetReason(body.reasonKind, body.reasonText);
     const doctor = c.get("doctor");
     const { removed, moved } = await ctx.storage.resetCycle(
       mrn,
@@ -113,6 +115,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       doctor.id,
       ctx.now().toISOString(),
       ctx.clientAddress(c),
+      reason,
     );
     void reportStore(ctx).regenerate(mrn);
     return c.json({

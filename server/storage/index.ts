@@ -38,8 +38,8 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
     insertToken: (t: NewToken) => write(() => insertToken(t)),
     revokeToken: (tokenId: number, at: string) => write(() => revokeToken(tokenId, at)),
     /** Moves every record of the cycle into the audit table, in one transaction. */
-    resetCycle: (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string) =>
-      write(() => resetCycle(mrn, cycle, doctorId, at, from)),
+    resetCycle: (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string) =>
+      write(() => resetCycle(mrn, cycle, doctorId, at, from, reason)),
     /** Stores an invite's code hash and marks the record number as active at `time`. */
     createInvite: (i: NewInvite, time: string) =>
       write(() => {

@@ -86,4 +86,6 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trainings_by_mrn ON trainings (mrn, created_ms);
   `,
+  // why a doctor reset a cycle: asked at every reset, kept with the moved records
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';`,
 ];

@@ -96,4 +96,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
   `,
+  // why a doctor reset a cycle: asked at every reset, kept with the moved records
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';`,
 ];

@@ -201,7 +201,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async listAudit(mrn?: string): Promise<AuditRow[]> {
       const found = await rows<Omit<AuditRow, "record"> & { json: string }>(
         `SELECT a.id, a.assessment_id AS "assessmentId", a.mrn, a.cycle, a.record_json AS json, d.username AS "resetBy",
-           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.restored_at AS "restoredAt"
+           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.reason, a.restored_at AS "restoredAt"
          FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
          WHERE ($1::text IS NULL OR a.mrn = $1) ORDER BY a.id DESC`,
         [mrn ?? null],
@@ -292,16 +292,24 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async revokeToken(tokenId: number, at: string): Promise<void> {
       await query("UPDATE doctor_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL", [at, tokenId]);
     },
-    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): Promise<ResetOutcome> {
+    resetCycle(
+      mrn: string,
+      cycle: Cycle,
+      doctorId: number,
+      at: string,
+      from: string,
+      reason: string,
+    ): Promise<ResetOutcome> {
       return tx(async (q) => {
         const moved = (
           await q(
             `WITH gone AS (DELETE FROM assessments WHERE mrn = $1 AND cycle = $2
                RETURNING id, mrn, cycle, record_json, created_ms)
-             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5 FROM gone ORDER BY created_ms DESC, id DESC
+             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from,
+               reason)
+             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5, $6 FROM gone ORDER BY created_ms DESC, id DESC
              RETURNING assessment_id AS id, record_json AS json, created_ms`,
-            [mrn, cycle, doctorId, at, from],
+            [mrn, cycle, doctorId, at, from, reason],
           )
         ).rows as { id: number; json: string; created_ms: number }[];
         moved.sort((a, b) => b.created_ms - a.created_ms || b.id - a.id);

@@ -226,16 +226,18 @@ describe.each(adapters)("storage on $name", (adapter) => {
     await s.saveAssessment("RS1", "W0", { summary: "old" }, 10, "t10");
     await s.saveAssessment("RS1", "W4", { summary: "keep" }, 20, "t20");
     await s.saveAssessment("RS1", "W0", { summary: "new" }, 30, "t30");
-    const outcome = await s.resetCycle("RS1", "W0", by, "at-1", "10.0.0.9");
+    const outcome = await s.resetCycle("RS1", "W0", by, "at-1", "10.0.0.9", "重复提交：同一天保存了两次");
     expect(outcome.moved).toBe(2);
     expect(outcome.removed.map((r) => r.summary)).toEqual(["new", "old"]);
     expect((await s.listAssessments("RS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["keep"]);
-    expect(await s.resetCycle("RS1", "W8", by, "at-2", "x")).toEqual({ removed: [], moved: 0 });
+    expect(await s.resetCycle("RS1", "W8", by, "at-2", "x", "测试数据")).toEqual({ removed: [], moved: 0 });
     // Newest audit entry first: the reset moved the cycle's records newest first, so the oldest comes last.
     const audit = await s.listAudit("RS1");
-    expect(audit.map((a) => [a.record.summary, a.cycle, a.resetBy, a.resetAt, a.resetFrom, a.restoredAt])).toEqual([
-      ["old", "W0", "resetter", "at-1", "10.0.0.9", null],
-      ["new", "W0", "resetter", "at-1", "10.0.0.9", null],
+    expect(
+      audit.map((a) => [a.record.summary, a.cycle, a.resetBy, a.resetAt, a.resetFrom, a.reason, a.restoredAt]),
+    ).toEqual([
+      ["old", "W0", "resetter", "at-1", "10.0.0.9", "重复提交：同一天保存了两次", null],
+      ["new", "W0", "resetter", "at-1", "10.0.0.9", "重复提交：同一天保存了两次", null],
     ]);
     expect(await s.listAudit("NONE")).toEqual([]);
     expect((await s.listAudit()).length).toBe(2);

@@ -80,9 +80,19 @@ export interface DoctorUploadAnswer extends PatientUploadAnswer {
   viewPath: string;
 }
 
+/** Why a doctor resets a cycle: one of these, with a few words more (required with "其他"). */
+export const RESET_REASON_KINDS = ["患者要求重新评估", "评估录入有误", "重复提交", "测试数据", "其他"] as const;
+export type ResetReasonKind = (typeof RESET_REASON_KINDS)[number];
+/** The most characters of the free words of a reset's reason. */
+export const RESET_REASON_TEXT_MAX = 200;
+/** Separates a stored reason's kind from its free words. */
+export const RESET_REASON_SEPARATOR = "：";
+
 export interface AssessmentResetRequest {
   mrn: string;
   cycle: string;
+  reasonKind: ResetReasonKind;
+  reasonText?: string;
 }
 export interface AssessmentResetAnswer {
   mrn: string;
