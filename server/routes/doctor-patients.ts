@@ -12,6 +12,7 @@ import type { Ok } from "../../src/api/wire/envelope.ts";
 import type { FileKind, SummaryRecordKey } from "../../src/api/wire/kinds.ts";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { adherenceOf, adherenceWindow } from "../../src/scales/adherence.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
 import type { ServerContext } from "../context.ts";
@@ -156,13 +157,21 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   r.get(ApiPath.patientsList, auth, async (c) => {
-    const items = (await ctx.storage.listPatients(whole(c.req.query("limit")))).map((p) => ({
+    const nowMs = ctx.now().getTime();
+    const { weekStartMs, lookbackStartMs } = adherenceWindow(nowMs);
+    const [patients, sums] = await Promise.all([
+      ctx.storage.listPatients(whole(c.req.query("limit"))),
+      ctx.storage.listSessionSums(weekStartMs, lookbackStartMs),
+    ]);
+    const sumsOf = new Map(sums.map((s) => [s.mrn, s]));
+    const items = patients.map((p) => ({
       mrn: p.mrn,
       ...profileOf(p.latestAssessment),
       diagnosis: diagnosisOf(p.latestAssessment),
       recordCount: p.recordCount,
       assessmentCount: p.assessmentCount,
       latestTime: p.lastActivityTime,
+      ...adherenceOf(sumsOf.get(p.mrn), p.firstSeenMs, nowMs),
     }));
     return c.json({ ok: true, items } satisfies Ok<PatientListAnswer>);
   });

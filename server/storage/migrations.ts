@@ -86,6 +86,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trainings_by_mrn ON trainings (mrn, created_ms);
   `,
-  // why a doctor reset a cycle: asked at every reset, kept with the moved records
-  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';`,
+  // why a doctor reset a cycle (asked at every reset, kept with the moved records); sessions by time, for the
+  // programme-wide adherence figures of the patient list
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX trainings_by_time ON trainings (created_ms);`,
 ];

@@ -4,6 +4,8 @@ import { readStoredRecord } from "./stored-record.ts";
 
 export interface PatientRow {
   mrn: string;
+  /** When the record number was first invited or written for (ms since 1970). */
+  firstSeenMs: number;
   lastActivityTime: string;
   recordCount: number;
   assessmentCount: number;
@@ -26,7 +28,7 @@ export function patientStore(db: Db) {
      WHERE excluded.last_activity_ms >= patients.last_activity_ms`,
   );
   const list = db.prepare(
-    `SELECT p.mrn, p.last_activity_time AS lastActivityTime,
+    `SELECT p.mrn, p.first_seen_ms AS firstSeenMs, p.last_activity_time AS lastActivityTime,
        (SELECT COUNT(*) FROM uploads u WHERE u.mrn = p.mrn) AS recordCount,
        (SELECT COUNT(*) FROM assessments a WHERE a.mrn = p.mrn) AS assessmentCount,
        (SELECT a.record_json FROM assessments a WHERE a.mrn = p.mrn ORDER BY a.created_ms DESC, a.id DESC LIMIT 1)

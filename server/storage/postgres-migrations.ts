@@ -96,6 +96,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
   `,
-  // why a doctor reset a cycle: asked at every reset, kept with the moved records
-  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';`,
+  // why a doctor reset a cycle (asked at every reset, kept with the moved records); sessions by time, for the
+  // programme-wide adherence figures of the patient list
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX trainings_by_time ON trainings (created_ms);`,
 ];

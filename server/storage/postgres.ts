@@ -2,6 +2,7 @@ import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
 import type { AuditRow, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
@@ -147,7 +148,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     },
     async listPatients(limit: number): Promise<PatientRow[]> {
       const found = await rows<Omit<PatientRow, "latestAssessment"> & { latestJson: string | null }>(
-        `SELECT p.mrn, p.last_activity_time AS "lastActivityTime",
+        `SELECT p.mrn, p.first_seen_ms AS "firstSeenMs", p.last_activity_time AS "lastActivityTime",
            (SELECT COUNT(*) FROM uploads u WHERE u.mrn = p.mrn) AS "recordCount",
            (SELECT COUNT(*) FROM assessments a WHERE a.mrn = p.mrn) AS "assessmentCount",
            (SELECT a.record_json FROM assessments a WHERE a.mrn = p.mrn ORDER BY a.created_ms DESC, a.id DESC LIMIT 1)
@@ -246,6 +247,24 @@ export function postgresStorage(pool: pg.Pool): Storage {
         [mrn],
       );
       return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+    },
+    listSessionSums(weekStartMs: number, lookbackStartMs: number): Promise<(SessionSums & { mrn: string })[]> {
+      // The records are stored as JSON.stringify wrote them (no blanks), so the two members are read by pattern:
+      // a text that is not JSON then reads as no mode and 0 seconds instead of failing the whole list.
+      return rows<SessionSums & { mrn: string }>(
+        `SELECT mrn,
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode IS DISTINCT FROM 'raw' THEN sec ELSE 0 END), 0)
+             AS "notchedSec",
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode = 'raw' THEN sec ELSE 0 END), 0) AS "rawSec",
+           MAX(CASE WHEN mode IS DISTINCT FROM 'raw' AND sec > 0 THEN created_ms END) AS "lastNotchedMs"
+         FROM (SELECT mrn, created_ms,
+                 substring(record_json from '"mode":"([^"\\\\]*)"') AS mode,
+                 LEAST(GREATEST(COALESCE(substring(record_json
+                   from '"durationSec":(-?[0-9]+(?:\\.[0-9]+)?(?:[eE][-+]?[0-9]+)?)[,}]')::float8, 0), 0), 86400) AS sec
+               FROM trainings WHERE created_ms >= $2) s
+         GROUP BY mrn`,
+        [weekStartMs, lookbackStartMs],
+      );
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (

@@ -172,7 +172,14 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.hasActiveInvite("INV1", 999)).toBe(true);
     expect(await s.hasActiveInvite("INV1", 1_000)).toBe(false);
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
-      { mrn: "INV1", lastActivityTime: "t100", recordCount: 0, assessmentCount: 0, latestAssessment: null },
+      {
+        mrn: "INV1",
+        firstSeenMs: 100,
+        lastActivityTime: "t100",
+        recordCount: 0,
+        assessmentCount: 0,
+        latestAssessment: null,
+      },
     ]);
   });
 
@@ -288,12 +295,20 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
       {
         mrn: "PA2",
+        firstSeenMs: 50,
         lastActivityTime: "t50",
         recordCount: 0,
         assessmentCount: 1,
         latestAssessment: { summary: "pa2-old" },
       },
-      { mrn: "PA1", lastActivityTime: "t20", recordCount: 1, assessmentCount: 1, latestAssessment: { summary: "pa1" } },
+      {
+        mrn: "PA1",
+        firstSeenMs: 10,
+        lastActivityTime: "t20",
+        recordCount: 1,
+        assessmentCount: 1,
+        latestAssessment: { summary: "pa1" },
+      },
     ]);
     expect((await s.listPatients(1)).map((p) => p.mrn)).toEqual(["PA2"]);
   });
@@ -311,6 +326,28 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(walked).toEqual(["B-1", "Z", "a-10", "a-3", "b-2", "患者1"]);
     expect(await s.countPatients()).toBe(6);
     expect((await s.listPatientPage("a-3", 1))[0]).toEqual({ mrn: "b-2", firstSeenMs: 100, lastActivityTime: "t0" });
+  });
+
+  it("session sums per patient: notched and unfiltered seconds of the week, the newest notched session", async () => {
+    const week = 1_000_000;
+    const since = 500_000;
+    const t = (mode: string | undefined, durationSec: unknown) =>
+      ({ time: "t", ...(mode ? { mode } : {}), durationSec }) as unknown as TrainingRecord;
+    await s.saveTraining("AD1", t("notch-live", 1800), week + 10, "t");
+    await s.saveTraining("AD1", t("raw", 600), week + 20, "t");
+    await s.saveTraining("AD1", t("notch-offline", 900.5), week - 10, "t"); // before the week: only the newest
+    await s.saveTraining("AD1", t("notch-live", 1e300), week + 5, "t"); // no session counts more than a day
+    await s.saveTraining("AD1", t(undefined, 60), week + 6, "t"); // older clients: treatment
+    await s.saveTraining("AD2", t("raw", 300), week + 30, "t");
+    await s.saveTraining("AD2", t("notch-live", "lots"), week + 1, "t");
+    await s.saveTraining("AD3", t("notch-live", 100), since - 1, "t"); // outside the look-back window
+    await f.raw("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('AD2', '{not json', 1000040)");
+    const sums = (await s.listSessionSums(week, since)).sort((a, b) => a.mrn.localeCompare(b.mrn));
+    expect(sums).toEqual([
+      { mrn: "AD1", notchedSec: 1800 + 86400 + 60, rawSec: 600, lastNotchedMs: week + 10 },
+      // a length that cannot be read, or a record that cannot, is no session
+      { mrn: "AD2", notchedSec: 0, rawSec: 300, lastNotchedMs: null },
+    ]);
   });
 
   it("concurrent writes all land, each answered once it is stored", async () => {

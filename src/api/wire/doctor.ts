@@ -126,6 +126,13 @@ export interface PatientListItem {
   recordCount: number;
   assessmentCount: number;
   latestTime: string;
+  /** Seconds of notched treatment in the last seven UTC days (the dose), and of unfiltered listening. */
+  notchedSec7d: number;
+  rawSec7d: number;
+  /** Whole days since the last notched session; null when none in the last 30 days. */
+  daysSinceSession: number | null;
+  /** No notched session for 3 days or more. */
+  lapsed: boolean;
 }
 export interface PatientListAnswer {
   items: PatientListItem[];
