@@ -153,6 +153,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       diagnosis: diagnosisOf(assessments[0]),
       assessments,
       records,
+      pitchMatches: await ctx.storage.listPitchMatches(mrn, 200),
     } satisfies Ok<PatientSummaryAnswer>);
   });
 

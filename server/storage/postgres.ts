@@ -1,6 +1,7 @@
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
+import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
@@ -265,6 +266,24 @@ export function postgresStorage(pool: pg.Pool): Storage {
          GROUP BY mrn`,
         [weekStartMs, lookbackStartMs],
       );
+    },
+    async savePitchMatch(mrn: string, match: PitchMatch, createdMs: number, time: string): Promise<void> {
+      await query(
+        withTouch("INSERT INTO pitch_matches (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)"),
+        [mrn, createdMs, time, match.cycle, JSON.stringify(match)],
+      );
+    },
+    async listPitchMatches(mrn: string, limit: number): Promise<PitchMatch[]> {
+      const found = await rows<{ id: number; json: string }>(
+        `SELECT id, record_json AS json FROM pitch_matches WHERE mrn = $1 ORDER BY created_ms DESC, id DESC LIMIT $2`,
+        [mrn, limitOf(limit)],
+      );
+      return readStoredRecords<PitchMatch>(found, "pitch_matches");
+    },
+    async countPitchMatches(mrn: string, cycle: string): Promise<number> {
+      return (
+        await rows<{ n: number }>("SELECT COUNT(*) AS n FROM pitch_matches WHERE mrn = $1 AND cycle = $2", [mrn, cycle])
+      )[0]!.n;
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (

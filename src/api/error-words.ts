@@ -51,6 +51,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   doctor_account_exists: "这个账户名已被使用，请换一个。",
   doctor_not_found: "没有找到这个医生账户。",
   reset_reason_required: "请选择重置原因；选择“其他”时还需写明原因。",
+  quota_exceeded: "这类记录已达到可保存的上限，请联系研究团队。",
   invalid_role: "账户角色不正确。",
   code_required: "请填写邀请码。",
   invite_invalid: "邀请码不正确或已过期，请核对后重试，或联系医生重新获取。",

@@ -2,6 +2,7 @@ import type { StoredAssessment } from "./assessment.ts";
 import type { SummaryRecordKey } from "./kinds.ts";
 import type { MaterialItem } from "./material.ts";
 import type { PatientUploadAnswer } from "./patient.ts";
+import type { PitchMatch } from "./pitch-match.ts";
 import type { TrainingRecord } from "./training.ts";
 
 /** A doctor account as the server describes it. */
@@ -115,6 +116,8 @@ export interface PatientSummaryAnswer {
   diagnosis: string;
   assessments: StoredAssessment[];
   records: Record<SummaryRecordKey, MaterialItem[]>;
+  /** Every pitch match the patient saved, newest first (the newest 200). */
+  pitchMatches: PitchMatch[];
 }
 
 export interface PatientListItem {
