@@ -14,6 +14,7 @@ export const LocalWord = {
   recordListFailed: "record_list_failed",
   assessmentListFailed: "assessment_list_failed",
   assessmentSaveFailed: "assessment_save_failed",
+  matchSaveFailed: "match_save_failed",
   gateCheckFailed: "gate_check_failed",
   dbUnavailable: "db_unavailable",
 } as const;
@@ -71,6 +72,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   record_list_failed: "资料列表读取失败，请稍后重试。",
   assessment_list_failed: "评估记录读取失败，请稍后重试。",
   assessment_save_failed: "评估没有保存成功，请重试。",
+  match_save_failed: "匹配结果没有保存成功，请重试。",
   gate_check_failed: "治疗门禁检查失败，请稍后重试。",
   db_unavailable: "服务器数据库暂时不可用，请稍后重试。",
 };
