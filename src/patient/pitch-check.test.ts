@@ -32,7 +32,10 @@ function fixture(opts: { freqHz?: number; answer?: () => Response | Promise<Resp
     clearTimeout: clock.clearTimeout,
     randomBelow: (n) => (draws.length ? draws.shift()! : n - 1),
   });
-  return { model, clock, played, sent, setHz: (hz: number) => void (params = { ...params, freqHz: hz }) };
+  const setHz = (hz: number) => {
+    params = { ...params, freqHz: hz };
+  };
+  return { model, clock, played, sent, setHz };
 }
 
 describe("the octave check", () => {
@@ -106,7 +109,11 @@ describe("saving a match", () => {
       () => json({ ok: false, error: "quota_exceeded" }),
       /^匹配记录保存失败：quota_exceeded\n.*上限/,
     ],
-    ["a refusing status", () => json({ ok: false, error: "quota_exceeded" }, 429), /^匹配记录保存失败：quota_exceeded\n/],
+    [
+      "a refusing status",
+      () => json({ ok: false, error: "quota_exceeded" }, 429),
+      /^匹配记录保存失败：quota_exceeded\n/,
+    ],
     ["an answer that is not JSON", () => new Response("<html>", { status: 502 }), /^匹配记录保存失败：.*502/],
   ])("%s reads in plain words", async (_case, answer, text) => {
     const f = fixture({ answer });
