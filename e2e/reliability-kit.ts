@@ -176,6 +176,38 @@ export async function armFault(
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The page's own view of its calls: the browser has a trickled answer's headers before the page's script has
+// them, and a clock moved in between would cut the call off as if no answer had come.
+
+type FetchWatch = { __waitingHeaders?: Record<string, number> };
+
+/** From the next document on, the page counts by path its fetches still waiting for their answer's headers. */
+export async function watchPageFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const waiting: Record<string, number> = {};
+    (window as FetchWatch).__waitingHeaders = waiting;
+    const fetch0 = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const path = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
+      waiting[path] = (waiting[path] ?? 0) + 1;
+      const done = () => {
+        waiting[path] = waiting[path]! - 1;
+      };
+      const answer = fetch0(input, init);
+      answer.then(done, done);
+      return answer;
+    };
+  });
+}
+
+/** Waits until no fetch of the path is waiting for headers in the page (one it sent was already seen). */
+export async function pageHasHeaders(page: Page, path: string, label: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((p) => (window as FetchWatch).__waitingHeaders?.[p] ?? -1, path), label)
+    .toBe(0);
+}
+
+// ---------------------------------------------------------------------------------------------------------
 
 /** Every call the page sends to the research server (preflights left out), in order. */
 export function recordCalls(page: Page): Request[] {
@@ -265,6 +297,8 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     } else await call.trigger(page);
     await expect.poll(() => callsTo(seen, call.path), `${label}: sent`).toBeGreaterThan(before);
     if (fault === "held" || fault === "trickle") {
+      // a trickled answer's headers reach the screen before the clock moves: what is cut off then is the body
+      if (fault === "trickle") await pageHasHeaders(page, call.path, `${label}: headers in`);
       // the screen's other calls answered first, so that only this call meets the time-out
       await call.settled?.(page);
       await page.clock.runFor((call.timeoutMs ?? REQUEST_TIMEOUT_MS) + 500);
@@ -332,6 +366,12 @@ export function writeFigures(
   writeFileSync(join(dir, name), JSON.stringify(figures));
 }
 
+/**
+ * Closes the trickling server. A worker may run more tests of the file after this (each test of a fully
+ * parallel file is its own group), so the next trickle starts a new server rather than reusing a closed port.
+ */
 export function closeTrickle() {
-  for (const s of trickleServers) s.close();
+  for (const s of trickleServers.splice(0)) s.close();
+  trickle = null;
+  trickleAt = "";
 }
