@@ -4,6 +4,7 @@ import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import {
   browserFrames,
+  drawnSpans,
   FIRST_PLACE,
   oncePerFrame,
   ROW_HEIGHT_PX,
@@ -28,6 +29,28 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
   };
   body.addEventListener("click", onPress);
   return () => body.removeEventListener("click", onPress);
+}
+
+/**
+ * Tells `onFocus` the list place of the row whose link takes the focus, and `onLeave` when the focus goes
+ * elsewhere on the page (not when the window itself loses it: the row keeps it for when the window is back).
+ */
+function followRowFocus(body: HTMLElement, onFocus: (index: number) => void, onLeave: () => void): () => void {
+  const onIn = (e: FocusEvent) => {
+    const row = (e.target as Element | null)?.closest?.("tr[aria-rowindex]");
+    if (row && body.contains(row)) onFocus(Number(row.getAttribute("aria-rowindex")) - 2);
+  };
+  const onOut = (e: FocusEvent) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && body.contains(to)) return;
+    if (document.hasFocus()) onLeave();
+  };
+  body.addEventListener("focusin", onIn);
+  body.addEventListener("focusout", onOut);
+  return () => {
+    body.removeEventListener("focusin", onIn);
+    body.removeEventListener("focusout", onOut);
+  };
 }
 
 /**
@@ -80,6 +103,11 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   count.current = rows.length;
   const drawnSpan = useRef(span);
   drawnSpan.current = span;
+  // the focused row, by its key: it stays drawn, with its neighbours, wherever the window is
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const kept = useRef(rows);
+  kept.current = rows;
+  const focusAt = focusKey === null ? -1 : rows.findIndex((r) => r.key === focusKey);
 
   /** Reads where the viewport stands and draws again only when that changes which rows are drawn. */
   const measure = useMemo(
@@ -92,6 +120,15 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
     [],
   );
   useEffect(() => followSummaryLinks(table.current!, go), [go]);
+  useEffect(
+    () =>
+      followRowFocus(
+        windowBody.current!,
+        (index) => setFocusKey(kept.current[index]?.key ?? null),
+        () => setFocusKey(null),
+      ),
+    [],
+  );
   const frame = useMemo(() => oncePerFrame(browserFrames, measure), [measure]);
   useEffect(() => {
     window.addEventListener("scroll", frame.poke, { passive: true });
@@ -108,7 +145,9 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   // reading the layout that frame makes anyway rather than forcing one in the keystroke's own task
   useEffect(() => frame.poke(), [rows, empty, frame]);
 
-  const drawn = rows.slice(span.start, span.end);
+  const drawn = drawnSpans(span, focusAt, rows.length).flatMap((s) =>
+    rows.slice(s.start, s.end).map((row, i) => ({ row, index: s.start + i })),
+  );
   return (
     <div class="table-wrap">
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
@@ -131,8 +170,8 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
           )}
         </tbody>
         <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}>
-          {drawn.map((row, i) => (
-            <Row key={row.key} row={row} index={span.start + i} />
+          {drawn.map(({ row, index }) => (
+            <Row key={row.key} row={row} index={index} />
           ))}
         </tbody>
       </table>
