@@ -15,6 +15,8 @@ import {
 import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
+const LIST_HEADING_ID = "listTitle";
+
 /** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
 type Go = (href: string) => void;
 
@@ -148,8 +150,10 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const drawn = drawnSpans(span, focusAt, rows.length).flatMap((s) =>
     rows.slice(s.start, s.end).map((row, i) => ({ row, index: s.start + i })),
   );
+  // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
+  // itself is a Tab stop, so that the arrow keys scroll it
   return (
-    <div class="table-wrap">
+    <div class="table-wrap" role="region" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
         <thead>
           <tr aria-rowindex={1}>
@@ -184,7 +188,7 @@ export function PatientListView({ model, go }: { model: PatientListModel; go: Go
   return (
     <main class="doctor-lists">
       <section class="card">
-        <h1>全部患者病历列表</h1>
+        <h1 id={LIST_HEADING_ID}>全部患者病历列表</h1>
         <div class="row toolbar">
           <ScreenLink href={model.links.console} go={go} text="返回医生首页" />
           <a href={model.links.patientSignIn} target="_blank" rel="noopener">
