@@ -153,7 +153,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
   // itself is a Tab stop, so that the arrow keys scroll it
   return (
-    <div class="table-wrap" role="region" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
+    <section class="table-wrap" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
         <thead>
           <tr aria-rowindex={1}>
@@ -179,7 +179,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
           ))}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 
