@@ -168,7 +168,9 @@ const ROWS: Row[] = [
       const mrn = patientMrn();
       await inviteFor(request, mrn);
       await page.goto(patientUrl("/a/patient/assessment", { mrn }));
+      // the materials' line reads so before its answer too: the gate line is written once both reads answered
       await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
+      await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
     },
   },
   {

@@ -3,6 +3,7 @@ import { UPLOAD_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { adminToken, consoleUrl, EXPIRED_MESSAGE, openSignedIn, ordinaryDoctor, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { watchPageFetches } from "./page-fetches.ts";
 import { LIST_V, PDF, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
 import { flowUrl, inviteFor, PATIENT_V, patientMrn, signInUrl } from "./patient-sign-in-kit.ts";
 import {
@@ -16,7 +17,6 @@ import {
   STATUSES,
   type Tally,
   TRANSPORT,
-  watchPageFetches,
   writeFigures,
 } from "./reliability-kit.ts";
 import { makePatient, treatmentUrl } from "./treatment-kit.ts";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, type Request, type Route, type TestInfo } from "@playwright/test";
 import { REQUEST_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { e2e } from "./env.ts";
+import { pageHasHeaders } from "./page-fetches.ts";
 
 /**
  * The fault matrix's pieces: the faults a remote call can be answered with, a cell runner that answers one
@@ -173,38 +174,6 @@ export async function armFault(
   };
   await page.route(match, handler);
   return () => page.unroute(match, handler);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The page's own view of its calls: the browser has a trickled answer's headers before the page's script has
-// them, and a clock moved in between would cut the call off as if no answer had come.
-
-type FetchWatch = { __waitingHeaders?: Record<string, number> };
-
-/** From the next document on, the page counts by path its fetches still waiting for their answer's headers. */
-export async function watchPageFetches(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const waiting: Record<string, number> = {};
-    (window as FetchWatch).__waitingHeaders = waiting;
-    const fetch0 = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const path = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
-      waiting[path] = (waiting[path] ?? 0) + 1;
-      const done = () => {
-        waiting[path] = waiting[path]! - 1;
-      };
-      const answer = fetch0(input, init);
-      answer.then(done, done);
-      return answer;
-    };
-  });
-}
-
-/** Waits until no fetch of the path is waiting for headers in the page (one it sent was already seen). */
-export async function pageHasHeaders(page: Page, path: string, label: string): Promise<void> {
-  await expect
-    .poll(() => page.evaluate((p) => (window as FetchWatch).__waitingHeaders?.[p] ?? -1, path), label)
-    .toBe(0);
 }
 
 // ---------------------------------------------------------------------------------------------------------
