@@ -257,25 +257,36 @@ test("the live chain taps the player once and re-tunes the notch on every press"
     const player = document.createElement("audio");
     const modes: string[] = [];
     const statuses: string[] = [];
-    let params = { freq: "6000", bw: "1" };
+    let params = { freq: "6000", bw: "1", profile: "classic" as "classic" | "band" };
     const audio = k.createAudioEngineHolder(() => new AudioContext());
     const live = k.createLiveNotch({
       audio,
       player,
-      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw, params.profile),
       setPlayMode: (m) => void modes.push(m),
       showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
     });
     const first = await live.ensureLiveNotchReady();
     const tap = live.nodes.srcNode;
     const stages = live.nodes.stages;
-    params = { freq: "4000", bw: "0.5" };
+    params = { freq: "4000", bw: "0.5", profile: "classic" };
     const second = await live.ensureLiveNotchReady();
+    const notch = live.nodes.stages!.notch[0] as BiquadFilterNode;
     const tuned = {
-      f: live.nodes.stages!.notch.frequency.value,
-      q: live.nodes.stages!.notch.Q.value,
+      sameNode: stages!.notch[0] === notch,
+      f: notch.frequency.value,
+      q: notch.Q.value,
       hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
       lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
+    };
+    // the band's sections are fixed-coefficient nodes: a re-tune puts new ones between the same two stages
+    params = { freq: "4000", bw: "1", profile: "band" };
+    const third = await live.ensureLiveNotchReady();
+    const band = live.nodes.stages!;
+    const bandNodes = {
+      count: band.notch.length,
+      iir: band.notch.every((n) => n instanceof IIRFilterNode),
+      sameEnds: band.hp === stages!.hp && band.lp === stages!.lp,
     };
     // a player already tapped elsewhere cannot be tapped again: the press falls back to direct play
     const other = document.createElement("audio");
@@ -287,24 +298,30 @@ test("the live chain taps the player once and re-tunes the notch on every press"
       setPlayMode: (m) => void modes.push(m),
       showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
     });
-    const third = await failing.ensureLiveNotchReady();
+    const fourth = await failing.ensureLiveNotchReady();
     return {
-      results: [first, second, third],
-      sameTap: tap === live.nodes.srcNode && stages === live.nodes.stages,
+      results: [first, second, third, fourth],
+      sameTap: tap === live.nodes.srcNode,
+      rate: audio.current()!.sampleRate,
       tuned,
+      bandNodes,
       modes,
       statuses,
     };
   });
-  expect(r.results).toEqual([true, true, false]);
+  expect(r.results).toEqual([true, true, true, false]);
   expect(r.sameTap).toBe(true);
+  expect(r.tuned.sameNode).toBe(true);
   expect(r.tuned.f).toBe(4000);
-  expect(r.tuned.q).toBeCloseTo(2.871, 3);
+  // the quality pre-warped for the engine's rate: a little below the analogue 2.871 at 4 kHz
+  expect(r.tuned.q).toBeLessThan(2.871);
+  expect(r.tuned.q).toBeGreaterThan(2.7);
   expect(r.tuned.hp[0]).toBe("highpass");
   expect(r.tuned.hp[1]).toBe(20);
   expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
   expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
-  expect(r.modes).toEqual(["notch-live", "notch-live", "raw"]);
+  expect(r.bandNodes).toEqual({ count: 4, iir: true, sameEnds: true });
+  expect(r.modes).toEqual(["notch-live", "notch-live", "notch-live", "raw"]);
   expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
 });
 

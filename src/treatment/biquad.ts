@@ -1,19 +1,17 @@
 /**
- * The three stages of the notch chain as plain arithmetic, for the offline render: Audio EQ Cookbook
- * coefficients computed exactly as the Web Audio engine computes them for its BiquadFilterNode (the same
- * kinds, corner frequencies, and the Q of high-pass and low-pass read in dB), run in double precision with the
- * filter state carried from one block of frames to the next. The engine's own biquad keeps its state in single
- * precision, so two engine renders of the same music that start at different frames never quite agree (up to
- * about 1.4 steps of 16 bits, whatever the pre-roll); this one gives the same samples whether a piece is
- * filtered in one block or many. Samples are written as the WAV writer's `pcm16` writes them. Pure.
+ * Second-order sections as plain arithmetic, for the offline render: Audio EQ Cookbook coefficients computed
+ * exactly as the Web Audio engine computes them for its BiquadFilterNode (the Q of high-pass and low-pass read
+ * in dB), and any cascade of sections run in double precision with the filter state carried from one block of
+ * frames to the next. The engine's own biquad keeps its state in single precision, so two engine renders of
+ * the same music that start at different frames never quite agree (up to about 1.4 steps of 16 bits, whatever
+ * the pre-roll); this one gives the same samples whether a piece is filtered in one block or many. Samples are
+ * written as the WAV writer's `pcm16` writes them. Pure.
  *
  * @example
- * const chain = chainCoefficients(params, 44100);
- * const state = createChainState(2);
+ * const chain = chainSections("band", params, 44100);
+ * const state = createChainState(2, chain.length);
  * filterToPcm16([left, right], 0, frames, chain, state, int16Out);
  */
-import { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-chain.ts";
-import type { NotchParams } from "./notch-params.ts";
 
 /** One section, normalised by a0: y = b0·x + b1·x1 + b2·x2 − a1·y1 − a2·y2. */
 export interface Biquad {
@@ -65,18 +63,9 @@ export function notch(hz: number, rate: number, q: number): Biquad {
   return normalise(1, -2 * cos, 1, 1 + alpha, -2 * cos, 1 - alpha);
 }
 
-/** High-pass 20 Hz, notch at `f` with quality `q`, low-pass 20 kHz, at sampling rate `rate`. */
-export function chainCoefficients(params: NotchParams, rate: number): [Biquad, Biquad, Biquad] {
-  return [
-    highpass(HIGH_PASS_HZ, rate, BUTTERWORTH_Q_DB),
-    notch(params.f, rate, params.q),
-    lowpass(LOW_PASS_HZ, rate, BUTTERWORTH_Q_DB),
-  ];
-}
-
-/** Per channel, the last two inputs and outputs of each of the three stages (12 numbers), zero at the start. */
-export function createChainState(channels: number): Float64Array[] {
-  return Array.from({ length: channels }, () => new Float64Array(12));
+/** Per channel, the last two inputs and outputs of each of `sections` stages, zero at the start. */
+export function createChainState(channels: number, sections: number): Float64Array[] {
+  return Array.from({ length: channels }, () => new Float64Array(4 * sections));
 }
 
 /** Scratch buffers of the staged filter, grown as needed and reused from call to call. */
@@ -147,7 +136,7 @@ function sectionPair(
 }
 
 /**
- * Filters the frames [from, to) of every channel through the chain and writes them, frame by frame, as 16-bit
+ * Filters the frames [from, to) of every channel through the sections of the chain and writes them, frame by frame, as 16-bit
  * samples into `out` (interleaved, frame `from` at frame `outFrame`, by default `from`). `state` carries on
  * between calls. Channels go through in pairs, section by section (a lone last channel is paired with itself
  * and its twin's result dropped).
@@ -156,7 +145,7 @@ export function filterToPcm16(
   input: readonly Float32Array[],
   from: number,
   to: number,
-  chain: readonly [Biquad, Biquad, Biquad],
+  chain: readonly Biquad[],
   state: Float64Array[],
   out: Int16Array,
   outFrame: number = from,
@@ -172,9 +161,10 @@ export function filterToPcm16(
     const sb = pair ? state[c + 1]! : new Float64Array(sa);
     const ta = scratchFor(0, n);
     const tb = scratchFor(1, n);
-    sectionPair(xa, xb, from, ta, tb, n, chain[0], sa, sb, 0);
-    sectionPair(ta, tb, 0, ta, tb, n, chain[1], sa, sb, 4);
-    sectionPair(ta, tb, 0, ta, tb, n, chain[2], sa, sb, 8);
+    chain.forEach((section, k) => {
+      if (k === 0) sectionPair(xa, xb, from, ta, tb, n, section, sa, sb, 0);
+      else sectionPair(ta, tb, 0, ta, tb, n, section, sa, sb, 4 * k);
+    });
     // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
     for (let i = 0, o = outFrame * channels + c; i < n; i++, o += channels) {
       const v = Math.min(1, Math.max(-1, ta[i]!));
