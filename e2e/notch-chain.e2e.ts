@@ -372,3 +372,98 @@ test("a live press puts the chain into the player's path, and taking it out lets
   expect(levels.notched).toBeLessThan(levels.direct / 30);
   expect(levels.again).toBeLessThan(levels.direct / 30);
 });
+
+test("a frequency changed while the music is fetched: the rendered file is the filter its key names", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const rate = 44100;
+    const noise = k.tones(rate, 3, [[]], 1);
+    const source = URL.createObjectURL(k.audioBufferToWavBlob(noise));
+    const player = document.createElement("audio");
+    let params = { freq: "800", bw: "1" };
+    let requests = 0;
+    const renderer = k.createOfflineRenderer({
+      audio: k.createAudioEngineHolder(() => new AudioContext({ sampleRate: rate })),
+      player,
+      fetch: async (url, init) => {
+        requests++;
+        const answer = await window.fetch(url, init);
+        // the patient's frequency changes while the bytes are on their way
+        params = { freq: "6000", bw: "1" };
+        return answer;
+      },
+      getActiveSource: () => source,
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      pauseTreatmentTimer: () => {},
+      setPlayMode: () => {},
+      setPlayEnabled: () => {},
+      enablePlaybackButtons: () => {},
+      refreshPlaybackModeUi: () => {},
+      showStatus: () => {},
+    });
+    const ok = await renderer.generateOfflineNotchedAudio(false);
+    const wav = await k.wavSamples(await (await fetch(renderer.generatedFilteredUrl)).blob());
+    const out = Float32Array.from(wav, (v) => v / 32768);
+    const band = (f: number) => ({ name: String(f), lo: f * 2 ** -0.25, hi: f * 2 ** 0.25 });
+    const m = k.measureBands(noise.getChannelData(0), out, rate, [band(800), band(6000)], [], rate / 2);
+    const first = { ok, signature: renderer.generatedFilteredSignature, name: renderer.generatedFilteredFileName };
+    // the next press, with the field at 6000 Hz, is another filter: it renders again
+    await renderer.generateOfflineNotchedAudio(false);
+    return { first, energies: m.energies, requests, second: renderer.generatedFilteredSignature };
+  });
+  expect(r.first).toMatchObject({ ok: true, name: "notched_800Hz_bw1.wav" });
+  expect(r.first.signature.endsWith("|800|1")).toBe(true);
+  expect(r.energies["800"]).toBeLessThan(-40);
+  expect(Math.abs(r.energies["6000"]!)).toBeLessThan(1);
+  expect(r.requests).toBe(2);
+  expect(r.second.endsWith("|6000|1")).toBe(true);
+});
+
+test("a centre frequency at or above 0.45 × the engine's rate plays nothing, and says so", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const run = async (rate: number, freq: string) => {
+      const modes: string[] = [];
+      const statuses: string[] = [];
+      const audio = k.createAudioEngineHolder(() => new AudioContext({ sampleRate: rate }));
+      const live = k.createLiveNotch({
+        audio,
+        player: document.createElement("audio"),
+        readParams: () => k.getCurrentNotchParams(freq, "1"),
+        setPlayMode: (m) => void modes.push(m),
+        showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+      });
+      const liveOk = await live.ensureLiveNotchReady();
+      const tone = URL.createObjectURL(k.audioBufferToWavBlob(k.tones(rate, 0.5, [[{ freq: 1000, amp: 0.3 }]])));
+      const player = document.createElement("audio");
+      const renderer = k.createOfflineRenderer({
+        audio,
+        player,
+        fetch: (url, init) => window.fetch(url, init),
+        getActiveSource: () => tone,
+        readParams: () => k.getCurrentNotchParams(freq, "1"),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: (m) => void modes.push(m),
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+      });
+      const offlineOk = await renderer.generateOfflineNotchedAudio(false);
+      await audio.current()?.close();
+      return { liveOk, offlineOk, modes, statuses, playerSrc: player.src, file: renderer.generatedFilteredUrl };
+    };
+    return { high: await run(44100, "20000"), fine: await run(48000, "20000") };
+  });
+  const text =
+    "耳鸣中心频率 20000 Hz 过高：本机音频采样率为 44100 Hz，只能在 19845 Hz 以下切迹，因此未播放。请重新匹配耳鸣频率或联系医生。";
+  expect(r.high).toMatchObject({ liveOk: false, offlineOk: false, modes: ["raw"], playerSrc: "", file: "" });
+  expect(r.high.statuses).toEqual([
+    `err:${text}`,
+    "warn:正在生成完整滤波治疗音乐，此阶段不计入治疗时长；若等待过久，请关闭锁屏兼容模式使用快速实时滤波。",
+    `err:${text}`,
+  ]);
+  expect(r.fine).toMatchObject({ liveOk: true, offlineOk: true, modes: ["notch-live", "notch-offline"] });
+});

@@ -272,7 +272,7 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
     store,
     mrn,
     clock: browserClock,
-    screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live" }),
+    screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live", notchProfile: "band" }),
     currentTrackName: () => "01 晨光.wav",
     fetch: (i, init) => window.fetch(i, init),
     saveUrl: mrn ? links.apiUrl("/training/save") : "",
