@@ -184,6 +184,23 @@ async function wavWritingTimes(decoded: AudioBuffer) {
   return { samples, samplesWarm, toBlob, writer, plainCopy, engineRender };
 }
 
+/**
+ * Seconds the engine takes to render `seconds` of stereo noise at 44.1 kHz through the live chain of each
+ * profile on an OfflineAudioContext, `runs` times, alternating the profiles.
+ */
+async function liveChainTimes(seconds: number, runs: number) {
+  const input = tones(44100, seconds, [[], []], 0.5);
+  const out: { band: number[]; classic: number[] } = { band: [], classic: [] };
+  for (let i = 0; i < runs; i++) {
+    for (const profile of ["band", "classic"] as const) {
+      const t = performance.now();
+      await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
+      out[profile].push((performance.now() - t) / 1000);
+    }
+  }
+  return out;
+}
+
 /** The screen's engine holder, noting the size of what it decodes (for the benchmarks' memory ratio). */
 function measuredAudioEngine() {
   let decodedBytes = 0;
@@ -302,6 +319,7 @@ const signalKit = {
   measuredAudioEngine,
   prepareOnce,
   wavWritingTimes,
+  liveChainTimes,
 };
 
 export type SignalKit = typeof signalKit;
