@@ -77,12 +77,15 @@ function fft(re: Float64Array, im: Float64Array) {
   }
 }
 
-/** Power per frequency bin of `x` from frame `from` on: Hann-windowed segments of `size`, half overlapping, summed. */
-function powerSpectrum(x: Float32Array, from: number, size: number): Float64Array {
+/**
+ * Power per frequency bin of `x` from frame `from` on: Hann-windowed segments of `size`, `hop` frames apart
+ * (half overlapping unless told), summed.
+ */
+function powerSpectrum(x: Float32Array, from: number, size: number, hop = size / 2): Float64Array {
   const power = new Float64Array(size / 2);
   const re = new Float64Array(size);
   const im = new Float64Array(size);
-  for (let start = from; start + size <= x.length; start += size / 2) {
+  for (let start = from; start + size <= x.length; start += hop) {
     for (let i = 0; i < size; i++) {
       re[i] = x[start + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
       im[i] = 0;
@@ -143,6 +146,21 @@ function measureBands(
     }
   }
   return { energies, edges: found };
+}
+
+/** Level of each octave band (centre/√2 to centre·√2) of `x` in dB against the loudest, from 8192-frame stretches 1 s apart. */
+function octaveLevels(x: Float32Array, rate: number, centres: number[]): number[] {
+  const size = 8192;
+  const p = powerSpectrum(x, 0, size, Math.max(size, rate));
+  const binHz = rate / size;
+  const bands = centres.map((c) => {
+    let s = 0;
+    for (let k = Math.ceil(c / Math.SQRT2 / binHz); k <= Math.min(size / 2 - 1, (c * Math.SQRT2) / binHz); k++)
+      s += p[k]!;
+    return s;
+  });
+  const top = Math.max(...bands);
+  return bands.map((b) => 10 * Math.log10(b / top));
 }
 
 /** The 16-bit samples of a WAV blob (after its 44-byte header). */
@@ -313,6 +331,7 @@ const signalKit = {
   tones,
   rms,
   measureBands,
+  octaveLevels,
   wavSamples,
   openSession,
   routeRemote,
