@@ -78,46 +78,56 @@ export function octaveEnergies(x: Float32Array, sampleRate: number, segments = 6
   return bands;
 }
 
-/** A two-section band-pass (cookbook, 0 dB at its centre, an octave wide) run over `x` in place. */
-function bandPass(x: Float32Array, hz: number, sampleRate: number) {
+/** Seconds of noise drawn for a layer; the track repeats it, which no ear tells under the music. */
+const LOOP_SECONDS = 8;
+
+/**
+ * A two-section band-pass (cookbook, 0 dB at its centre, an octave wide) over `x` in place, as the steady
+ * state of `x` repeated: each section runs over the loop once to settle, then again for its output, so the
+ * loop joins its own start without a click.
+ */
+function bandPassLoop(x: Float32Array, hz: number, sampleRate: number) {
   const w0 = (TAU * hz) / sampleRate;
   const alpha = Math.sin(w0) / (2 * Math.SQRT2);
   const a0 = 1 + alpha;
   const b0 = alpha / a0;
   const a1 = (-2 * Math.cos(w0)) / a0;
   const a2 = (1 - alpha) / a0;
-  for (let pass = 0; pass < 2; pass++) {
+  for (let section = 0; section < 2; section++) {
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
     let y2 = 0;
-    for (let i = 0; i < x.length; i++) {
-      const v = x[i]!;
-      const y = b0 * v - b0 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = v;
-      y2 = y1;
-      y1 = y;
-      x[i] = y;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < x.length; i++) {
+        const v = x[i]!;
+        const y = b0 * v - b0 * x2 - a1 * y1 - a2 * y2;
+        x2 = x1;
+        x1 = v;
+        y2 = y1;
+        y1 = y;
+        if (round === 1) x[i] = y;
+      }
     }
   }
 }
 
 /** Noise in the octave around `hz`, moving as `texture` says, into `layer`. */
 function drawLayer(c: Canvas, layer: Float32Array, hz: number, texture: Texture) {
-  for (let i = 0; i < layer.length; i++) layer[i] = c.rnd() * 2 - 1;
-  bandPass(layer, hz, c.sampleRate);
+  const loop = new Float32Array(Math.min(layer.length, Math.round(LOOP_SECONDS * c.sampleRate)));
+  for (let i = 0; i < loop.length; i++) loop[i] = c.rnd() * 2 - 1;
+  bandPassLoop(loop, hz, c.sampleRate);
   if ("pulseSec" in texture) {
     // a brush stroke on every pulse, every other one lighter, over a faint steady wash
-    const period = texture.pulseSec * c.sampleRate;
+    const period = Math.max(1, Math.round(texture.pulseSec * c.sampleRate));
+    const stroke = Float32Array.from({ length: period }, (_, i) => Math.exp(-i / c.sampleRate / 0.08));
     for (let i = 0; i < layer.length; i++) {
       const n = Math.floor(i / period);
-      const age = (i - n * period) / c.sampleRate;
-      layer[i]! *= 0.2 + (n % 2 === 0 ? 1 : 0.6) * Math.exp(-age / 0.08);
+      layer[i] = loop[i % loop.length]! * (0.2 + (n % 2 === 0 ? 1 : 0.6) * stroke[i - n * period]!);
     }
   } else {
     const swell = smoothCurve(c.rnd, c.sampleRate, layer.length, texture.swellHz);
-    for (let i = 0; i < layer.length; i++) layer[i]! *= 0.35 + 0.65 * swell.at(i);
+    for (let i = 0; i < layer.length; i++) layer[i] = loop[i % loop.length]! * (0.35 + 0.65 * swell.at(i));
   }
 }
 
