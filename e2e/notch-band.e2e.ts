@@ -106,11 +106,13 @@ for (const profile of ["band", "classic"] as const) {
         }
       }
       // the live chain and the offline render run the same sections: every band within 0.5 dB
+      let widest = 0;
       for (let i = 0; i < rows.length; i += 2) {
         const live = rows[i]!;
         const off = rows[i + 1]!;
         for (const name of Object.keys(live.energies)) {
           const d = Math.abs(live.energies[name]! - off.energies[name]!);
+          widest = Math.max(widest, d);
           if (!(d <= 0.5)) fault(live, `${name}: live and offline differ by ${d.toFixed(2)} dB`);
         }
       }
@@ -124,7 +126,7 @@ for (const profile of ["band", "classic"] as const) {
         );
         return `| ${profile} | ${rate} | ${r.f} | ${r.bw} | ${r.path} | ${e["centre half"]!.toFixed(1)} | ${e["±1/24 octave"]!.toFixed(1)} | ${edge(r.edges.lower)} / ${edge(r.edges.upper)} | ${worstOut.toFixed(2)} |`;
       });
-      tables.push(...lines);
+      tables.push(...lines, `| ${profile} | ${rate} | live against offline: at most ${widest.toFixed(3)} dB apart in any band |`);
       expect(faults).toEqual([]);
     });
   }
