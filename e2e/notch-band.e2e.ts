@@ -126,7 +126,10 @@ for (const profile of ["band", "classic"] as const) {
         );
         return `| ${profile} | ${rate} | ${r.f} | ${r.bw} | ${r.path} | ${e["centre half"]!.toFixed(1)} | ${e["±1/24 octave"]!.toFixed(1)} | ${edge(r.edges.lower)} / ${edge(r.edges.upper)} | ${worstOut.toFixed(2)} |`;
       });
-      tables.push(...lines, `| ${profile} | ${rate} | live against offline: at most ${widest.toFixed(3)} dB apart in any band |`);
+      tables.push(
+        ...lines,
+        `| ${profile} | ${rate} | live against offline: at most ${widest.toFixed(3)} dB apart in any band |`,
+      );
       expect(faults).toEqual([]);
     });
   }

@@ -460,10 +460,7 @@ test("a centre frequency at or above 0.45 × the engine's rate plays nothing, an
   const text =
     "耳鸣中心频率 20000 Hz 过高：本机音频采样率为 44100 Hz，只能在 19845 Hz 以下切迹，因此未播放。请重新匹配耳鸣频率或联系医生。";
   expect(r.high).toMatchObject({ liveOk: false, offlineOk: false, modes: ["raw"], playerSrc: "", file: "" });
-  expect(r.high.statuses).toEqual([
-    `err:${text}`,
-    "warn:正在生成完整滤波治疗音乐，此阶段不计入治疗时长；若等待过久，请关闭锁屏兼容模式使用快速实时滤波。",
-    `err:${text}`,
-  ]);
+  // told at once: nothing fetched, no preparation shown
+  expect(r.high.statuses).toEqual([`err:${text}`, `err:${text}`]);
   expect(r.fine).toMatchObject({ liveOk: true, offlineOk: true, modes: ["notch-live", "notch-offline"] });
 });

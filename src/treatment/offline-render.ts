@@ -19,6 +19,7 @@ import type { FetchLike } from "../api/http.ts";
 import type { AudioEngineHolder } from "./audio-context.ts";
 import { notchOutOfRangeText } from "./live-notch.ts";
 import { NotchOutOfRange } from "./notch-chain.ts";
+import { canNotchAt } from "./notch-design.ts";
 import { getOfflineSignature, type NotchParams, renderedFileName } from "./notch-params.ts";
 import { type RenderOptions, renderNotchedWav } from "./notch-render.ts";
 
@@ -106,6 +107,15 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
 
   /** Renders with the parameters the signature was made of: the key of the rendered file is the filter in it. */
   async function render(source: string, params: NotchParams, signature: string): Promise<boolean> {
+    // a centre frequency the engine's rate cannot notch is told at once, before any fetching or waiting
+    const rate = await ports.audio.ensureAudioCtx().then(
+      (ctx) => ctx.sampleRate,
+      () => 0,
+    );
+    if (rate > 0 && !canNotchAt(params.f, rate)) {
+      ports.showStatus(notchOutOfRangeText(params.f, rate), "err");
+      return false;
+    }
     try {
       ports.pauseTreatmentTimer(RENDER_TIMER_TEXT);
       ports.setPlayEnabled(false);
