@@ -53,11 +53,13 @@ function fft(re: Float64Array, im: Float64Array) {
 }
 
 /**
- * The power in each octave band of `OCTAVE_CENTRES` (linear, relative), from `segments` Hann-windowed
+ * The power in each octave band of `OCTAVE_CENTRES` (linear, relative), from at most `most` Hann-windowed
  * stretches of 4096 samples spread evenly over the track.
  */
-export function octaveEnergies(x: Float32Array, sampleRate: number, segments = 64): number[] {
+export function octaveEnergies(x: Float32Array, sampleRate: number, most = 64): number[] {
   const size = 4096;
+  // a short track is covered by fewer stretches: no more than it holds side by side
+  const segments = Math.min(most, Math.max(1, Math.ceil(x.length / size)));
   const re = new Float64Array(size);
   const im = new Float64Array(size);
   const bands = OCTAVE_CENTRES.map(() => 0);
