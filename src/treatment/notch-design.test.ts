@@ -78,6 +78,14 @@ describe("band profile sections", () => {
     }
   });
 
+  it.each([13000, 15000, 17000, 18500, 19800].flatMap((f) => [0.5, 1.5].map((bw) => ({ f, bw }))))(
+    "near the top (f $f Hz, bw $bw, 44.1 kHz) the centre frequency and its ±1/24 octave are still 40 dB down",
+    ({ f, bw }) => {
+      const s = bandSections(f, bw, 44100);
+      expect(bandEnergyDb(s, 44100, f * 2 ** (-1 / 24), Math.min(f * 2 ** (1 / 24), 22000))).toBeLessThan(-40);
+    },
+  );
+
   it("the prototype is 3 dB down at 1, within 0.5 dB below its ripple edge and 45 dB down from 2", () => {
     const p = ELLIPTIC_PROTOTYPE;
     // |H(jΩ)|² of the prototype from its poles and zeros, by hand

@@ -92,14 +92,17 @@ function bilinearSection(pole: Complex, zeroW: number): Biquad {
 
 /**
  * The band profile's four sections for the band f·2^(±bw/2) at `rate`. An upper edge at or above 0.45 × the
- * rate is put there: the 20 kHz low-pass takes what lies above.
+ * rate is put there: the 20 kHz low-pass takes what lies above. Near the top, where that would leave f at the
+ * band's edge, the upper edge goes as far above f as the lower edge lies below it (in the pre-warped
+ * frequencies), so that f stays in the middle of the band.
  */
 export function bandSections(f: number, bw: number, rate: number): Biquad[] {
   const half = Math.max(0.0001, bw) / 2;
   const f1 = f * 2 ** -half;
   const f2 = Math.min(f * 2 ** half, MAX_NOTCH_SHARE * rate);
   const w1 = Math.tan((Math.PI * f1) / rate);
-  const w2 = Math.tan((Math.PI * f2) / rate);
+  const wf = Math.tan((Math.PI * f) / rate);
+  const w2 = Math.max(Math.tan((Math.PI * f2) / rate), (wf * wf) / w1);
   const w0 = Math.sqrt(w1 * w2);
   const bandwidth = w2 - w1;
   const poles = ELLIPTIC_PROTOTYPE.poles.flatMap((p) => bandStopImages(p, bandwidth, w0));
