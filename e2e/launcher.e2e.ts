@@ -171,3 +171,28 @@ test("the About screen opened from the doctor console returns to it", async ({ p
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
   expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
 });
+
+test("the launcher's first state comes in its document, and its code takes that markup over in place", async ({
+  page,
+}) => {
+  // the document as served, before any script: the status text is already in it
+  const served = await (await fetch(`${e2e.appOrigin}/`)).text();
+  expect(served).toMatch(/<div id="status"[^>]*>准备检查服务器连接\.\.\.<\/div>/);
+  // every element the page removes from the launcher's markup while it boots and checks
+  await page.addInitScript(() => {
+    const w = window as unknown as { __removed: string[] };
+    w.__removed = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes) if (n instanceof Element) w.__removed.push(n.id || n.tagName);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.route(HEALTH, (r) => r.fulfill({ status: 503, body: "down" }));
+  await page.goto(`${e2e.appOrigin}/`);
+  await expect(statusText(page)).toContainText("HTTP 503");
+  expect(await page.locator("main.launcher").count()).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { __removed: string[] }).__removed)).toEqual([]);
+  // the buttons work once taken over
+  await page.locator("#diagBtn").click();
+  await expect(statusText(page)).toContainText("HTTP 503");
+});
