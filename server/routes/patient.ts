@@ -99,8 +99,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
-    return itemsAnswer(c, texts);
+    return itemsAnswer(c, await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)));
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {
@@ -131,8 +130,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.trainingList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
-    return itemsAnswer(c, texts);
+    return itemsAnswer(c, await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50)));
   });
 
   r.get(ApiPath.matchList, gate("query"), async (c) => {
