@@ -177,6 +177,8 @@ export default async function bench(): Promise<Figure[]> {
       ADMIN_USERNAME: "admin",
       ADMIN_PASSWORD: adminPassword,
       SCRYPT_N: "1024",
+      // no track is played here: the short library spares a minute of synthesis a start
+      DEMO_MUSIC: "short",
     },
     () => {},
   );
