@@ -12,11 +12,26 @@ describe("route documents", () => {
     expect(routeDocumentPath("/out", route)).toBe(file);
   });
 
-  it("puts the markup into the root element and the title, the head otherwise untouched", () => {
-    const shared =
-      '<html><head><title>Selvane</title><script>a()</script></head><body><div id="app"></div></body></html>';
+  it("puts the markup into the root element and the title, the scripts after the markup in their order", () => {
+    const shared = [
+      "<html><head><meta />",
+      "<title>Selvane</title>",
+      "<script>a()</script>",
+      '<script type="module" src="/e.js"></script>',
+      '<link rel="modulepreload" href="/m.js">',
+      '<link rel="stylesheet" href="/s.css">',
+      '</head><body><div id="app"></div></body></html>',
+    ].join("\n");
     expect(routeDocument(shared, "A<b>&$'", "<main>$& x</main>")).toBe(
-      '<html><head><title>A&lt;b>&amp;$\'</title><script>a()</script></head><body><div id="app"><main>$& x</main></div></body></html>',
+      [
+        "<html><head><meta />",
+        "<title>A&lt;b>&amp;$'</title>",
+        '<link rel="stylesheet" href="/s.css">',
+        '</head><body><div id="app"><main>$& x</main></div>',
+        "    <script>a()</script>",
+        '    <script type="module" src="/e.js"></script>',
+        '    <link rel="modulepreload" href="/m.js"></body></html>',
+      ].join("\n"),
     );
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
   });

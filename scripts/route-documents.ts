@@ -13,15 +13,27 @@ export function routeDocumentPath(root: string, routePath: string): string | nul
   return file.startsWith(pages + sep) ? file : null;
 }
 
+/** A script element (inline or not) or a module preload, as the build writes them into the document's head. */
+const SCRIPT_TAGS = /\s*(?:<script\b[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>)/g;
+
 /**
- * The shared document with a screen's first state in its root element and its title: the same head (scripts,
- * policy, preloads), so the page loads exactly as the shared document does.
+ * The shared document with a screen's first state in its root element and its title. Its scripts and module
+ * preloads move from the head to just after that markup, in their order, so that the parser reaches the
+ * markup first (the head keeps the policy and the style sheets; an inline script's hash does not depend on
+ * where it stands, and module scripts run once the document is parsed either way).
  */
 export function routeDocument(shared: string, title: string, markup: string): string {
   const root = '<div id="app"></div>';
   if (!shared.includes(root)) throw new Error(`index.html has no ${root}`);
+  const headEnd = shared.indexOf("</head>");
+  if (headEnd < 0) throw new Error("index.html has no </head>");
+  const moved: string[] = [];
+  const head = shared.slice(0, headEnd).replace(SCRIPT_TAGS, (tag) => {
+    moved.push(tag.trim());
+    return "";
+  });
   const escaped = title.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
-  return shared
+  return (head + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
-    .replace(root, () => `<div id="app">${markup}</div>`);
+    .replace(root, () => `<div id="app">${markup}</div>\n    ${moved.join("\n    ")}`);
 }
