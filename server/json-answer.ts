@@ -1,10 +1,10 @@
 import type { Context } from "hono";
 
 /**
- * An ok answer listing records, written from the JSON texts they were stored as (joined by commas) (each read back whole as an
+ * An ok answer listing records, written from the JSON texts they were stored as (each read back whole as an
  * object by the storage): the same answer as `c.json({ ok: true, items })`, without parsing every record only
  * to write it out again.
  */
-export function itemsAnswer(c: Context, items: string): Response {
-  return c.body(`{"ok":true,"items":[${items}]}`, 200, { "Content-Type": "application/json" });
+export function itemsAnswer(c: Context, texts: string[]): Response {
+  return c.body(`{"ok":true,"items":[${texts.join(",")}]}`, 200, { "Content-Type": "application/json" });
 }

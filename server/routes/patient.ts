@@ -99,7 +99,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    return itemsAnswer(c, await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)));
+    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
+    return itemsAnswer(c, texts);
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {
@@ -130,7 +131,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   r.get(ApiPath.trainingList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    return itemsAnswer(c, await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50)));
+    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    return itemsAnswer(c, texts);
   });
 
   r.get(ApiPath.matchList, gate("query"), async (c) => {

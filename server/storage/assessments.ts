@@ -2,11 +2,9 @@ import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
 import {
-  JOINED_RECORDS,
-  type JoinedRow,
-  joinedItems,
   READABLE_JSON,
   type ReadableRow,
+  readableTexts,
   readStoredRecord,
   readStoredRecords,
 } from "./stored-record.ts";
@@ -41,7 +39,6 @@ export function assessmentStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
-  const joinedTexts = db.prepare(JOINED_RECORDS("assessments", "mrn = ?")).raw();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
   );
@@ -98,13 +95,9 @@ export function assessmentStore(db: Db) {
     listAssessments(mrn: string, limit: number): StoredAssessment[] {
       return readStoredRecords<StoredAssessment>(list.all(mrn, limit) as { id: number; json: string }[], "assessments");
     },
-    /**
-     * The same records as `listAssessments`, as the JSON texts they were stored as, joined by commas: the items
-     * of a JSON array.
-     */
-    listAssessmentTexts(mrn: string, limit: number): string {
-      const row = joinedTexts.get(mrn, limit) as JoinedRow;
-      return joinedItems(row, () => listTexts.all(mrn, limit) as ReadableRow[], "assessments");
+    /** The same records as `listAssessments`, as the JSON texts they were stored as. */
+    listAssessmentTexts(mrn: string, limit: number): string[] {
+      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments");
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

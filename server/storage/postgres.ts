@@ -73,7 +73,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     }
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
-  const textRows = async (table: string, where: string, values: unknown[]): Promise<string> => {
+  const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
       values,
@@ -81,7 +81,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     return readableTexts(
       found.map((r): ReadableRow => [r.id, r.json, isJsonText(r.json)]),
       table,
-    ).join(",");
+    );
   };
 
   return {
@@ -174,7 +174,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
       );
       return readStoredRecords<StoredAssessment>(found, "assessments");
     },
-    listAssessmentTexts(mrn: string, limit: number): Promise<string> {
+    listAssessmentTexts(mrn: string, limit: number): Promise<string[]> {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async latestAssessmentOfCycle(mrn: string, cycle: Cycle): Promise<StoredAssessment | undefined> {
@@ -250,7 +250,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
       );
       return readStoredRecords<TrainingRecord>(found, "trainings");
     },
-    listTrainingTexts(mrn: string, limit: number): Promise<string> {
+    listTrainingTexts(mrn: string, limit: number): Promise<string[]> {
       return textRows("trainings", "mrn = $1", [mrn, limitOf(limit)]);
     },
 

@@ -38,35 +38,6 @@ export const READABLE_JSON = (column: string) => `id, ${column} AS json, json_va
 export type ReadableRow = [id: number, json: string, readable: number];
 
 /**
- * Whether SQLite can tell by itself that a stored record is answered as it stands: valid JSON, an object, and
- * with no more "{" and "[" than could nest past `MAX_JSON_DEPTH` (a record with more is left to the character
- * pass of `readableTexts`). 1 or 0.
- */
-const PLAINLY_READABLE = (column: string) =>
-  `CASE WHEN json_valid(${column}) THEN json_type(${column}) = 'object' AND ` +
-  `length(${column}) - length(replace(replace(${column}, '{', ''), '[', '')) <= ${MAX_JSON_DEPTH} ELSE 0 END`;
-
-/**
- * One statement that answers a list of stored records as the items of a JSON array, newest first: the texts
- * of the listed rows joined by commas in SQLite (`joined`, NULL for none), so that no row becomes a value of
- * its own in JavaScript, and whether every one of them is plainly readable (`plain`); when one is not, the
- * list is read again row by row (`readableTexts`), which leaves it out with a log line. `where` binds the
- * list's parameters, then LIMIT's.
- */
-export const JOINED_RECORDS = (table: string, where: string) =>
-  `SELECT group_concat(json, ',' ORDER BY created_ms DESC, id DESC) AS joined, count(*) = total(plain) AS plain
-   FROM (SELECT record_json AS json, created_ms, id, ${PLAINLY_READABLE("record_json")} AS plain
-         FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT ?)`;
-
-/** A row of `JOINED_RECORDS`, read as a list of values. */
-export type JoinedRow = [joined: string | null, plain: number];
-
-/** The items text of a `JOINED_RECORDS` row, or of the row by row reading when a record needs one. */
-export function joinedItems([joined, plain]: JoinedRow, rowByRow: () => ReadableRow[], table: string): string {
-  return plain === 1 ? (joined ?? "") : readableTexts(rowByRow(), table).join(",");
-}
-
-/**
  * The JSON texts of rows that can be read back (valid JSON, per the `readable` column, that is an object
  * and does not nest too deep), in their order.
  */

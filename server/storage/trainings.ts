@@ -1,13 +1,6 @@
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { Db } from "./database.ts";
-import {
-  JOINED_RECORDS,
-  type JoinedRow,
-  joinedItems,
-  READABLE_JSON,
-  type ReadableRow,
-  readStoredRecords,
-} from "./stored-record.ts";
+import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
 
 /** Saved treatment sessions, kept as the client sent them. */
 export function trainingStore(db: Db) {
@@ -25,7 +18,6 @@ export function trainingStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
-  const joinedTexts = db.prepare(JOINED_RECORDS("trainings", "mrn = ?")).raw();
   return {
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
       return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
@@ -44,13 +36,9 @@ export function trainingStore(db: Db) {
     listTrainings(mrn: string, limit: number): TrainingRecord[] {
       return readStoredRecords<TrainingRecord>(list.all(mrn, limit) as { id: number; json: string }[], "trainings");
     },
-    /**
-     * The same records as `listTrainings`, as the JSON texts they were stored as, joined by commas: the items
-     * of a JSON array.
-     */
-    listTrainingTexts(mrn: string, limit: number): string {
-      const row = joinedTexts.get(mrn, limit) as JoinedRow;
-      return joinedItems(row, () => listTexts.all(mrn, limit) as ReadableRow[], "trainings");
+    /** The same records as `listTrainings`, as the JSON texts they were stored as. */
+    listTrainingTexts(mrn: string, limit: number): string[] {
+      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings");
     },
   };
 }
