@@ -191,6 +191,9 @@ test("the launcher's first state comes in its document, and its code takes that 
   await page.goto(`${e2e.appOrigin}/`);
   await expect(statusText(page)).toContainText("HTTP 503");
   expect(await page.locator("main.launcher").count()).toBe(1);
+  // inert while only the markup is there, pressable once taken over
+  expect(served).toContain('<div id="app" inert>');
+  await expect(page.locator("#app")).not.toHaveAttribute("inert");
   expect(await page.evaluate(() => (window as unknown as { __removed: string[] }).__removed)).toEqual([]);
   // the buttons work once taken over
   await page.locator("#diagBtn").click();

@@ -27,7 +27,7 @@ describe("route documents", () => {
         "<html><head><meta />",
         "<title>A&lt;b>&amp;$'</title>",
         '<link rel="stylesheet" href="/s.css">',
-        '</head><body><div id="app"><main>$& x</main></div>',
+        '</head><body><div id="app" inert><main>$& x</main></div>',
         "    <script>a()</script>",
         '    <script type="module" src="/e.js"></script>',
         '    <link rel="modulepreload" href="/m.js"></body></html>',

@@ -17,7 +17,9 @@ export function routeDocumentPath(root: string, routePath: string): string | nul
 const SCRIPT_TAGS = /\s*(?:<script\b[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>)/g;
 
 /**
- * The shared document with a screen's first state in its root element and its title. Its scripts and module
+ * The shared document with a screen's first state in its root element and its title. The root is inert (seen,
+ * not pressed) until the screen's code takes it over, so that a press never meets a link or button whose
+ * code is not there yet. Its scripts and module
  * preloads move from the head to just after that markup, in their order, so that the parser reaches the
  * markup first (the head keeps the policy and the style sheets; an inline script's hash does not depend on
  * where it stands, and module scripts run once the document is parsed either way).
@@ -35,5 +37,5 @@ export function routeDocument(shared: string, title: string, markup: string): st
   const escaped = title.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
   return (head + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
-    .replace(root, () => `<div id="app">${markup}</div>\n    ${moved.join("\n    ")}`);
+    .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
 }

@@ -1,8 +1,7 @@
-import { hydrate, render } from "preact";
 import { appConfig } from "../config.ts";
 import { createLauncherModel, type LauncherModel } from "./launcher.model.ts";
 import { LauncherView } from "./launcher.view.tsx";
-import type { ScreenContext } from "./screen.ts";
+import { drawScreen, type ScreenContext } from "./screen.ts";
 
 const TITLE = "Selvane（医生端）";
 
@@ -26,8 +25,7 @@ export function firstState() {
 export function open({ root }: ScreenContext) {
   document.title = TITLE;
   const model = launcherModel();
-  // the built document already holds the first state: take it over in place rather than draw it again
-  (root.firstElementChild ? hydrate : render)(<LauncherView model={model} />, root);
+  drawScreen(<LauncherView model={model} />, root);
   const start = () => void model.checkNetwork(true);
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
