@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { type NotchProfile, notchProfileOf } from "../../src/api/wire/training.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
@@ -12,6 +13,16 @@ import { drawReportOffThread } from "./report-thread.ts";
 
 /** The programme's clock for training days and the report's stamp: China, UTC+8. */
 export const REPORT_UTC_OFFSET_MIN = 480;
+
+/** Saved sessions counted by their notch profile. */
+function countProfiles(records: readonly unknown[]): Partial<Record<NotchProfile, number>> {
+  const counts: Partial<Record<NotchProfile, number>> = {};
+  for (const r of records) {
+    const p = notchProfileOf(r && typeof r === "object" ? (r as { notchProfile?: unknown }) : null);
+    counts[p] = (counts[p] ?? 0) + 1;
+  }
+  return counts;
+}
 
 /**
  * The assessment reports: one PDF a patient, made again whenever the patient's assessments change (a save or
@@ -36,8 +47,9 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   async function sources(mrn: string) {
     const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
     const sessions = await ctx.storage.listTrainingTimes(mrn);
-    const mark = `${digest(assessments)}:${digest(sessions)}`;
-    return { assessments, sessions, mark };
+    const notchProfiles = countProfiles(await ctx.storage.listTrainings(mrn, WHOLE_LIST));
+    const mark = `${digest(assessments)}:${digest([sessions, notchProfiles])}`;
+    return { assessments, sessions, notchProfiles, mark };
   }
   const assessmentsPart = (mark: string) => mark.split(":")[0];
 
@@ -45,12 +57,12 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     if (!font) throw new Error("no CJK font for reports (install Debian's fonts-wqy-microhei or set REPORT_FONT)");
     const id = idOf(mrn);
     await shelf.exclusive(id, async () => {
-      const { assessments, sessions, mark } = await sources(mrn);
+      const { assessments, sessions, notchProfiles, mark } = await sources(mrn);
       // Another process made it from these very records while this one waited.
       if ((await shelf.stat(id))?.madeFrom === mark) return;
       makes++;
       const pdf = await drawReportOffThread(
-        { mrn, assessments, sessions, utcOffsetMin: REPORT_UTC_OFFSET_MIN, generatedAt: ctx.now() },
+        { mrn, assessments, sessions, notchProfiles, utcOffsetMin: REPORT_UTC_OFFSET_MIN, generatedAt: ctx.now() },
         font,
       );
       await shelf.put(id, mrn, pdf, mark);
