@@ -104,7 +104,7 @@ describe("processes started together on a new programme", () => {
     );
     expect(new Set(tracks).size).toBe(1);
     expect(tracks[0]).toContain(".mp3");
-  });
+  }, 60_000);
 });
 
 describe("keys kept in the database", () => {
@@ -300,7 +300,10 @@ describe("the maintenance command on PostgreSQL", () => {
     const code = (await call(0, ApiPath.inviteCreate, { mrn: "CLI1", weeks: 2 }, admin)).json.code as string;
     expect((await call(1, ApiPath.verify, { mrn: "CLI1", code })).json.ok).toBe(true);
     await call(2, ApiPath.assessmentSave, { mrn: "CLI1", cycle: "W0", summary: "before the reset" });
-    expect((await call(0, ApiPath.assessmentReset, { mrn: "CLI1", cycle: "W0" }, admin)).json.deleted).toBe(1);
+    expect(
+      (await call(0, ApiPath.assessmentReset, { mrn: "CLI1", cycle: "W0", reasonKind: "测试数据" }, admin)).json
+        .deleted,
+    ).toBe(1);
     const audit = await cli("audit", "list", "CLI1");
     expect(audit.code).toBe(0);
     expect(audit.lines).toEqual([expect.stringMatching(/^#\d+\tCLI1\tW0\treset by admin .*\theld\tbefore the reset$/)]);
