@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import { holdClock } from "./clock.ts";
 import { e2e } from "./env.ts";
 import { freePort } from "./free-port.ts";
+import { pageHasHeaders, watchPageFetches } from "./page-fetches.ts";
 
 const HEALTH = "**/a/api/health?*";
 const FAIL_TAIL = "本 APK 已内置页面，但正式评价、上传和训练记录必须能回传服务器/NAS 后才计入正式数据。";
@@ -119,13 +120,11 @@ test.describe("a trickled body", () => {
 
   test("is not cut off by the timer once the headers are in", async ({ page }) => {
     await holdClock(page);
+    await watchPageFetches(page);
     await page.route(HEALTH, (r) => r.continue({ url: `${origin}/a/api/health` }));
-    const headersIn = page.waitForResponse((r) => r.url().includes("/a/api/health"));
     await page.goto(`${e2e.appOrigin}/`);
     await headersSent;
-    await headersIn;
-    // the browser has the headers; give the page's fetch a moment to settle on them
-    await page.waitForTimeout(300);
+    await pageHasHeaders(page, "/a/api/health", "the launcher has the headers");
     await page.clock.runFor(13_000);
     finish();
     await expect(statusText(page)).toContainText("网络诊断通过。\n服务器：trickle\n耗时：");
