@@ -1,6 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { UPLOAD_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { fillWholeAssessment } from "./assessment-kit.ts";
 import { adminToken, consoleUrl, EXPIRED_MESSAGE, openSignedIn, ordinaryDoctor, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { LIST_V, PDF, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
@@ -402,11 +403,7 @@ const assessmentScreen: Screen = {
     await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
     await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
     let cycle = 0;
-    const fillForm = async (p: Page) => {
-      await p.locator("#onsetDate").fill("2026-03");
-      await p.locator("#dailyHours").fill("6.5");
-      await p.locator("#truthConfirm").check();
-    };
+    const fillForm = (p: Page) => fillWholeAssessment(p);
     return [
       {
         name: "record/list",

@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { fillWholeAssessment } from "./assessment-kit.ts";
 import { holdClock } from "./clock.ts";
 import { adminToken, openSignedIn, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
@@ -382,9 +383,7 @@ const SCREENS: Screen[] = [
       await page.locator("#fileAudiogram").setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG_1PX });
       await page.locator("#uploadAudiogram").click();
       await expect(page.locator("#statusAudiogram")).not.toHaveText(/上传中|正在处理/);
-      await page.locator("#onsetDate").fill("2026-03");
-      await page.locator("#dailyHours").fill("6.5");
-      await page.locator("#truthConfirm").check();
+      await fillWholeAssessment(page);
       await page.locator("#saveAssessment").click();
       await expect(page.locator("#assessmentStatus")).toContainText("评估未成功回传服务器/NAS");
     },

@@ -121,6 +121,8 @@ export function fakeAssessment(
     routes?: Record<string, Reply | Reply[]>;
     prepareUpload?: AssessmentPorts["prepareUpload"];
     now?: Date;
+    /** The patient's answer to a question (replace a saved cycle); yes unless given. */
+    confirm?: boolean;
   } = {},
 ) {
   const href = opts.href ?? "http://app.test/a/patient/assessment?mrn=M1&ak=KEY1";
@@ -133,6 +135,8 @@ export function fakeAssessment(
   });
   const tone = createFakeTone();
   const visited: string[] = [];
+  const asked: string[] = [];
+  const revealed: string[] = [];
   const model = createAssessmentModel({
     href,
     store,
@@ -143,6 +147,11 @@ export function fakeAssessment(
     tone: tone.tone,
     now: () => opts.now ?? new Date("2026-06-01T08:00:00.000Z"),
     go: (url) => void visited.push(url),
+    confirm: (question) => {
+      asked.push(question);
+      return opts.confirm ?? true;
+    },
+    reveal: (id) => void revealed.push(id),
   });
-  return { model, store, http, tone, visited };
+  return { model, store, http, tone, visited, asked, revealed };
 }

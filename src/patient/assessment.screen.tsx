@@ -2,6 +2,7 @@ import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { browserNavigation } from "../platform/navigation.ts";
 import { createPatientLinks } from "../shell/patient-links.ts";
+import { revealElement } from "../shell/reveal.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { createAssessmentModel } from "./assessment.model.ts";
 import { ASSESSMENT_TITLE, AssessmentView } from "./assessment.view.tsx";
@@ -24,6 +25,8 @@ export function open({ root, store }: ScreenContext) {
     tone: createMatchTone(() => new AudioContext()),
     now: () => new Date(),
     go: (url) => void navigation.go(url),
+    confirm: (question) => window.confirm(question),
+    reveal: (id) => revealElement(id),
   });
   render(<AssessmentView model={model} />, root);
   // no test tone and no late list answer outlives the screen

@@ -104,9 +104,10 @@ function HistoryCard({ model }: { model: AssessmentModel }) {
         </div>
         <fieldset class="field sides">
           <legend>患病侧</legend>
-          {SIDES.map((side) => (
+          {SIDES.map((side, i) => (
             <label key={side} class="choice">
               <input
+                id={`tinnitusSide_${i}`}
                 type="radio"
                 name="tinnitusSide"
                 value={side}
@@ -187,9 +188,25 @@ function VasField(props: { model: AssessmentModel; which: "loudness" | "distress
         max={10}
         step={1}
         value={model[which].value}
-        onInput={(e: Target) => model.editVas(which, e.currentTarget.value)}
+        aria-invalid={model.vasProblem[which].value ? "true" : undefined}
+        onInput={(e: Target) => model.editVas(which, e.currentTarget.value, e.currentTarget.validity.badInput)}
       />
+      {model.vasProblem[which].value && <p class="field-error">{model.vasProblem[which].value}</p>}
       <p class="hint">{props.hint}</p>
+    </div>
+  );
+}
+
+/** Where the form's entries came from: the cycle's saved record, or a draft kept on this device. */
+function FormNotice({ model }: { model: AssessmentModel }) {
+  return (
+    <div class="form-notice">
+      <StatusBox id="formNotice" status={model.formNotice} />
+      {model.hasDraft.value && (
+        <button id="discardDraft" type="button" class="secondary" onClick={() => model.discardDraft()}>
+          放弃未保存的填写
+        </button>
+      )}
     </div>
   );
 }
@@ -355,6 +372,7 @@ export function AssessmentView({ model }: { model: AssessmentModel }) {
           <PageLink id="goTreatmentTop" class="button" href={model.treatmentHref} go={model.go} text="去治疗页" />
         </div>
       </header>
+      <FormNotice model={model} />
       <HistoryCard model={model} />
       <MaterialsCard model={model} />
       <AssessmentCard model={model} />
