@@ -3,13 +3,16 @@ import { initialAnswers } from "../src/scales/index.ts";
 
 /** Helpers for tests that save an assessment through the screen: the save takes only a fully answered form. */
 
-const agreeing = new WeakSet<Page>();
-
-/** The patient agrees whenever the screen asks (replacing a cycle's saved assessment). */
-export function agreeToQuestions(page: Page) {
-  if (agreeing.has(page)) return;
-  agreeing.add(page);
-  page.on("dialog", (d) => void d.accept());
+/**
+ * Presses the save; when the screen asks whether to replace the cycle's saved assessment, the patient agrees.
+ * Resolves once the save has been sent or refused.
+ */
+export async function saveAgreeing(page: Page) {
+  await page.locator("#saveAssessment").click();
+  // the question is set by the press itself; two frames later it is drawn if it was asked
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const asked = page.locator("#replaceYes");
+  if (await asked.isVisible()) await asked.click();
 }
 
 /** Answers every item: the given ones as given, the others with their first option. */
@@ -23,14 +26,8 @@ export async function answerEvery(page: Page, given: Record<string, number> = {}
   }
 }
 
-/** A form the save takes: history, both VAS ratings, every item and the confirmation; later saves agree. */
+/** A form the save takes: history, both VAS ratings, every item and the confirmation. */
 export async function fillWholeAssessment(page: Page, history = { onset: "2026-03", hours: "6.5", side: "双耳" }) {
-  agreeToQuestions(page);
-  await fillWholeForm(page, history);
-}
-
-/** The same form, leaving any question the screen asks to the test. */
-export async function fillWholeForm(page: Page, history = { onset: "2026-03", hours: "6.5", side: "双耳" }) {
   await page.locator("#onsetDate").fill(history.onset);
   await page.locator("#dailyHours").fill(history.hours);
   await page.locator(`input[name=tinnitusSide][value=${history.side}]`).check();

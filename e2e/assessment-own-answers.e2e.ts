@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { answerEvery, fillWholeAssessment, fillWholeForm } from "./assessment-kit.ts";
+import { answerEvery, fillWholeAssessment } from "./assessment-kit.ts";
 import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 
@@ -116,7 +116,7 @@ test("a saved cycle opens pre-filled with its date; saving again asks once, and 
 }) => {
   const mrn = await invitedPatient(request);
   await openScreen(page, mrn);
-  await fillWholeForm(page);
+  await fillWholeAssessment(page);
   await page.locator("#tinnitusFreqHz").fill("4000");
   await page.locator("#tinnitusFreqHz").blur();
   await page.locator("#thi_2").selectOption("4");
@@ -138,23 +138,20 @@ test("a saved cycle opens pre-filled with its date; saving again asks once, and 
   await page.locator("#tinnitusFreqHz").fill("6000");
   await page.locator("#tinnitusFreqHz").blur();
   await page.locator("#truthConfirm").check();
-  const questions: string[] = [];
-  page.once("dialog", (d) => {
-    questions.push(d.message());
-    void d.dismiss();
-  });
   await page.locator("#saveAssessment").click();
+  await expect(page.locator("#replaceText")).toHaveText(
+    `W0 期已有一份评估（${first!.time}）。确定用本次填写替换吗？原记录仍保留在历史中。`,
+  );
+  expect(await inViewport(page, "#replacePrompt")).toBe(true);
+  await page.screenshot({ path: test.info().outputPath("replace-question.png") });
+  await page.locator("#replaceNo").click();
   await expect(page.locator("#assessmentStatus")).toHaveText("已取消保存，W0 期已保存的评估保持不变。");
-  expect(questions).toEqual([`W0 期已有一份评估（${first!.time}）。确定用本次填写替换吗？原记录仍保留在历史中。`]);
+  await expect(page.locator("#replacePrompt")).toHaveCount(0);
   expect(await stored(request, mrn)).toHaveLength(1);
 
-  page.once("dialog", (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
   await page.locator("#saveAssessment").click();
+  await page.locator("#replaceYes").click();
   await expect(page.locator("#assessmentStatus")).toHaveText(/^已保存 W0 期评估/);
-  expect(questions).toHaveLength(2);
   const both = await stored(request, mrn);
   expect(both.map((r) => r.tinnitusFreqHz)).toEqual([6000, 4000]);
   await expect(page.locator("#assessmentBody tr")).toHaveCount(2);

@@ -6,7 +6,7 @@ import {
   onsetPrecision,
   TIER_HIGH,
 } from "../src/scales/index.ts";
-import { answerEvery } from "./assessment-kit.ts";
+import { answerEvery, saveAgreeing } from "./assessment-kit.ts";
 import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 
@@ -264,7 +264,6 @@ test("the save refuses in order: record number, confirmation, history; dailyHour
   expect(saves).toHaveLength(0);
 
   // a second save of the cycle asks first; the patient agrees
-  page.on("dialog", (d) => void d.accept());
   await page.locator("#loudness").fill("5");
   await page.locator("#distress").fill("5");
   await answerEvery(page);
@@ -273,7 +272,7 @@ test("the save refuses in order: record number, confirmation, history; dailyHour
     ["3.3", 2],
   ] as const) {
     await page.locator("#dailyHours").fill(hours);
-    await page.locator("#saveAssessment").click();
+    await saveAgreeing(page);
     await expect(status).toHaveText(/^已保存 W0 期评估|^已保存 W0 期评估，但尚未上传病历/);
     await expect(page.locator("#assessmentBody tr")).toHaveCount(n);
   }

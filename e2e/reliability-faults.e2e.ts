@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { UPLOAD_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
-import { fillWholeAssessment } from "./assessment-kit.ts";
+import { fillWholeAssessment, saveAgreeing } from "./assessment-kit.ts";
 import { adminToken, consoleUrl, EXPIRED_MESSAGE, openSignedIn, ordinaryDoctor, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { LIST_V, PDF, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
@@ -451,7 +451,7 @@ const assessmentScreen: Screen = {
         members: [],
         prepare: fillForm,
         press: "#saveAssessment",
-        trigger: (p) => p.locator("#saveAssessment").click(),
+        trigger: (p) => saveAgreeing(p),
         box: "#assessmentStatus",
         prefix: "评估未成功回传服务器/NAS",
         good: async (p) => expect(p.locator("#assessmentStatus")).toContainText("已保存"),

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { ApiPath } from "../src/api/wire/paths.ts";
-import { fillWholeAssessment } from "./assessment-kit.ts";
+import { fillWholeAssessment, saveAgreeing } from "./assessment-kit.ts";
 import { holdClock } from "./clock.ts";
 import { adminToken, openSignedIn, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
@@ -384,7 +384,7 @@ const SCREENS: Screen[] = [
       await page.locator("#uploadAudiogram").click();
       await expect(page.locator("#statusAudiogram")).not.toHaveText(/上传中|正在处理/);
       await fillWholeAssessment(page);
-      await page.locator("#saveAssessment").click();
+      await saveAgreeing(page);
       await expect(page.locator("#assessmentStatus")).toContainText("评估未成功回传服务器/NAS");
     },
   },

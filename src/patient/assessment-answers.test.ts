@@ -170,6 +170,7 @@ describe("a cycle already assessed", () => {
     await s.model.open();
     s.model.truthConfirm.value = true;
     await s.model.save.run();
+    await settle();
     expect(s.asked).toEqual(["W0 期已有一份评估（2026/6/1 16:00:00）。确定用本次填写替换吗？原记录仍保留在历史中。"]);
     expect(s.model.assessmentStatus.value).toEqual({ text: "已取消保存，W0 期已保存的评估保持不变。", cls: "warn" });
     expect(posts(s)).toHaveLength(0);
@@ -183,8 +184,10 @@ describe("a cycle already assessed", () => {
     await s.model.open();
     s.model.truthConfirm.value = true;
     await s.model.save.run();
+    await settle();
     expect(s.model.assessmentStatus.value.cls).toBe("err");
     await s.model.save.run();
+    await settle();
     expect(s.asked).toHaveLength(1);
     expect(posts(s)).toHaveLength(2);
   });

@@ -1,3 +1,4 @@
+import { effect } from "@preact/signals";
 import { createPatientLinks } from "../shell/patient-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { UploadPayload } from "../upload/payload.ts";
@@ -147,11 +148,14 @@ export function fakeAssessment(
     tone: tone.tone,
     now: () => opts.now ?? new Date("2026-06-01T08:00:00.000Z"),
     go: (url) => void visited.push(url),
-    confirm: (question) => {
-      asked.push(question);
-      return opts.confirm ?? true;
-    },
     reveal: (id) => void revealed.push(id),
+  });
+  // the patient answers the replace question as soon as it is asked
+  effect(() => {
+    const q = model.replacePrompt.value;
+    if (!q) return;
+    asked.push(q.text);
+    setTimeout(() => void model.answerReplace(opts.confirm ?? true), 0);
   });
   return { model, store, http, tone, visited, asked, revealed };
 }

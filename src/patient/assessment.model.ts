@@ -88,8 +88,6 @@ export interface AssessmentPorts {
   now(): Date;
   /** Follows a screen link once pending store writes are done. */
   go(url: string): void;
-  /** Asks the patient a yes/no question (a replace of a saved cycle). */
-  confirm(question: string): boolean | Promise<boolean>;
   /** Brings a control into view (opening its section) and gives it the focus. */
   reveal(elementId: string): void;
 }
@@ -148,11 +146,13 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   let baseline: FormValues = blank;
   /** The latest assessment list received (newest first). */
   let lastItems: readonly unknown[] = [];
-  /** A cycle whose replacement the patient accepted; a retry after a failed send does not ask again. */
+  /** A cycle the patient saved or agreed to replace in this sitting; saving it again asks no more. */
   let replaceAccepted: AssessmentCycle | null = null;
   /** The cycle whose saved record (or the patient's own entries) the form shows. */
   let shownCycle: AssessmentCycle | null = null;
   const formNotice = statusSignal();
+  /** The question before a cycle's saved assessment is replaced; null while none is asked. */
+  const replacePrompt = signal<{ cycle: AssessmentCycle; text: string } | null>(null);
   const hasDraft = signal(false);
   const scores = signal<readonly ScoreBox[]>([]);
   const assessmentStatus = statusSignal(OPENING_STATUS, "warn");
@@ -348,6 +348,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   }
 
   function changeCycle(value: AssessmentCycle) {
+    replacePrompt.value = null;
     cycle.value = value;
     keepDraft();
     void loadAssessments();
@@ -404,14 +405,13 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     const { record } = checked;
     const earlier = newestOfCycle(lastItems, record.cycle);
     if (earlier && replaceAccepted !== record.cycle) {
-      const yes = await ports.confirm(
-        replaceQuestion(record.cycle, typeof earlier.time === "string" ? earlier.time : ""),
-      );
-      if (!yes) {
-        setAssessmentStatus(replaceDeclined(record.cycle), "warn");
-        return;
-      }
-      replaceAccepted = record.cycle;
+      // asked on the screen itself (a phone shell's web view may not show a browser dialog); a yes saves again
+      replacePrompt.value = {
+        cycle: record.cycle,
+        text: replaceQuestion(record.cycle, typeof earlier.time === "string" ? earlier.time : ""),
+      };
+      ports.reveal("replacePrompt");
+      return;
     }
     setAssessmentStatus(SAVING_TEXT, "warn");
     try {
@@ -420,7 +420,8 @@ export function createAssessmentModel(ports: AssessmentPorts) {
       setAssessmentStatus(failureText(SAVE_FAILED_PREFIX, err), "err");
       return;
     }
-    replaceAccepted = null;
+    // asked once: what the patient saved or agreed to replace in this sitting is replaced again without a question
+    replaceAccepted = record.cycle;
     shownCycle = record.cycle;
     // what was sent is now the cycle's record: no draft of it is kept, and the form counts as unchanged
     baseline = snapshot();
@@ -478,6 +479,19 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     onTimeout: () => setAssessmentStatus(failureText(SAVE_FAILED_PREFIX, TIMEOUT_WORD), "err"),
   });
 
+  /** The patient's answer to the replace question: yes saves (and a retry asks no more), no keeps the record. */
+  function answerReplace(yes: boolean): Promise<void> {
+    const asked = replacePrompt.value;
+    replacePrompt.value = null;
+    if (!asked) return Promise.resolve();
+    if (!yes) {
+      setAssessmentStatus(replaceDeclined(asked.cycle), "warn");
+      return Promise.resolve();
+    }
+    replaceAccepted = asked.cycle;
+    return save.run();
+  }
+
   // the opening's one scoring runs as the model is made, so the screen's first drawing already shows the boxes
   renderAssessmentScore();
   baseline = snapshot();
@@ -516,6 +530,8 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     answers,
     vasProblem,
     formNotice,
+    replacePrompt,
+    answerReplace,
     hasDraft,
     discardDraft,
     scores,

@@ -8,11 +8,12 @@ import { createAssessmentModel } from "./assessment.model.ts";
 import { ASSESSMENT_TITLE, AssessmentView } from "./assessment.view.tsx";
 import { createMatchTone } from "./tone-engine.ts";
 import "./assessment.css";
+import { appConfig } from "../config.ts";
 
 /** Opens the Assessment screen at `/a/patient/assessment`. */
 export function open({ root, store }: ScreenContext) {
   document.title = ASSESSMENT_TITLE;
-  const links = createPatientLinks({ href: location.href, store });
+  const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const navigation = browserNavigation(() => store.flush());
   const model = createAssessmentModel({
     href: location.href,
@@ -25,7 +26,6 @@ export function open({ root, store }: ScreenContext) {
     tone: createMatchTone(() => new AudioContext()),
     now: () => new Date(),
     go: (url) => void navigation.go(url),
-    confirm: (question) => window.confirm(question),
     reveal: (id) => revealElement(id),
   });
   render(<AssessmentView model={model} />, root);

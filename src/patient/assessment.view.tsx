@@ -211,6 +211,25 @@ function FormNotice({ model }: { model: AssessmentModel }) {
   );
 }
 
+/** The question before a saved cycle is replaced, asked on the screen, next to the save. */
+function ReplacePrompt({ model }: { model: AssessmentModel }) {
+  const asked = model.replacePrompt.value;
+  if (!asked) return null;
+  return (
+    <div id="replacePrompt" class="status warn question-box" role="alertdialog" aria-labelledby="replaceText">
+      <p id="replaceText">{asked.text}</p>
+      <div class="row">
+        <button id="replaceYes" type="button" onClick={() => void model.answerReplace(true)}>
+          替换并保存
+        </button>
+        <button id="replaceNo" type="button" class="secondary" onClick={() => void model.answerReplace(false)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function AssessmentCard({ model }: { model: AssessmentModel }) {
   return (
     <section class="card">
@@ -299,6 +318,7 @@ function AssessmentCard({ model }: { model: AssessmentModel }) {
           text="保存后进入治疗页"
         />
       </div>
+      <ReplacePrompt model={model} />
       <StatusBox id="assessmentStatus" status={model.assessmentStatus} />
     </section>
   );

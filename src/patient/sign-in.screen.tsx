@@ -12,7 +12,7 @@ import "./sign-in.css";
 export function open({ root, store }: ScreenContext) {
   document.title = SIGN_IN_TITLE;
   // the access key is settled once, from the address or the stored copy, before any request
-  const links = createPatientLinks({ href: location.href, store });
+  const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const navigation = browserNavigation(() => store.flush());
   const model = createSignInModel({
     store,

@@ -4,7 +4,7 @@ import { createLauncherModel } from "./launcher.model.ts";
 import { LauncherView } from "./launcher.view.tsx";
 import type { ScreenContext } from "./screen.ts";
 
-export function open({ root }: ScreenContext) {
+export function open({ root, store }: ScreenContext) {
   document.title = "Selvane（医生端）";
   const model = createLauncherModel({
     fetch: (input, init) => window.fetch(input, init),
@@ -14,6 +14,8 @@ export function open({ root }: ScreenContext) {
     go: (url) => location.assign(url),
     publicOrigin: appConfig.publicOrigin,
     accessKey: appConfig.accessKey,
+    store,
+    href: location.href,
   });
   render(<LauncherView model={model} />, root);
   const start = () => void model.checkNetwork(true);

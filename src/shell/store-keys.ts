@@ -12,6 +12,8 @@ export const StoreKey = {
   doctorSignedOut: "a_doctor_signed_out",
   patientSavedLogin: "a_patient_saved_login",
   currentMrn: "a_current_mrn",
+  /** The side last chosen on the launcher ("doctor" or "patient"); the launcher goes on to it. Plain area. */
+  launcherSide: "a_launcher_side",
   /** The Assessment screen's unsaved entries: health data, so sealed like the credentials. */
   assessmentDraft: "a_assessment_draft",
 } as const;
