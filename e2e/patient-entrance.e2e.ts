@@ -62,3 +62,30 @@ test("a sign-in opened without a key on a fresh device uses the app's own key, a
   await page.waitForURL((u) => u.pathname === "/a/patient/module");
   expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
 });
+
+test("a record number typed in another case signs in as the invited one; a failed verification asks to check both", async ({
+  page,
+  request,
+}) => {
+  const mrn = patientMrn();
+  expect(mrn).toBe(mrn.toUpperCase());
+  const code = await inviteFor(request, mrn);
+  await page.goto(`${e2e.appOrigin}/a/patient/index?ak=${e2e.accessKey}`);
+  await page.locator("#mrn").fill(mrn.toLowerCase());
+  await page.locator("#code").fill(code === "000000" ? "111111" : "000000");
+  await page.locator("#login").click();
+  await expect(page.locator("#msg")).toContainText("验证失败：invite_invalid");
+  await expect(page.locator("#msg")).toContainText("请核对病案号和邀请码");
+
+  await page.locator("#code").fill(code);
+  await page.locator("#login").click();
+  await expect(page.locator("#msg")).toHaveText("验证通过，可进入患者流程");
+  await expect(page.locator("#mrn")).toHaveValue(mrn);
+  // the next step is brought into view
+  await expect(page.locator("#goModule")).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath("signed-in.png") });
+  await page.locator("#goModule").click();
+  await page.waitForURL((u) => u.pathname === "/a/patient/module");
+  await expect(page.locator("#patientBadge")).toHaveText(`患者：${mrn}`);
+  await expect(page.locator("#recordChip")).toHaveText("病历：未上传");
+});

@@ -23,11 +23,12 @@ async function readJson(res: Response): Promise<unknown> {
 }
 
 /**
- * Verifies a record number and invite code. A refusal fails with the server's `error`, else "unknown"; no
- * answer, or one that is not JSON, fails with `network_error` and status 0 (the screen shows it as an error,
- * not a warning).
+ * Verifies a record number and invite code, and gives the record number as the server knows it (the invited
+ * one, which may differ in case from the typed one), or the typed one when the answer names none. A refusal
+ * fails with the server's `error`, else "unknown"; no answer, or one that is not JSON, fails with
+ * `network_error` and status 0 (the screen shows it as an error, not a warning).
  */
-export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyRequest): Promise<void> {
+export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyRequest): Promise<string> {
   let answer: unknown;
   let status = 0;
   try {
@@ -38,6 +39,9 @@ export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyR
     throw new ApiFailure("network_error", 0);
   }
   if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "unknown", status || 200);
+  const known = (answer as { mrn?: unknown }).mrn;
+  // only a difference of case is taken from the answer: the patient's number is never swapped for another
+  return typeof known === "string" && known.toLowerCase() === body.mrn.toLowerCase() ? known : body.mrn;
 }
 
 /**
