@@ -290,12 +290,16 @@ test("a 250-character file name leaves the page at the phone's width", async ({ 
   await expect(page.locator("#recordSummary")).toContainText(stored);
   expect(await pageWidth(page)).toBeLessThanOrEqual(390);
 
-  // the table scrolls inside its card, and its short cells are never broken
+  // on a phone each row is a card inside its card, and its short cells are never broken
   const wrap = page.locator(".table-wrap:has(#recordBody)");
   expect(await wrap.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
   const cells = page.locator("#recordBody tr").first().locator("td");
   for (const i of [0, 1, 3, 4, 5]) {
-    await expect(cells.nth(i)).toHaveCSS("white-space", "nowrap");
+    const lines = await cells.nth(i).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return el.getBoundingClientRect().height / (Number.parseFloat(style.lineHeight) || 24);
+    });
+    expect(lines).toBeLessThan(1.6);
   }
   const link = cells.nth(5).locator("a");
   const box = await link.boundingBox();

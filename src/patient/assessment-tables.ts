@@ -14,6 +14,7 @@ import {
 } from "../scales/index.ts";
 import type { Status } from "../shell/status.ts";
 import { sizeText } from "../upload/size-text.ts";
+import { contentTypeWords } from "../upload/type-words.ts";
 
 export type FileKind = "medical_record" | "audiogram" | "tinnitus_report";
 
@@ -95,7 +96,7 @@ export function materialRows(items: readonly unknown[]): MaterialRow[] {
     time: cellText(member(it, "time")),
     kindLabel: cellText(member(it, "fileKindLabel")),
     filename: cellText(member(it, "filename")),
-    contentType: cellText(member(it, "contentType")),
+    contentType: contentTypeWords(cellText(member(it, "contentType"))),
     size: sizeText(readNumber(member(it, "sizeBytes"))),
   }));
 }

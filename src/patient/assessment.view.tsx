@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { CardTable } from "../shell/card-table.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import { type AssessmentModel, SIDES } from "./assessment.model.ts";
@@ -55,7 +56,7 @@ function Table(props: {
       </tr>
     );
   return (
-    <div class="table-wrap">
+    <CardTable>
       <table>
         <thead>
           <tr>
@@ -66,7 +67,7 @@ function Table(props: {
         </thead>
         <tbody id={props.id}>{body}</tbody>
       </table>
-    </div>
+    </CardTable>
   );
 }
 
