@@ -14,6 +14,7 @@ import {
 } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { sealedWritesLanded } from "./storage-dump.ts";
+import { savedW0Assessment } from "./treatment-kit.ts";
 
 /** The console's house rules in the browser: one press per write, the latest view, time-outs, sign-in state, width. */
 
@@ -80,11 +81,22 @@ test("a double press on each write button sends one request, the button disabled
     { button: "#btnUploadMedical", path: "/a/api/doctor/record/upload", box: "#uploadOutMedical" },
     { button: "#btnUploadAudiogram", path: "/a/api/doctor/record/upload", box: "#uploadOutAudiogram" },
     { button: "#btnUploadReport", path: "/a/api/doctor/record/upload", box: "#uploadOutReport" },
-    { button: "#btnResetAssessment", path: "/a/api/doctor/assessment/reset", box: "#resetOut" },
+    {
+      button: "#btnConfirmReset",
+      path: "/a/api/doctor/assessment/reset",
+      box: "#resetOut",
+      // the reset is confirmed for a cycle that holds a record
+      prepare: async () => {
+        await savedW0Assessment(await page.locator("#mrn").inputValue());
+        await page.locator("#btnResetAssessment").click();
+        await expect(page.locator("#btnConfirmReset")).toBeVisible();
+      },
+    },
     // the account made here is the target of the token issued next
     { button: "#btnCreateDoctor", path: "/a/api/doctor/account/create", box: "#adminCreateOut" },
     { button: "#btnIssueToken", path: "/a/api/doctor/token/create", box: "#adminTokenOut" },
   ]) {
+    await w.prepare?.();
     const before = sent.filter((r) => apiPath(r) === w.path).length;
     const release = await holdCalls(page, w.path);
     const button = page.locator(w.button);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { adminToken, apiPath, openSignedIn, recordApiRequests, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { savedW0Assessment } from "./treatment-kit.ts";
 
 const NEED_MRN = "请先输入病案号";
 
@@ -125,19 +126,28 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
   expect((await request.get(fileUrl.href)).status()).toBeGreaterThanOrEqual(400);
   await tab.close();
 
-  // a reset reloads the view and reads the treatment gate back
+  // a cycle without records has nothing to reset, and no reset is sent
   await page.locator("#resetCycle").selectOption("W0");
   const order: string[] = [];
   page.on("request", (r) => {
     if (r.url().startsWith(e2e.apiOrigin) && r.method() !== "OPTIONS") order.push(apiPath(r));
   });
-  await page.locator("#btnResetAssessment").click();
   const reset = page.locator("#resetOut");
+  await page.locator("#btnResetAssessment").click();
+  await expect(reset).toContainText("没有可重置的记录");
+  expect(order).toEqual(["/a/api/doctor/patient/view"]);
+  // with a record the doctor confirms first; the reset then reloads the view and reads the treatment gate back
+  await savedW0Assessment(mrn);
+  order.length = 0;
+  await page.locator("#btnResetAssessment").click();
+  await expect(reset).toContainText(`确定重置 ${mrn} 的 W0 期评估吗？共 1 条记录`);
+  await page.locator("#btnConfirmReset").click();
   await expect(reset).toContainText("治疗门禁回读：");
   await expect(reset).toContainText("已重置 W0 期评估：");
-  await expect(reset).toContainText("删除条数：0");
+  await expect(reset).toContainText("删除条数：1");
   await expect(reset).toContainText("已拦截");
   expect(order).toEqual([
+    "/a/api/doctor/patient/view",
     "/a/api/doctor/assessment/reset",
     "/a/api/doctor/patient/view",
     "/a/api/doctor/patient/access",

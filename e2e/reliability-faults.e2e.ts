@@ -19,7 +19,7 @@ import {
   TRANSPORT,
   writeFigures,
 } from "./reliability-kit.ts";
-import { makePatient, treatmentUrl } from "./treatment-kit.ts";
+import { makePatient, savedW0Assessment, treatmentUrl } from "./treatment-kit.ts";
 
 /**
  * Every screen's every remote call answered with every fault: the screen shows its failure text (with the
@@ -80,6 +80,14 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
   const mrn = unique("F");
   const fillMrn = async (page: Page) => {
     await page.locator("#mrn").fill(mrn);
+  };
+  // a reset is asked for a cycle that holds a record: one is saved, and the doctor's confirmation awaited
+  const askReset = async (page: Page) => {
+    await savedW0Assessment(mrn);
+    await fillMrn(page);
+    await page.locator("#resetCycle").selectOption("W0");
+    await page.locator("#btnResetAssessment").click();
+    await expect(page.locator("#btnConfirmReset")).toBeVisible();
   };
   const doctorCall = (c: Omit<Call, "reader" | "faulted" | "reopen"> & { reopenAlways?: boolean }): Call => ({
     reader: "doctor",
@@ -157,9 +165,9 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "assessment/reset",
         path: ApiPath.assessmentReset,
         members: ["removed", "deleted", "resetBy"],
-        prepare: fillMrn,
-        press: "#btnResetAssessment",
-        trigger: (p) => p.locator("#btnResetAssessment").click(),
+        prepare: askReset,
+        press: "#btnConfirmReset",
+        trigger: (p) => p.locator("#btnConfirmReset").click(),
         box: "#resetOut",
         prefix: "评估重置失败：",
         good: ok("#resetOut"),
@@ -171,9 +179,9 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "patient/access (read-back)",
         path: ApiPath.doctorPatientAccess,
         members: ["allowed", "reasons"],
-        prepare: fillMrn,
-        press: "#btnResetAssessment",
-        trigger: (p) => p.locator("#btnResetAssessment").click(),
+        prepare: askReset,
+        press: "#btnConfirmReset",
+        trigger: (p) => p.locator("#btnConfirmReset").click(),
         box: "#resetOut",
         prefix: "治疗门禁回读失败：",
         good: ok("#resetOut"),

@@ -271,6 +271,7 @@ const SCREENS: Screen[] = [
       await page.locator("#btnUploadReport").click();
       await expect(page.locator("#uploadOutReport")).toHaveClass(/ok/);
       await page.locator("#btnResetAssessment").click();
+      await page.locator("#btnConfirmReset").click();
       await expect(page.locator("#resetOut")).toHaveClass(/ok/);
       await page.locator("#newDoctorUser").fill(unique("D"));
       await page.locator("#newDoctorPass").fill("password-1");

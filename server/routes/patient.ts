@@ -18,7 +18,7 @@ import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
-import { treatmentGate } from "../domain/treatment-gate.ts";
+import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
@@ -110,8 +110,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
-    return itemsAnswer(c, texts);
+    const [texts, resets] = await Promise.all([
+      ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)),
+      resetCycles(ctx.storage, mrn),
+    ]);
+    // the cycles a doctor reset, so the patient's screen can say so
+    return itemsAnswer(c, texts, resets.length ? { resets } : {});
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {

@@ -83,11 +83,31 @@ export async function listPatientRecords(fetch: FetchLike, url: string): Promise
 
 /** The assessment screen's history; `items` must be a list, else `error` or `assessment_list_failed`. */
 export async function listAssessments(fetch: FetchLike, url: string): Promise<StoredAssessment[]> {
+  return (await listAssessmentHistory(fetch, url)).items;
+}
+
+/** A cycle whose assessment a doctor reset, as the assessment list names it. */
+export interface CycleReset {
+  cycle: string;
+  resetAt: string;
+}
+
+/** The assessment list with the cycles a doctor reset (`resets`, empty when the answer names none). */
+export async function listAssessmentHistory(
+  fetch: FetchLike,
+  url: string,
+): Promise<{ items: StoredAssessment[]; resets: CycleReset[] }> {
   const res = await fetch(url, { method: "GET" });
   const answer = await parseApiJson(res);
   const items = isOkAnswer(answer) ? answer.items : undefined;
   if (!Array.isArray(items)) throw new ApiFailure(errorWordOf(answer) || "assessment_list_failed", res.status);
-  return items as StoredAssessment[];
+  const listed = (answer as { resets?: unknown }).resets;
+  const resets = (Array.isArray(listed) ? listed : []).flatMap((r): CycleReset[] =>
+    r && typeof r === "object" && typeof (r as CycleReset).cycle === "string"
+      ? [{ cycle: (r as CycleReset).cycle, resetAt: String((r as CycleReset).resetAt ?? "") }]
+      : [],
+  );
+  return { items: items as StoredAssessment[], resets };
 }
 
 /**

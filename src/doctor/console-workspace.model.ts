@@ -53,6 +53,11 @@ function member(v: unknown, name: string): unknown {
   return v && typeof v === "object" ? (v as Record<string, unknown>)[name] : undefined;
 }
 
+export const nothingToReset = (mrn: string, cycle: string) =>
+  `没有可重置的记录：${mrn} 的 ${cycle} 期没有已保存的评估。`;
+export const resetQuestion = (mrn: string, cycle: string, count: number) =>
+  `确定重置 ${mrn} 的 ${cycle} 期评估吗？共 ${count} 条记录将移出评估列表（留存于审计记录），患者需重新完成该期评估。`;
+
 /** The last line of a reset: whether the treatment gate still lets the patient through, and why. */
 export function gateLine(access: unknown): string {
   const reasons = member(access, "reasons");
@@ -78,6 +83,8 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
 
   const resetCycle = signal<string>("W0");
   const resetOut = noticeSignal("尚未执行评估重置。", "warn");
+  /** The reset waiting for the doctor's confirmation: whose, which cycle, how many records it moves. */
+  const resetConfirm = signal<{ mrn: string; cycle: string; count: number } | null>(null);
 
   const currentMrn = () => mrn.value.trim();
 
@@ -201,13 +208,58 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
    * Resets one cycle's assessment, reloads the view and reads the treatment gate back. The reset's own lines
    * are shown whenever the reset was done; a read-back that fails adds its failure as one more line.
    */
-  async function resetAssessment(): Promise<void> {
+  /**
+   * The first press of the reset: reads the patient's records again and counts the cycle's assessments. With
+   * none there is nothing to reset; otherwise the doctor is asked to confirm, naming the cycle and the count.
+   */
+  async function askReset(): Promise<void> {
     const cycle = resetCycle.value.trim() || "W0";
     const m = currentMrn();
+    resetConfirm.value = null;
     if (!m) {
       resetOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    resetOut.value = notice(`正在核对 ${m} ${cycle} 期评估记录…`, "warn");
+    let count: number;
+    try {
+      const answer = await ports.call(`${ApiPath.patientView}?mrn=${encodeURIComponent(m)}`);
+      count = listOf(answer, "assessments").filter((a) => a.cycle === cycle).length;
+    } catch (err) {
+      resetOut.value = notice(failureText("评估重置失败：", err), "err");
+      return;
+    }
+    if (count === 0) {
+      resetOut.value = notice(nothingToReset(m, cycle), "warn");
+      return;
+    }
+    resetConfirm.value = { mrn: m, cycle, count };
+    resetOut.value = notice(resetQuestion(m, cycle, count), "warn");
+  }
+
+  function cancelReset() {
+    const asked = resetConfirm.value;
+    resetConfirm.value = null;
+    if (asked) resetOut.value = notice(`已取消，${asked.mrn} 的 ${asked.cycle} 期评估未改动。`, "warn");
+  }
+
+  /**
+   * Resets the confirmed cycle's assessment, reloads the view and reads the treatment gate back. The reset's
+   * own lines are shown whenever the reset was done; a read-back that fails adds its failure as one more line.
+   */
+  async function resetAssessment(): Promise<void> {
+    const asked = resetConfirm.value;
+    if (!asked) return askReset();
+    try {
+      await resetConfirmed(asked);
+    } finally {
+      // the confirmation stands (its button disabled) while the reset is under way, then it is spent
+      if (resetConfirm.value === asked) resetConfirm.value = null;
+    }
+  }
+
+  async function resetConfirmed(asked: { mrn: string; cycle: string }): Promise<void> {
+    const { mrn: m, cycle } = asked;
     resetOut.value = notice(`正在重置 ${m} ${cycle} 期评估…`, "warn");
     let answer: unknown;
     try {
@@ -217,6 +269,11 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       return;
     }
     await loadPatientView();
+    if (Number(member(answer, "deleted")) === 0) {
+      // removed in the meantime (another press, another doctor): no success to report
+      resetOut.value = notice(nothingToReset(m, cycle), "warn");
+      return;
+    }
     const done: Line[] = [
       ["已重置 ", { strong: cycle }, ` 期评估：${orDash(member(member(answer, "removed"), "summary"))}`],
       [`删除条数：${asText(member(answer, "deleted"))}`],
@@ -245,6 +302,12 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     timeoutMs: ONE_CALL_LOCK_MS,
     timers: ports.timers,
   });
+  const resetAsk = consolePress(askReset, {
+    box: resetOut,
+    prefix: "评估重置失败：",
+    timeoutMs: ONE_CALL_LOCK_MS,
+    timers: ports.timers,
+  });
   const resetPress = consolePress(resetAssessment, {
     box: resetOut,
     prefix: "评估重置失败：",
@@ -269,6 +332,9 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     resetOut,
     invitePress,
     resetPress,
+    resetAsk,
+    resetConfirm,
+    cancelReset,
     editMrn,
     refreshSummaryLink,
     createInvite,

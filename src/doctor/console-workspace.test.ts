@@ -303,6 +303,54 @@ describe("uploads", () => {
 
 describe("resetAssessment", () => {
   const RESET_OK = ok({ removed: { summary: "THI 40" }, deleted: 1, resetBy: "张医生" });
+  const confirm = (c: ReturnType<typeof workspace>, cycle: string) => {
+    c.ws.resetConfirm.value = { mrn: "M1", cycle, count: 1 };
+  };
+
+  it.each([
+    { description: "none of the cycle: nothing to reset, and no reset is sent", items: [{ cycle: "W4" }], count: 0 },
+    {
+      description: "two of the cycle: the doctor is asked, naming the cycle and the count",
+      items: [{ cycle: "W0" }, { cycle: "W0" }, { cycle: "W4" }],
+      count: 2,
+    },
+  ])("the first press counts the cycle's records again: $description", async ({ items, count }) => {
+    const c = workspace({
+      "GET /a/api/doctor/patient/view": ok({ assessments: items }),
+      "POST /a/api/doctor/assessment/reset": RESET_OK,
+    });
+    c.ws.mrn.value = "M1";
+    c.ws.resetCycle.value = "W0";
+    await c.ws.resetAsk.run();
+    expect(c.http.requests.map((r) => r.path)).toEqual(["/a/api/doctor/patient/view"]);
+    if (count === 0) {
+      expect(c.ws.resetConfirm.value).toBeNull();
+      expect(noticeText(c.ws.resetOut.value)).toBe("没有可重置的记录：M1 的 W0 期没有已保存的评估。");
+      return;
+    }
+    expect(c.ws.resetConfirm.value).toEqual({ mrn: "M1", cycle: "W0", count: 2 });
+    expect(noticeText(c.ws.resetOut.value)).toContain("确定重置 M1 的 W0 期评估吗？共 2 条记录");
+    // the record number field may change meanwhile: the confirmed patient and cycle are reset
+    c.ws.mrn.value = "OTHER";
+    await c.ws.resetPress.run();
+    expect(c.http.requests[1]!.body).toEqual({ mrn: "M1", cycle: "W0" });
+  });
+
+  it("a cancelled confirmation sends nothing, and a reset that found nothing is no success", async () => {
+    const c = workspace({
+      "GET /a/api/doctor/patient/view": ok({ assessments: [{ cycle: "W0" }] }),
+      "POST /a/api/doctor/assessment/reset": ok({ deleted: 0 }),
+    });
+    c.ws.mrn.value = "M1";
+    await c.ws.resetAsk.run();
+    c.ws.cancelReset();
+    expect(c.ws.resetConfirm.value).toBeNull();
+    expect(noticeText(c.ws.resetOut.value)).toBe("已取消，M1 的 W0 期评估未改动。");
+    await c.ws.resetAsk.run();
+    await c.ws.resetPress.run();
+    expect(noticeText(c.ws.resetOut.value)).toBe("没有可重置的记录：M1 的 W0 期没有已保存的评估。");
+    expect(c.ws.resetOut.value.cls).toBe("warn");
+  });
 
   it("resets, reloads the view, then reads the gate back for the same patient and cycle", async () => {
     const c = workspace({
@@ -312,6 +360,7 @@ describe("resetAssessment", () => {
     });
     c.ws.mrn.value = "M1";
     c.ws.resetCycle.value = "W4";
+    confirm(c, "W4");
     await c.ws.resetAssessment();
     expect(c.http.requests.map((r) => r.path)).toEqual([
       "/a/api/doctor/assessment/reset",
@@ -336,23 +385,24 @@ describe("resetAssessment", () => {
 
   it("a read-back that fails after the reset keeps the reset's lines and adds its failure in class warn", async () => {
     const c = workspace({
-      "POST /a/api/doctor/assessment/reset": ok({ deleted: 0 }),
+      "POST /a/api/doctor/assessment/reset": ok({ deleted: 1 }),
       "GET /a/api/doctor/patient/view": ok(),
       "GET /a/api/doctor/patient/access": { fail: "Failed to fetch" },
     });
     c.ws.mrn.value = "M1";
-    c.ws.resetCycle.value = " ";
+    confirm(c, "W0");
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value.cls).toBe("warn");
     expect(noticeText(c.ws.resetOut.value)).toBe(
       // no connection reads as plain words with its word, never the engine's "Failed to fetch"
-      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n治疗门禁回读失败：无法连接服务器（network_error）",
+      "已重置 W0 期评估：-\n删除条数：1\n执行医生：-\n治疗门禁回读失败：无法连接服务器（network_error）",
     );
   });
 
   it("a refused reset says so and reads nothing back", async () => {
     const c = workspace({ "POST /a/api/doctor/assessment/reset": refuse(400, "invalid_cycle") });
     c.ws.mrn.value = "M1";
+    confirm(c, "W0");
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value).toEqual({
       cls: "err",

@@ -199,13 +199,34 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
             id="btnResetAssessment"
             class="danger"
             type="button"
-            disabled={ws.resetPress.busy.value}
-            onClick={() => void ws.resetPress.run()}
+            disabled={ws.resetAsk.busy.value || ws.resetPress.busy.value}
+            onClick={() => void ws.resetAsk.run()}
           >
             重置该周期评估并刷新
           </button>
         </div>
         <NoticeBox id="resetOut" notice={ws.resetOut} />
+        <div
+          id="resetConfirm"
+          class="row"
+          role="alertdialog"
+          aria-describedby="resetOut"
+          hidden={!ws.resetConfirm.value}
+        >
+          <button
+            id="btnConfirmReset"
+            class="danger"
+            type="button"
+            disabled={ws.resetPress.busy.value}
+            onClick={() => void ws.resetPress.run()}
+          >
+            确认重置
+            {ws.resetConfirm.value ? ` ${ws.resetConfirm.value.cycle}（${ws.resetConfirm.value.count} 条）` : ""}
+          </button>
+          <button id="btnCancelReset" class="secondary" type="button" onClick={() => ws.cancelReset()}>
+            取消
+          </button>
+        </div>
       </div>
     </section>
   );

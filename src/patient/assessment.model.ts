@@ -1,6 +1,6 @@
 import { batch, computed, effect, type Signal, signal } from "@preact/signals";
 import type { FetchLike } from "../api/http.ts";
-import { listAssessments, saveAssessment as sendAssessment } from "../api/patient-readers.ts";
+import { type CycleReset, listAssessmentHistory, saveAssessment as sendAssessment } from "../api/patient-readers.ts";
 import { REQUEST_TIMEOUT_MS, TIMEOUT_WORD } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import {
@@ -60,6 +60,7 @@ export const SAVE_FAILED_PREFIX = "评估未成功回传服务器/NAS，未计�
 export const NEED_CONFIRM = "请先勾选真实填写确认。";
 export const NEED_HISTORY = "请先完整填写病史采集：起病时间、每日持续时间、患病侧。";
 export const SAVING_TEXT = "正在保存…";
+export const resetNotice = (cycle: string) => `医生已重置 ${cycle} 期评估，请重新完成并保存该期评估。`;
 export const VAS_OUT_OF_RANGE = "超出 0-10";
 export const VAS_LABELS = { loudness: "VAS：响度评分（0-10）", distress: "VAS：严重程度评分（0-10）" } as const;
 export { SIDES };
@@ -307,12 +308,15 @@ export function createAssessmentModel(ports: AssessmentPorts) {
       : { text: "", cls: "" };
   }
 
+  /** The cycles a doctor reset, from the latest list. */
+  let lastResets: readonly CycleReset[] = [];
+
   function syncGateHint(items: readonly unknown[]) {
-    assessmentStatus.value = gateHint(
-      cycle.value,
-      cycleSaved(items, cycle.value),
-      materials.hasUploadedMedicalRecord.value,
-    );
+    const saved = cycleSaved(items, cycle.value);
+    const hint = gateHint(cycle.value, saved, materials.hasUploadedMedicalRecord.value);
+    // a cycle the doctor reset and not saved since: the patient learns why it is to be done again
+    const reset = saved ? undefined : lastResets.find((r) => r.cycle === cycle.value);
+    assessmentStatus.value = reset ? { text: `${resetNotice(reset.cycle)}\n${hint.text}`, cls: "warn" } : hint;
   }
 
   async function loadAssessments(): Promise<void> {
@@ -328,9 +332,10 @@ export function createAssessmentModel(ports: AssessmentPorts) {
     }
     const url = links.withAk(`${ApiPath.assessmentList}?mrn=${encodeURIComponent(mrn)}&limit=${ASSESSMENT_LIST_LIMIT}`);
     try {
-      const items = await listAssessments(ports.fetch, url);
+      const { items, resets } = await listAssessmentHistory(ports.fetch, url);
       if (!ticket.current()) return;
       lastItems = items;
+      lastResets = resets;
       batch(() => {
         assessmentRowsSignal.value = assessmentRows(items);
         syncGateHint(items);
