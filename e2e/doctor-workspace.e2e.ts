@@ -58,12 +58,19 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
     `/a/doctor/patient-summary?mrn=${mrn}&ak=${e2e.accessKey}&v=20260601-doctorfix1`,
   );
 
-  // invite weeks: empty, 0 and unreadable fall back to 2; the whole part of 3.7; 20 as typed
+  // invite weeks outside 2-12, or not whole, are refused with the range and send nothing
+  for (const typed of ["0", "3.7", "20"]) {
+    await page.locator("#inviteWeeks").fill(typed);
+    await page.locator("#btnInvite").click();
+    await expect(page.locator("#inviteOut")).toHaveText(
+      `邀请码有效期须为 2-12 之间的整数（周），当前为“${typed}”，未生成邀请码。`,
+    );
+    await expect(page.locator("#inviteOut")).toHaveClass(/err/);
+  }
+  // empty is the usual two weeks; 12 as typed
   for (const [typed, weeks] of [
     ["", 2],
-    ["0", 2],
-    ["3.7", 3],
-    ["20", 20],
+    ["12", 12],
   ] as const) {
     await page.locator("#inviteWeeks").fill(typed);
     const invite = page.waitForRequest((r) => apiPath(r) === "/a/api/doctor/invite/create");

@@ -50,3 +50,21 @@ test("a reset asks first, naming the cycle and the records; then the patient's s
   await page.goto(`${e2e.appOrigin}/a/patient/treatment?mrn=${mrn}&ak=${e2e.accessKey}`);
   await expect(page.locator("main")).toContainText("医生已重置 W0 期评估");
 });
+
+test("invite weeks outside the offered 2-12 are refused with the range, never changed", async ({ page, request }) => {
+  await openSignedIn(page, await adminToken(request));
+  await page.locator("#mrn").fill(`W${Date.now()}`);
+  const invites: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/a/api/doctor/invite/create") invites.push(r.postData() ?? "");
+  });
+  for (const typed of ["0", "20", "1.5"]) {
+    await page.locator("#inviteWeeks").fill(typed);
+    await page.locator("#btnInvite").click();
+    await expect(page.locator("#inviteOut")).toHaveText(
+      `邀请码有效期须为 2-12 之间的整数（周），当前为“${typed}”，未生成邀请码。`,
+    );
+    await expect(page.locator("#inviteWeeks")).toHaveValue(typed);
+  }
+  expect(invites).toHaveLength(0);
+});

@@ -23,7 +23,7 @@ import {
   trainingRows,
   trainingSummary,
 } from "./patient-tables.ts";
-import { wholeNumberOr } from "./whole-number.ts";
+import { wholeNumberIn } from "./whole-number.ts";
 
 export const SUMMARY_ROUTE = "/a/doctor/patient-summary";
 export const CYCLES = ["W0", "W4", "W8", "W12"] as const;
@@ -52,6 +52,11 @@ export interface WorkspacePorts {
 function member(v: unknown, name: string): unknown {
   return v && typeof v === "object" ? (v as Record<string, unknown>)[name] : undefined;
 }
+
+/** The invite field's range, as the field offers it; empty means the usual two weeks. */
+export const INVITE_WEEKS = { min: 2, max: 12, fallback: 2 } as const;
+export const weeksRefusal = (typed: string) =>
+  `邀请码有效期须为 ${INVITE_WEEKS.min}-${INVITE_WEEKS.max} 之间的整数（周），当前为“${typed}”，未生成邀请码。`;
 
 export const nothingToReset = (mrn: string, cycle: string) =>
   `没有可重置的记录：${mrn} 的 ${cycle} 期没有已保存的评估。`;
@@ -100,12 +105,17 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   }
 
   async function createInvite(): Promise<void> {
-    const weeks = wholeNumberOr(inviteWeeks.value, 2);
     const m = currentMrn();
     if (!m) {
       inviteOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    const read = wholeNumberIn(inviteWeeks.value, INVITE_WEEKS);
+    if ("refused" in read) {
+      inviteOut.value = notice(weeksRefusal(read.refused), "err");
+      return;
+    }
+    const weeks = read.value;
     try {
       const answer = await ports.call(ApiPath.inviteCreate, { method: "POST", body: { mrn: m, weeks } });
       inviteOut.value = {

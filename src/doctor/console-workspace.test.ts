@@ -48,11 +48,25 @@ type Ws = ReturnType<typeof workspace>["ws"];
 
 describe("createInvite", () => {
   it.each([
+    { description: "zero", weeks: "0" },
+    { description: "unreadable", weeks: "two" },
+    { description: "a fraction", weeks: "3.7" },
+    { description: "beyond the offered 12", weeks: "20" },
+  ])("$description is refused with the range, and no code is made", async ({ weeks }) => {
+    const c = workspace({ "POST /a/api/doctor/invite/create": ok({ code: "123456" }) });
+    c.ws.mrn.value = "M1";
+    c.ws.inviteWeeks.value = weeks;
+    await c.ws.createInvite();
+    expect(c.http.requests).toHaveLength(0);
+    expect(c.ws.inviteOut.value).toEqual({
+      cls: "err",
+      lines: [[`邀请码有效期须为 2-12 之间的整数（周），当前为“${weeks}”，未生成邀请码。`]],
+    });
+  });
+
+  it.each([
     { description: "empty field: the default", weeks: "", sent: 2 },
-    { description: "zero: the default", weeks: "0", sent: 2 },
-    { description: "unreadable: the default", weeks: "two", sent: 2 },
-    { description: "a fraction: its whole part", weeks: "3.7", sent: 3 },
-    { description: "beyond the offered 12: as typed", weeks: "20", sent: 20 },
+    { description: "the highest offered", weeks: "12", sent: 12 },
   ])("$description", async ({ weeks, sent }) => {
     const c = workspace({ "POST /a/api/doctor/invite/create": ok({ code: "123456", mrn: "M1", expiresAt: "X" }) });
     c.ws.mrn.value = " M1 ";
