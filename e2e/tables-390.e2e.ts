@@ -132,6 +132,14 @@ test("the treatment screen's assessment and training lists read as cards, modes 
   await expect(page.locator("#trainingBody")).not.toContainText("notch-live");
   await page.locator("#trainingBody").scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath("treatment-history.png") });
+
+  // the playback buttons stand at least 8 px apart, side by side or one above the other
+  const boxes = await Promise.all(["#playBtn", "#pauseBtn", "#stopBtn"].map((id) => page.locator(id).boundingBox()));
+  for (let i = 1; i < boxes.length; i++) {
+    const [a, b] = [boxes[i - 1]!, boxes[i]!];
+    const gap = Math.max(b.x - (a.x + a.width), b.y - (a.y + a.height), a.x - (b.x + b.width));
+    expect(gap).toBeGreaterThanOrEqual(8);
+  }
 });
 
 test("the doctor's workspace tables read as cards", async ({ page }) => {
