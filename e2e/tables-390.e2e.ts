@@ -7,7 +7,8 @@ import { api, makePatient, treatmentUrl } from "./treatment-kit.ts";
 // Every history table on a 390 px phone, filled with long values: the page keeps the phone's width, no cell is
 // narrower than a word (rows are cards), no row is taller than the screen, and the patient reads plain words.
 
-test.use({ viewport: { width: 390, height: 844 } });
+// a phone in another zone than the server's: its own local time is what it shows
+test.use({ viewport: { width: 390, height: 844 }, timezoneId: "Asia/Shanghai" });
 
 const LONG_NAME = `${"门诊病历扫描件".repeat(6)}_IMG_20260601_083015_final_version.pdf`;
 const LONG_TEXT = "夜间明显，右耳更重，睡前加重，".repeat(8);
@@ -117,6 +118,13 @@ test("the assessment screen's two histories read as cards, in plain words", asyn
   await expect(page.locator("#assessmentBody tr")).toHaveCount(1);
   await expectReadable(page, ["recordBody", "assessmentBody"]);
   await expect(page.locator("#recordBody")).toContainText("其他文件");
+  // the upload's moment in the phone's own zone and form, as the assessment's own time is written
+  const list = await (await fetch(api(`/a/api/record/list?mrn=${mrn}`))).json();
+  const shown = await page.evaluate(
+    (iso) => new Date(iso).toLocaleString("zh-CN", { hour12: false, timeZone: "Asia/Shanghai" }),
+    list.items[0].createdAt as string,
+  );
+  await expect(page.locator("#recordBody tr").first().locator("td").first()).toHaveText(shown);
   await expect(page.locator("#recordBody")).not.toContainText("application/");
   await page.locator("#recordBody").scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath("assessment-history.png") });

@@ -2,6 +2,7 @@ import { batch, signal } from "@preact/signals";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import { latestWins } from "../shell/latest-wins.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
@@ -124,7 +125,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
           ["邀请码：", { strong: asText(member(answer, "code")), large: true }],
           [`病案号：${asText(member(answer, "mrn"))}`],
           [`有效期：${asText(member(answer, "weeks")) || String(weeks)}周`],
-          [`失效时间：${asText(member(answer, "expiresAt"))}`],
+          [`失效时间：${localTimeOf(asText(member(answer, "expiresAt")))}`],
           [`签发医生：${orDash(member(answer, "issuedBy"))}`],
         ],
       };

@@ -12,6 +12,7 @@ import {
   storedValueText,
   volumeText,
 } from "../scales/index.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import type { Status } from "../shell/status.ts";
 import { sizeText } from "../upload/size-text.ts";
 import { contentTypeWords } from "../upload/type-words.ts";
@@ -91,9 +92,15 @@ export interface MaterialRow {
   readonly size: string;
 }
 
+/** An upload's time in the device's local form when the server gives the moment, else as the server wrote it. */
+function shownTime(it: unknown): string {
+  const at = member(it, "createdAt");
+  return typeof at === "string" && at ? localTimeOf(at) : cellText(member(it, "time"));
+}
+
 export function materialRows(items: readonly unknown[]): MaterialRow[] {
   return items.map((it) => ({
-    time: cellText(member(it, "time")),
+    time: shownTime(it),
     kindLabel: cellText(member(it, "fileKindLabel")),
     filename: cellText(member(it, "filename")),
     contentType: contentTypeWords(cellText(member(it, "contentType"))),

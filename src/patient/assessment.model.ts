@@ -15,6 +15,7 @@ import {
 } from "../scales/index.ts";
 import { BUILD_V } from "../shell/build-tags.ts";
 import { latestWins } from "../shell/latest-wins.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import { onePress } from "../shell/one-press.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { failureText, type StatusCls, statusSignal } from "../shell/status.ts";
@@ -395,7 +396,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
       onsetPrecision: onsetPrecision(onset),
       dailyHours: hours,
       tinnitusSide: side,
-      time: ports.now().toLocaleString(),
+      time: localTimeText(ports.now()),
     };
     return { record: buildAssessmentRecord(intake, score()) };
   }

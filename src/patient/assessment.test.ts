@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildAssessmentRecord, computeAssessment, initialAnswers } from "../scales/index.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import {
   ASSESSMENTS_ROUTE,
   fakeAssessment,
@@ -291,7 +292,7 @@ describe("saving", () => {
         onsetPrecision: "day",
         dailyHours: 1.5,
         tinnitusSide: "右耳",
-        time: now.toLocaleString(),
+        time: localTimeText(now),
       },
       computeAssessment({
         loudness: "5",
