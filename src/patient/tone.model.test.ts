@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeTone } from "./assessment.fakes.ts";
-import { createToneModel } from "./tone.model.ts";
+import { createToneModel, TONE_IDLE_MESSAGE } from "./tone.model.ts";
 
 function toneModel() {
   const fake = createFakeTone();
@@ -47,6 +47,13 @@ describe("the tone controls", () => {
     expect(t.fake.calls).toHaveLength(0);
     t.model.syncFreqReadout();
     expect(t.model.freqHz.value).toBe(c.value);
+  });
+
+  it("a frequency in range again takes the refusal away", () => {
+    const t = toneModel();
+    t.model.commitFreq("5");
+    t.model.commitFreq("440");
+    expect(t.model.matchToneStatus.value).toEqual({ text: TONE_IDLE_MESSAGE, cls: "warn" });
   });
 
   it("a test tone does not start on a refused frequency", async () => {

@@ -67,6 +67,14 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
 
   function changed() {
     applyMatchToneParams();
+    // a frequency in range again takes the refusal away
+    if (matchToneStatus.value.text.startsWith(FREQ_LABEL) && !freqRefusal()) {
+      const playing = ports.tone.playing;
+      matchToneMsg(
+        playing ? tonePlayingMessage(freqHz.value, toneText.value, volumeText.value) : TONE_IDLE_MESSAGE,
+        playing ? "ok" : "warn",
+      );
+    }
     ports.onChange();
   }
 
