@@ -135,6 +135,7 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
 
   // a cycle without records has nothing to reset, and no reset is sent
   await page.locator("#resetCycle").selectOption("W0");
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   const order: string[] = [];
   page.on("request", (r) => {
     if (r.url().startsWith(e2e.apiOrigin) && r.method() !== "OPTIONS") order.push(apiPath(r));

@@ -16,6 +16,7 @@ test("a reset asks first, naming the cycle and the records; then the patient's s
   await openSignedIn(page, await adminToken(request));
   await page.locator("#mrn").fill(mrn);
   await page.locator("#resetCycle").selectOption("W0");
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   const resets: string[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === "/a/api/doctor/assessment/reset") resets.push(r.url());

@@ -1,3 +1,8 @@
+import { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX, type ResetReasonKind } from "../api/wire/doctor.ts";
+
+/** The kinds of reason a reset is asked for, and the most characters of its free words (for the view). */
+export { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX };
+
 import { batch, signal } from "@preact/signals";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -54,6 +59,15 @@ function member(v: unknown, name: string): unknown {
   return v && typeof v === "object" ? (v as Record<string, unknown>)[name] : undefined;
 }
 
+/** A reset the doctor has asked for and is to confirm: whose, which cycle, how many records, and why. */
+export interface ResetAsked {
+  mrn: string;
+  cycle: string;
+  count: number;
+  reasonKind: string;
+  reasonText: string;
+}
+
 /** The invite field's range, as the field offers it; empty means the usual two weeks. */
 export const INVITE_WEEKS = { min: 2, max: 12, fallback: 2 } as const;
 export const weeksRefusal = (typed: string) =>
@@ -88,9 +102,12 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   const trainings = signal<readonly TrainingRow[]>([]);
 
   const resetCycle = signal<string>("W0");
+  /** Why the doctor resets: one of `RESET_REASON_KINDS`, "" until chosen. */
+  const resetReasonKind = signal<string>("");
+  const resetReasonText = signal("");
   const resetOut = noticeSignal("尚未执行评估重置。", "warn");
   /** The reset waiting for the doctor's confirmation: whose, which cycle, how many records it moves. */
-  const resetConfirm = signal<{ mrn: string; cycle: string; count: number } | null>(null);
+  const resetConfirm = signal<ResetAsked | null>(null);
 
   const currentMrn = () => mrn.value.trim();
 
@@ -216,10 +233,6 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   }
 
   /**
-   * Resets one cycle's assessment, reloads the view and reads the treatment gate back. The reset's own lines
-   * are shown whenever the reset was done; a read-back that fails adds its failure as one more line.
-   */
-  /**
    * The first press of the reset: reads the patient's records again and counts the cycle's assessments. With
    * none there is nothing to reset; otherwise the doctor is asked to confirm, naming the cycle and the count.
    */
@@ -229,6 +242,20 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     resetConfirm.value = null;
     if (!m) {
       resetOut.value = notice(NEED_MRN, "warn");
+      return;
+    }
+    const reasonKind = resetReasonKind.value;
+    const reasonText = resetReasonText.value.trim();
+    if (!RESET_REASON_KINDS.includes(reasonKind as ResetReasonKind)) {
+      resetOut.value = notice("请先选择重置原因。", "warn");
+      return;
+    }
+    if (reasonKind === "其他" && reasonText === "") {
+      resetOut.value = notice("重置原因选择“其他”时，请填写原因说明。", "warn");
+      return;
+    }
+    if ([...reasonText].length > RESET_REASON_TEXT_MAX) {
+      resetOut.value = notice(`原因说明最多 ${RESET_REASON_TEXT_MAX} 个字。`, "warn");
       return;
     }
     resetOut.value = notice(`正在核对 ${m} ${cycle} 期评估记录…`, "warn");
@@ -244,7 +271,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       resetOut.value = notice(nothingToReset(m, cycle), "warn");
       return;
     }
-    resetConfirm.value = { mrn: m, cycle, count };
+    resetConfirm.value = { mrn: m, cycle, count, reasonKind, reasonText };
     resetOut.value = notice(resetQuestion(m, cycle, count), "warn");
   }
 
@@ -269,12 +296,15 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     }
   }
 
-  async function resetConfirmed(asked: { mrn: string; cycle: string }): Promise<void> {
-    const { mrn: m, cycle } = asked;
+  async function resetConfirmed(asked: ResetAsked): Promise<void> {
+    const { mrn: m, cycle, reasonKind, reasonText } = asked;
     resetOut.value = notice(`正在重置 ${m} ${cycle} 期评估…`, "warn");
     let answer: unknown;
     try {
-      answer = await ports.call(ApiPath.assessmentReset, { method: "POST", body: { mrn: m, cycle } });
+      answer = await ports.call(ApiPath.assessmentReset, {
+        method: "POST",
+        body: { mrn: m, cycle, reasonKind, ...(reasonText ? { reasonText } : {}) },
+      });
     } catch (err) {
       resetOut.value = notice(failureText("评估重置失败：", err), "err");
       return;
@@ -289,6 +319,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       ["已重置 ", { strong: cycle }, ` 期评估：${orDash(member(member(answer, "removed"), "summary"))}`],
       [`删除条数：${asText(member(answer, "deleted"))}`],
       [`执行医生：${orDash(member(answer, "resetBy"))}`],
+      [`重置原因：${reasonText ? `${reasonKind}：${reasonText}` : reasonKind}`],
     ];
     try {
       const access = await loadAccess(m, cycle);
@@ -340,6 +371,8 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     trainings,
     uploads,
     resetCycle,
+    resetReasonKind,
+    resetReasonText,
     resetOut,
     invitePress,
     resetPress,

@@ -20,7 +20,7 @@
  */
 import type { FetchLike } from "../api/http.ts";
 import { saveTrainingQuietly } from "../api/patient-readers.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import { localTimeText } from "../shell/local-time.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
@@ -35,6 +35,7 @@ export interface ScreenValues {
   freq: string;
   bw: string;
   mode: PlayMode | string;
+  notchProfile: NotchProfile;
 }
 
 export interface PersistPorts {
@@ -101,6 +102,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       bw: v.bw,
       file: file || ports.currentTrackName(),
       mode: v.mode,
+      notchProfile: v.notchProfile,
       durationSec,
       dailyTotalSec: day.seconds,
       reason,
