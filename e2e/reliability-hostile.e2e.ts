@@ -1,6 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { inlineScriptsOf } from "../scripts/app-csp.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { fillWholeAssessment, saveAgreeing } from "./assessment-kit.ts";
 import { holdClock } from "./clock.ts";
 import { adminToken, openSignedIn, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
@@ -284,6 +285,7 @@ const SCREENS: Screen[] = [
       await expect(page.locator("#uploadOutReport")).toHaveClass(/ok/);
       await page.locator("#resetReasonKind").selectOption("测试数据");
       await page.locator("#btnResetAssessment").click();
+      await page.locator("#btnConfirmReset").click();
       await expect(page.locator("#resetOut")).toHaveClass(/ok/);
       await page.locator("#newDoctorUser").fill(unique("D"));
       await page.locator("#newDoctorPass").fill("password-1");
@@ -396,10 +398,8 @@ const SCREENS: Screen[] = [
       await page.locator("#fileAudiogram").setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG_1PX });
       await page.locator("#uploadAudiogram").click();
       await expect(page.locator("#statusAudiogram")).not.toHaveText(/上传中|正在处理/);
-      await page.locator("#onsetDate").fill("2026-03");
-      await page.locator("#dailyHours").fill("6.5");
-      await page.locator("#truthConfirm").check();
-      await page.locator("#saveAssessment").click();
+      await fillWholeAssessment(page);
+      await saveAgreeing(page);
       await expect(page.locator("#assessmentStatus")).toContainText("评估未成功回传服务器/NAS");
     },
   },
