@@ -243,6 +243,13 @@ export function postgresStorage(db: PostgresHandle): Storage {
       ]);
       return found.map((r) => r.h);
     },
+    async activeMrnsLike(mrn: string, nowMs: number): Promise<string[]> {
+      const found = await rows<{ mrn: string }>(
+        "SELECT DISTINCT mrn FROM invites WHERE lower(mrn) = lower($1) AND expires_ms > $2 ORDER BY mrn LIMIT 2",
+        [mrn, nowMs],
+      );
+      return found.map((r) => r.mrn);
+    },
     async hasActiveInvite(mrn: string, nowMs: number): Promise<boolean> {
       if ((inviteUntil.get(mrn) ?? 0) > nowMs) return true;
       const found = await rows<{ until: number | null }>(
