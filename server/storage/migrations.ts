@@ -86,4 +86,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trainings_by_mrn ON trainings (mrn, created_ms);
   `,
+  // a session's record id, stored once per record number (older clients send none: NULLs never collide)
+  `
+  ALTER TABLE trainings ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
+  `,
 ];

@@ -96,4 +96,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
   `,
+  // a session's record id, stored once per record number (older clients send none: NULLs never collide)
+  `
+  ALTER TABLE trainings ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
+  `,
 ];

@@ -10,6 +10,7 @@ import type { NewInvite } from "./invites.ts";
 import type { PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import { recordIdOf } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
@@ -335,13 +336,23 @@ export function postgresStorage(pool: pg.Pool): Storage {
         JSON.stringify(record),
       ]);
     },
-    async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)"), [
-        mrn,
-        createdMs,
-        time,
-        JSON.stringify(record),
-      ]);
+    async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string): Promise<boolean> {
+      // the touch only for a row that was added: a known id changes nothing
+      const done = await query(
+        `WITH written AS (
+           INSERT INTO trainings (mrn, record_json, created_ms, record_id) VALUES ($1, $4, $2, $5)
+           ON CONFLICT (mrn, record_id) DO NOTHING RETURNING id
+         ), touched AS (
+           INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+           SELECT $1, $2, $2, $3 WHERE EXISTS (SELECT 1 FROM written)
+           ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+             last_activity_time = excluded.last_activity_time
+           WHERE excluded.last_activity_ms >= patients.last_activity_ms
+         )
+         SELECT COUNT(*) AS added FROM written`,
+        [mrn, createdMs, time, JSON.stringify(record), recordIdOf(record)],
+      );
+      return (done.rows[0] as { added: number }).added > 0;
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},

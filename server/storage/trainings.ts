@@ -2,9 +2,16 @@ import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { Db } from "./database.ts";
 import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
 
-/** Saved treatment sessions, kept as the client sent them. */
+/** The record id a session is stored once under; null for records of older clients (each stored as sent). */
+export function recordIdOf(record: TrainingRecord): string | null {
+  return typeof record.recordId === "string" && record.recordId !== "" ? record.recordId : null;
+}
+
+/** Saved treatment sessions, kept as the client sent them; one row per record number and record id. */
 export function trainingStore(db: Db) {
-  const insert = db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
+  const insert = db.prepare(
+    "INSERT INTO trainings (mrn, record_json, created_ms, record_id) VALUES (?, ?, ?, ?) ON CONFLICT (mrn, record_id) DO NOTHING",
+  );
   const list = db.prepare(
     "SELECT id, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
@@ -19,8 +26,9 @@ export function trainingStore(db: Db) {
     )
     .raw();
   return {
-    insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
-      return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
+    /** Stores the record unless its id is stored already; true when a row was added. */
+    insertTraining(mrn: string, record: TrainingRecord, createdMs: number): boolean {
+      return insert.run(mrn, JSON.stringify(record), createdMs, recordIdOf(record)).changes > 0;
     },
     /** When each session's record arrived and how long it ran, newest first (an unreadable length as 0). */
     listTrainingTimes(mrn: string): { endMs: number; durationSec: number }[] {

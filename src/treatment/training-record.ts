@@ -31,6 +31,13 @@ export interface TrainingInputs {
   durationSec: number;
   dailyTotalSec: number;
   reason: TrainingReason;
+  /** The session's id, made once when the session is closed (see `newRecordId`). */
+  recordId: string;
+}
+
+/** A fresh record id: a random UUID. */
+export function newRecordId(): string {
+  return crypto.randomUUID();
 }
 
 /** `pid` falls back to the record number, then to "未填"; the labels and attainments follow from the seconds. */
@@ -51,6 +58,7 @@ export function buildTrainingRecord(i: TrainingInputs): TrainingRecord {
     dailyTotalLabel: fmtDuration(i.dailyTotalSec),
     dailyQualified: i.dailyTotalSec >= DAILY_TARGET_SEC,
     reason: i.reason,
+    recordId: i.recordId,
   };
 }
 

@@ -1,7 +1,6 @@
 import { signal } from "@preact/signals";
 import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
 import { sendAndForget } from "../platform/fire-and-forget.ts";
 import { browserMediaSession } from "../platform/media-session.ts";
 import { debugLog, nativePlayerHost } from "../platform/native-player.ts";
@@ -20,8 +19,16 @@ import { createOfflineRenderer } from "./offline-render.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { createPlayerElement, PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
-import { createTrainingList, TRAINING_COLUMNS, trainingRowCells } from "./training-log.ts";
+import {
+  adoptOlderRecords,
+  createTrainingList,
+  TRAINING_COLUMNS,
+  type TrainingRow,
+  trainingRowCells,
+} from "./training-log.ts";
+import { browserTimers, createTrainingOutbox } from "./training-outbox.ts";
 import { createTrainingPersistence } from "./training-persist.ts";
+import { newRecordId } from "./training-record.ts";
 import { createTreatmentModel, TREATMENT_TITLE, type TreatmentModel } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
 import { createTreatmentState } from "./treatment-state.ts";
@@ -110,7 +117,9 @@ export function open({ root, store }: ScreenContext) {
       renderedFileName: offline.generatedFilteredFileName,
     });
   const timerStatus = statusSignal(TIMER_INITIAL_TEXT, "info");
-  const trainingRows = signal<string[][]>([]);
+  const trainingRows = signal<{ cells: string[]; unsent: boolean }[]>([]);
+  // the last save's outcome, kept beside the timer line until the next session starts
+  const saveOutcome = statusSignal("", "info");
   const timer = createTreatmentTimer({
     clock: browserClock,
     dailySeconds: () => getDailyState(store, mrn, Date.now()).seconds,
@@ -125,9 +134,19 @@ export function open({ root, store }: ScreenContext) {
     listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
     store,
     mrn,
-    showRows: (rows: TrainingRecord[]) => {
-      trainingRows.value = rows.map(trainingRowCells);
+    showRows: (rows: TrainingRow[]) => {
+      trainingRows.value = rows.map((r) => ({ cells: trainingRowCells(r.record), unsent: r.unsent }));
     },
+  });
+  const saveUrl = mrn ? links.apiUrl("/training/save") : "";
+  if (mrn) adoptOlderRecords(store, mrn, newRecordId);
+  const outbox = createTrainingOutbox({
+    store,
+    mrn,
+    fetch,
+    saveUrl,
+    timers: browserTimers,
+    onDelivered: () => void list.loadLogs(),
   });
   const persist = createTrainingPersistence({
     timer,
@@ -142,14 +161,21 @@ export function open({ root, store }: ScreenContext) {
       mode: s.playMode.value,
     }),
     currentTrackName: trackName,
-    fetch,
-    saveUrl: mrn ? links.apiUrl("/training/save") : "",
+    outbox,
+    saveUrl,
     sendAndForget,
     isAudioPlaying: () => !audioEl.paused && !s.nativePlaybackActive.value,
     loadLogs: () => list.loadLogs(),
+    showOutcome: (text, cls) => {
+      saveOutcome.value = { text, cls };
+    },
   });
   const timerPort: TimerPort = {
-    startTreatmentTimer: () => timer.startTreatmentTimer(),
+    startTreatmentTimer: () => {
+      // a new session begins: the last save's outcome has been read
+      if (!timer.isRunning() && timer.getCurrentSessionSeconds() === 0) saveOutcome.value = { text: "", cls: "info" };
+      timer.startTreatmentTimer();
+    },
     pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
     updateTreatmentTimer: (text) => timer.updateTreatmentTimer(text),
     getCurrentSessionSeconds: () => timer.getCurrentSessionSeconds(),
@@ -180,6 +206,8 @@ export function open({ root, store }: ScreenContext) {
   for (const type of PLAYER_EVENTS) audioEl.addEventListener(type, () => void model.playback.playerEvent(type));
   const unpublish = publishNativeReports(nativePlayerHost(), model.playback.nativeReports);
   const onFocus = () => model.playback.initNativeBridgeState();
+  const onOnline = () => void outbox.flush();
+  window.addEventListener("online", onOnline);
   const onVisibility = () => {
     if (document.visibilityState === "hidden") model.playback.screenHidden();
   };
@@ -189,7 +217,9 @@ export function open({ root, store }: ScreenContext) {
     "pagehide",
     () => {
       model.playback.screenClosing();
+      outbox.close();
       list.cancel();
+      window.removeEventListener("online", onOnline);
       unpublish();
       window.removeEventListener("focus", onFocus);
       document.removeEventListener("visibilitychange", onVisibility);
@@ -201,7 +231,7 @@ export function open({ root, store }: ScreenContext) {
     <TreatmentView
       model={model}
       links={{ backModule: pageLink("/a/patient/module"), goAssessment: pageLink("/a/patient/assessment") }}
-      training={{ timerStatus, columns: TRAINING_COLUMNS, rows: trainingRows }}
+      training={{ timerStatus, saveOutcome, columns: TRAINING_COLUMNS, rows: trainingRows }}
       mountPlayer={(el) => {
         if (el && audioEl.parentElement !== el) el.appendChild(audioEl);
       }}
@@ -214,4 +244,5 @@ export function open({ root, store }: ScreenContext) {
     root,
   );
   void model.open();
+  void outbox.flush();
 }

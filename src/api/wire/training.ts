@@ -15,4 +15,12 @@ export interface TrainingRecord {
   dailyTotalLabel: string;
   dailyQualified: boolean;
   reason: "manual_save" | "stop" | "audio_ended" | "playlist_finished" | "native_audio_ended" | "page_close" | string;
+  /**
+   * The session's own id (a random UUID), made on the device once per session and kept through every retry:
+   * the server stores one row per record number and id. Older clients send none.
+   */
+  recordId?: string;
 }
+
+/** A record id as the device makes it: a UUID in its usual lower-case text form. */
+export const RECORD_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
