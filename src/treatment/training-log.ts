@@ -34,7 +34,11 @@ export const SENT_KEPT = TRAINING_LIST_LIMIT;
  * A record as the device's log holds it: the Training record and whether the server acknowledged it. Records
  * logged by older versions carry no `sent` (their fate is unknown).
  */
-export type LoggedTraining = TrainingRecord & { sent?: boolean };
+export type LoggedTraining = TrainingRecord & {
+  sent?: boolean;
+  /** The server's word when it refused the record for good (it is kept, and not tried again). */
+  refused?: string;
+};
 
 export function logKey(mrn: string): string {
   return perPatientKey("a_notched_logs", mrn);
@@ -115,45 +119,85 @@ export function appendTrainingLog(store: KeyValueStore, mrn: string, record: Tra
   updateLog(store, mrn, nowMs, (records) => [...records, { ...record, sent: false }]);
 }
 
-/** Marks the record with this id as acknowledged by the server; false when the log does not hold it. */
-export function markTrainingSent(store: KeyValueStore, mrn: string, recordId: string, nowMs = 0): boolean {
+/**
+ * A record logged by an older version: no `sent` and no id; one whose save had failed (any reason but the
+ * close, whose send may have landed) and that reads as a real session of this patient goes out with the rest.
+ * It is left as it was until the server acknowledges it.
+ */
+function isOlderUnsent(r: unknown, mrn: string): r is LoggedTraining {
+  if (!isObject(r) || r.sent !== undefined || r.recordId !== undefined || r.reason === "page_close") return false;
+  const sec = r.durationSec;
+  return (
+    typeof r.time === "string" && r.mrn === mrn && Number.isInteger(sec) && Number(sec) >= 1 && Number(sec) <= 86_400
+  );
+}
+
+function fnv1a(text: string, seed: number): string {
+  let h = seed >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, "0");
+}
+
+/**
+ * The id an older record is sent under: made from its stored text, so every try (from any page, after any
+ * restart) carries the same one without the log being rewritten first. Shaped as a version-4 UUID.
+ */
+export function olderRecordId(r: LoggedTraining): string {
+  const text = JSON.stringify(r);
+  const hex = [0x811c9dc5, 0x050c5d1f, 0x1b873593, 0x7fb5d329].map((seed) => fnv1a(text, seed)).join("");
+  const variant = "89ab"[Number.parseInt(hex[16]!, 16) & 3];
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The id a logged record goes out under, or null when it is not waiting to go. */
+function outgoingId(r: unknown, mrn: string): string | null {
+  if (isOlderUnsent(r, mrn)) return olderRecordId(r);
+  if (!isObject(r) || r.sent !== false || r.refused !== undefined) return null;
+  return typeof r.recordId === "string" && r.recordId !== "" ? r.recordId : null;
+}
+
+/** Sets the outcome of the record going out under `recordId`; false when the log does not hold it. */
+function settle(store: KeyValueStore, mrn: string, recordId: string, outcome: Partial<LoggedTraining>): boolean {
   let found = false;
-  updateLog(store, mrn, nowMs, (records) =>
+  updateLog(store, mrn, 0, (records) =>
     records.map((r) => {
-      if (!isObject(r) || r.recordId !== recordId || r.sent === true) return r;
+      if (found || outgoingId(r, mrn) !== recordId) return r;
       found = true;
-      return { ...r, sent: true };
+      return { ...r, recordId, ...outcome };
     }),
   );
   return found;
 }
 
-/**
- * Records logged by older versions, whose save had failed (any reason but the close, whose send may have
- * landed), become unsent records with an id of their own, so the outbox delivers them once.
- */
-export function adoptOlderRecords(store: KeyValueStore, mrn: string, newId: () => string): void {
-  const { records, unreadable } = readLog(store, mrn);
-  if (unreadable != null) return;
-  const older = (r: LoggedTraining) => isObject(r) && r.sent === undefined && !r.recordId && r.reason !== "page_close";
-  if (!records.some(older)) return;
-  writeLog(
-    store,
-    mrn,
-    records.map((r) => (older(r) ? { ...r, recordId: newId(), sent: false } : r)),
-  );
+/** Marks the record going out under this id as acknowledged by the server; false when the log does not hold it. */
+export function markTrainingSent(store: KeyValueStore, mrn: string, recordId: string): boolean {
+  return settle(store, mrn, recordId, { sent: true });
 }
 
-/** The records the server has not acknowledged yet, oldest first, as they are sent (without `sent`). */
+/**
+ * Marks a record the server refused as such (kept, still unsent, listed as "未上传", never tried again), so it
+ * cannot hold back the records behind it.
+ */
+export function markTrainingRefused(store: KeyValueStore, mrn: string, recordId: string, error: string): boolean {
+  return settle(store, mrn, recordId, { sent: false, refused: error });
+}
+
+/** The records waiting to go to the server, oldest first, as they are sent (without the log's own marks). */
 export function unsentRecords(store: KeyValueStore, mrn: string): TrainingRecord[] {
-  return readTrainingLog(store, mrn)
-    .filter((r) => isObject(r) && r.sent === false && typeof r.recordId === "string" && r.recordId !== "")
-    .map(wireRecord);
+  const out: TrainingRecord[] = [];
+  for (const r of readTrainingLog(store, mrn)) {
+    const id = outgoingId(r, mrn);
+    if (id) out.push({ ...wireRecord(r), recordId: id });
+  }
+  return out;
 }
 
 /** The record as it is sent: the log's own mark left out. */
 export function wireRecord(r: LoggedTraining): TrainingRecord {
-  const { sent: _sent, ...record } = r;
+  const { sent: _sent, refused: _refused, ...record } = r;
   return record;
 }
 
@@ -174,7 +218,11 @@ const sessionKeys = (r: Partial<TrainingRecord>) =>
  * marked when unsent, then the server's items (already newest first), cut to the first 50, so what is dropped
  * is always the oldest. Entries that are not objects are skipped.
  */
-export function trainingListRows(serverItems: readonly unknown[], log: readonly unknown[]): TrainingRow[] {
+export function trainingListRows(
+  serverItems: readonly unknown[],
+  log: readonly unknown[],
+  mrn: string | null = null,
+): TrainingRow[] {
   const seen = new Set<string>();
   const once = (r: TrainingRecord) => {
     const keys = sessionKeys(r);
@@ -189,7 +237,7 @@ export function trainingListRows(serverItems: readonly unknown[], log: readonly 
   const device = (log.filter(isObject) as unknown as LoggedTraining[])
     .reverse()
     .filter(once)
-    .map((r) => ({ record: wireRecord(r), unsent: r.sent === false }));
+    .map((r) => ({ record: wireRecord(r), unsent: r.sent === false || (mrn != null && isOlderUnsent(r, mrn)) }));
   return [...device, ...server.map((record) => ({ record, unsent: false }))].slice(0, TRAINING_LIST_LIMIT);
 }
 
@@ -234,7 +282,7 @@ export function createTrainingList(ports: TrainingListPorts) {
       ports.showRows([]);
       const server = ports.listUrl ? await readTrainingsQuietly(ports.fetch, ports.listUrl) : [];
       if (!ticket.current()) return;
-      ports.showRows(trainingListRows(server, readTrainingLog(ports.store, ports.mrn)));
+      ports.showRows(trainingListRows(server, readTrainingLog(ports.store, ports.mrn), ports.mrn || null));
     },
     /** Makes every reload in flight stale (the screen is closing). */
     cancel: () => view.cancel(),

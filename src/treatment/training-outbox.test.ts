@@ -3,10 +3,11 @@ import type { TrainingRecord } from "../api/wire/training.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import { fakeServer, type ServerMode, sessionRig } from "./session.fakes.ts";
 import {
-  adoptOlderRecords,
   appendTrainingLog,
+  type LoggedTraining,
   logKey,
   markTrainingSent,
+  olderRecordId,
   readTrainingLog,
   SENT_KEPT,
   trainingListRows,
@@ -14,8 +15,7 @@ import {
 import { RETRY_DELAYS_MS } from "./training-outbox.ts";
 
 const LOG = "a_notched_logs_MRN100";
-const log = (store: { get(k: string): string | null }) =>
-  JSON.parse(store.get(LOG) ?? "[]") as (TrainingRecord & { sent?: boolean })[];
+const log = (store: { get(k: string): string | null }) => JSON.parse(store.get(LOG) ?? "[]") as LoggedTraining[];
 const posts = (rig: ReturnType<typeof sessionRig>) => rig.server.requests.filter((r) => r.method === "POST").length;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -163,23 +163,66 @@ describe("the log's bound", () => {
 });
 
 describe("records logged by older versions", () => {
-  it("a failed save's record gets an id and goes out; one made at the close is left as it was", async () => {
-    const store = createMemoryStore({
-      [LOG]: JSON.stringify([
-        { time: "a", durationSec: 5, reason: "stop" },
-        { time: "b", durationSec: 6, reason: "page_close" },
-      ]),
-    });
-    let n = 0;
-    adoptOlderRecords(store, "MRN100", () => `11111111-1111-4111-8111-00000000000${++n}`);
-    adoptOlderRecords(store, "MRN100", () => "never-used");
-    expect(log(store)).toEqual([
-      { time: "a", durationSec: 5, reason: "stop", recordId: "11111111-1111-4111-8111-000000000001", sent: false },
-      { time: "b", durationSec: 6, reason: "page_close" },
-    ]);
-    const rig = sessionRig({ store });
+  it("a failed save's record goes out under an id made from its text; the close's, and garbage, stay", async () => {
+    const older = [
+      { time: "a", mrn: "MRN100", durationSec: 5, reason: "stop" },
+      { time: "b", mrn: "MRN100", durationSec: 6, reason: "page_close" },
+      { time: "c", mrn: "OTHER", durationSec: 7, reason: "stop" },
+      { time: "d", mrn: "MRN100", durationSec: 1e8, reason: "stop" },
+      { time: 5, mrn: "MRN100", durationSec: 8, reason: "stop" },
+    ];
+    const store = createMemoryStore({ [LOG]: JSON.stringify(older) });
+    const rig = sessionRig({ store, server: fakeServer("down") });
     await rig.outbox.flush();
-    expect(rig.server.saved.map((r) => r.time)).toEqual(["a"]);
+    // nothing is rewritten while it waits
+    expect(store.get(LOG)).toBe(JSON.stringify(older));
+    await rig.list.loadLogs();
+    expect(rig.rows.value.map((r) => [r.record.time, r.unsent])).toEqual([
+      [5, false],
+      ["d", false],
+      ["c", false],
+      ["b", false],
+      ["a", true],
+    ]);
+    rig.server.setMode("up");
+    await rig.outbox.flush();
+    await rig.outbox.flush();
+    const id = olderRecordId(older[0] as TrainingRecord);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(rig.server.saved.map((r) => [r.time, r.recordId])).toEqual([["a", id]]);
+    expect(log(store)[0]).toEqual({ ...older[0], recordId: id, sent: true });
+    expect(log(store).slice(1)).toEqual(older.slice(1));
+  });
+});
+
+describe("a record the server refuses for good", () => {
+  it("is kept, marked, never tried again, and does not hold back the records behind it", async () => {
+    const rig = sessionRig({ server: fakeServer("down") });
+    rig.listen(4_000);
+    await rig.persist.persistTreatmentSession("stop");
+    rig.listen(6_000);
+    await rig.persist.persistTreatmentSession("stop");
+    const first = log(rig.store)[0]!.recordId;
+    const refusing = rig.server.fetch;
+    rig.server.setMode("up");
+    let refusals = 0;
+    const fetch: typeof refusing = async (url, init) => {
+      if (init?.method === "POST" && String(init.body).includes(String(first))) {
+        refusals++;
+        return new Response(JSON.stringify({ ok: false, error: "invalid_body" }), { status: 400 });
+      }
+      return refusing(url, init);
+    };
+    const { createTrainingOutbox } = await import("./training-outbox.ts");
+    const outbox = createTrainingOutbox({ store: rig.store, mrn: rig.mrn, fetch, saveUrl: "/s", timers: rig.timers });
+    await outbox.flush();
+    expect(rig.server.saved.map((r) => r.durationSec)).toEqual([6]);
+    expect(log(rig.store).map((r) => [r.durationSec, r.sent, r.refused])).toEqual([
+      [4, false, "invalid_body"],
+      [6, true, undefined],
+    ]);
+    await outbox.flush();
+    expect(refusals).toBe(1);
   });
 });
 

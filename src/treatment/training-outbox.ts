@@ -15,13 +15,15 @@
  * const stored = await outbox.send(record); // the save's own try (the record is logged already)
  */
 import type { FetchLike } from "../api/http.ts";
-import { saveTrainingQuietly } from "../api/patient-readers.ts";
+import { sendTraining } from "../api/patient-readers.ts";
 import type { TrainingRecord } from "../api/wire/training.ts";
 import type { KeyValueStore } from "../shell/store.ts";
-import { markTrainingSent, unsentRecords } from "./training-log.ts";
+import { markTrainingRefused, markTrainingSent, unsentRecords } from "./training-log.ts";
 
 /** Waits before the next try after a failure, one after another; the last is kept from then on. */
 export const RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+
+type Delivery = "stored" | "refused" | "failed";
 
 export interface OutboxTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -47,7 +49,7 @@ export interface OutboxPorts {
 
 export function createTrainingOutbox(ports: OutboxPorts) {
   const { store, mrn } = ports;
-  const inFlight = new Map<string, Promise<boolean>>();
+  const inFlight = new Map<string, Promise<Delivery>>();
   let failures = 0;
   let retry: unknown = null;
   let flushing: Promise<void> | null = null;
@@ -55,21 +57,23 @@ export function createTrainingOutbox(ports: OutboxPorts) {
   let closed = false;
   const enabled = () => !closed && mrn !== "" && ports.saveUrl !== "";
 
-  /** One try of one record; marks it sent in the log when the server acknowledged it. */
-  function deliver(record: TrainingRecord): Promise<boolean> {
+  /**
+   * One try of one record; marks it in the log when the server acknowledged it (sent) or refused it for good
+   * (kept, not tried again). Gives whether the queue may go on: stored or refused, not a failure to reach.
+   */
+  function deliver(record: TrainingRecord): Promise<Delivery> {
     const id = record.recordId ?? "";
     const running = inFlight.get(id);
     if (running) return running;
-    const attempt = saveTrainingQuietly(ports.fetch, ports.saveUrl, record)
-      .then((ok) => {
-        if (ok) {
-          try {
-            markTrainingSent(store, mrn, id);
-          } catch {
-            // the store refused the mark; the record goes again later and the server adds nothing
-          }
+    const attempt = sendTraining(ports.fetch, ports.saveUrl, record)
+      .then((sent): Delivery => {
+        try {
+          if (sent.outcome === "stored") markTrainingSent(store, mrn, id);
+          if (sent.outcome === "refused") markTrainingRefused(store, mrn, id, sent.error);
+        } catch {
+          // the store refused the mark; the record goes again later and the server adds nothing
         }
-        return ok;
+        return sent.outcome;
       })
       .finally(() => inFlight.delete(id));
     inFlight.set(id, attempt);
@@ -97,7 +101,8 @@ export function createTrainingOutbox(ports: OutboxPorts) {
       again = false;
       for (const record of unsentRecords(store, mrn)) {
         if (!enabled()) return;
-        if (!(await deliver(record))) {
+        const outcome = await deliver(record);
+        if (outcome === "failed") {
           scheduleRetry();
           again = false;
           break;
@@ -126,7 +131,7 @@ export function createTrainingOutbox(ports: OutboxPorts) {
   /** The save's own try of a logged record: true when the server acknowledged it. */
   async function send(record: TrainingRecord): Promise<boolean> {
     if (!enabled()) return false;
-    const ok = await deliver(record);
+    const ok = (await deliver(record)) === "stored";
     if (ok) {
       failures = 0;
       void flush();

@@ -19,16 +19,9 @@ import { createOfflineRenderer } from "./offline-render.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { createPlayerElement, PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
-import {
-  adoptOlderRecords,
-  createTrainingList,
-  TRAINING_COLUMNS,
-  type TrainingRow,
-  trainingRowCells,
-} from "./training-log.ts";
+import { createTrainingList, TRAINING_COLUMNS, type TrainingRow, trainingRowCells } from "./training-log.ts";
 import { browserTimers, createTrainingOutbox } from "./training-outbox.ts";
 import { createTrainingPersistence } from "./training-persist.ts";
-import { newRecordId } from "./training-record.ts";
 import { createTreatmentModel, TREATMENT_TITLE, type TreatmentModel } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
 import { createTreatmentState } from "./treatment-state.ts";
@@ -139,7 +132,6 @@ export function open({ root, store }: ScreenContext) {
     },
   });
   const saveUrl = mrn ? links.apiUrl("/training/save") : "";
-  if (mrn) adoptOlderRecords(store, mrn, newRecordId);
   const outbox = createTrainingOutbox({
     store,
     mrn,
