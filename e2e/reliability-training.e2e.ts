@@ -307,7 +307,7 @@ for (const situation of SITUATIONS) {
     ].filter(Boolean);
     recordFigures("training", [
       {
-        figure: "sessions on the server exactly once",
+        figure: "sessions that reached the server exactly once",
         tried: played.length,
         held: Math.min(exactlyOnce, played.length),
         ...(notes.length ? { note: `${situation.name}: ${notes.join("; ")}` } : {}),

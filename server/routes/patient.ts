@@ -184,4 +184,5 @@ const TRAINING_TYPES = {
   dailyQualified: "boolean",
   reason: "string",
   recordId: "string",
+  day: "string",
 } as const;

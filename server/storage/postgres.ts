@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import type { SessionTimeRecord } from "../../src/api/wire/doctor.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
@@ -10,7 +11,7 @@ import type { NewInvite } from "./invites.ts";
 import type { PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
-import { recordIdOf } from "./trainings.ts";
+import { recordIdOf, sessionTimeOf } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
@@ -231,12 +232,12 @@ export function postgresStorage(pool: pg.Pool): Storage {
         return "restored" as const;
       });
     },
-    async listTrainingTimes(mrn: string): Promise<{ endMs: number; durationSec: number }[]> {
+    async listTrainingTimes(mrn: string): Promise<SessionTimeRecord[]> {
       const found = await rows<{ endMs: number; json: string }>(
         `SELECT created_ms AS "endMs", record_json AS json FROM trainings WHERE mrn = $1 ORDER BY created_ms DESC, id DESC`,
         [mrn],
       );
-      return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+      return found.map((r) => sessionTimeOf(r.endMs, r.json));
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (
@@ -357,16 +358,6 @@ export function postgresStorage(pool: pg.Pool): Storage {
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
   };
-}
-
-/** A session's length in seconds from its stored JSON; 0 when the record or its length cannot be read. */
-function durationOf(json: string): number {
-  try {
-    const v = (JSON.parse(json) as { durationSec?: unknown } | null)?.durationSec;
-    return typeof v === "number" && Number.isFinite(v) ? v : 0;
-  } catch {
-    return 0;
-  }
 }
 
 /**

@@ -257,10 +257,12 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual(["long", 1.5, 600]);
     expect(await s.listTrainingTexts("TR1", 1)).toEqual([JSON.stringify(t("long"))]);
     expect(await s.listTrainingTimes("TR1")).toEqual([
-      { endMs: 300, durationSec: 0 },
-      { endMs: 200, durationSec: 1.5 },
-      { endMs: 100, durationSec: 600 },
+      { endMs: 300, durationSec: 0, mode: "", day: "" },
+      { endMs: 200, durationSec: 1.5, mode: "", day: "" },
+      { endMs: 100, durationSec: 600, mode: "", day: "" },
     ]);
+    await s.saveTraining("TR3", { mode: "raw", day: "2026-03-01", durationSec: 60 } as TrainingRecord, 5, "t5");
+    expect(await s.listTrainingTimes("TR3")).toEqual([{ endMs: 5, durationSec: 60, mode: "raw", day: "2026-03-01" }]);
     expect(await s.newestTrainingMs("TR1")).toBe(300);
   });
 

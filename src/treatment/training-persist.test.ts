@@ -31,6 +31,7 @@ describe("saving a session", () => {
       "dailyQualified",
       "reason",
       "recordId",
+      "day",
     ]);
     expect(record).toMatchObject({
       mrn: "MRN100",
@@ -44,6 +45,7 @@ describe("saving a session", () => {
       dailyTotalSec: 65,
       dailyQualified: false,
       reason: "stop",
+      day: "2026-12-24",
     });
     expect(rig.lines.at(-1)?.text).toMatch(/。本次未满30分钟，建议继续治疗。今日还差1小时58分55秒。记录已入库。$/);
     expect(rig.outcomes).toEqual([{ text: expect.stringMatching(/记录已入库。$/), cls: "ok" }]);

@@ -109,6 +109,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       dailyTotalSec: day.seconds,
       reason,
       recordId: (ports.newRecordId ?? newRecordId)(),
+      day: day.day,
     });
   }
 

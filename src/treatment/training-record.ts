@@ -33,6 +33,8 @@ export interface TrainingInputs {
   reason: TrainingReason;
   /** The session's id, made once when the session is closed (see `newRecordId`). */
   recordId: string;
+  /** The UTC day (YYYY-MM-DD) the session was credited to on the device. */
+  day: string;
 }
 
 /** A fresh record id: a random UUID. */
@@ -59,6 +61,7 @@ export function buildTrainingRecord(i: TrainingInputs): TrainingRecord {
     dailyQualified: i.dailyTotalSec >= DAILY_TARGET_SEC,
     reason: i.reason,
     recordId: i.recordId,
+    day: i.day,
   };
 }
 

@@ -20,6 +20,11 @@ export interface TrainingRecord {
    * the server stores one row per record number and id. Older clients send none.
    */
   recordId?: string;
+  /**
+   * The UTC day (YYYY-MM-DD) the device credited the session to: the doctor's charts count it there, whenever
+   * the record reached the server. Older clients send none (the day it arrived counts then).
+   */
+  day?: string;
 }
 
 /** A record id as the device makes it: a UUID in its usual lower-case text form. */
