@@ -327,7 +327,8 @@ for (const situation of SITUATIONS) {
 }
 
 test("the save's outcome stays beside the timer line until the next session starts", async ({ page, context }) => {
-  const mrn = await open(page, context);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open(page, context);
   await context.route(SAVE, (route) => route.abort());
   await play(page, 3);
   await stopAndWait(page, "记录已本地缓存。");
@@ -337,8 +338,15 @@ test("the save's outcome stays beside the timer line until the next session star
   await expect(page.locator("#timerStatus")).not.toContainText("记录已本地缓存。");
   await expect(page.locator("#trainingBody tr")).toHaveCount(1);
   await expect(page.locator("#trainingBody tr .unsent-mark")).toHaveText("未上传");
+  // beside the timer line, and the page no wider than the phone
+  const [timer, outcome] = await Promise.all([
+    page.locator("#timerStatus").boundingBox(),
+    page.locator("#saveOutcome").boundingBox(),
+  ]);
+  expect(outcome!.y).toBeLessThan(timer!.y + timer!.height);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.locator(".timer-row").screenshot({ path: test.info().outputPath("outcome.png") });
   await play(page, 1);
   await expect(page.locator("#saveOutcome")).toHaveCount(0);
   await context.unroute(SAVE);
-  void mrn;
 });

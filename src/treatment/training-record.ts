@@ -37,9 +37,19 @@ export interface TrainingInputs {
   day: string;
 }
 
-/** A fresh record id: a random UUID. */
-export function newRecordId(): string {
-  return crypto.randomUUID();
+/**
+ * A fresh record id: a random (version 4) UUID. `randomUUID` exists only in secure contexts, and the phone
+ * shell's local origin may not be one, so the same form is made from `getRandomValues` where it is missing.
+ */
+export function newRecordId(
+  source: Pick<Crypto, "getRandomValues"> & Partial<Pick<Crypto, "randomUUID">> = crypto,
+): string {
+  if (typeof source.randomUUID === "function") return source.randomUUID();
+  const b = source.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** `pid` falls back to the record number, then to "未填"; the labels and attainments follow from the seconds. */
