@@ -180,6 +180,28 @@ const SITUATIONS: Situation[] = [
     },
   },
   {
+    name: "the phone's time-out, the server storing the record afterwards",
+    async run(r) {
+      const saves = await holdSaves(r.context);
+      await play(r.page, 5);
+      await r.page.locator("#stopBtn").click();
+      await expect.poll(() => saves.held.length).toBe(1);
+      // the phone gives up after its 20 s...
+      await r.page.clock.runFor(20_000);
+      await expect(r.page.locator("#saveOutcome")).toContainText("记录已本地缓存。");
+      // ...while the server, slow but alive, still stores the request it had
+      await r.context.unroute(SAVE);
+      for (const route of saves.held.splice(0)) {
+        await route.fetch();
+        await route.abort().catch(() => {});
+      }
+      expect(await serverTrainings(r.mrn)).toHaveLength(1);
+      // the back-off's next try carries the same id: answered ok, nothing added
+      await r.page.clock.runFor(5_000);
+      return { played: [5], page: r.page };
+    },
+  },
+  {
     name: "server slow: a stop press while a save waits",
     async run(r) {
       const saves = await holdSaves(r.context);
