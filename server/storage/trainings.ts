@@ -1,7 +1,15 @@
 import type { SessionTimeRecord } from "../../src/api/wire/doctor.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { Db } from "./database.ts";
-import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
+import {
+  plainTexts,
+  READABLE_JSON,
+  type ReadableRow,
+  readableTexts,
+  readStoredRecords,
+  VALID_JSON,
+} from "./stored-record.ts";
 
 /** The record id a session is stored once under; null for records of older clients (each stored as sent). */
 export function recordIdOf(record: TrainingRecord): string | null {
@@ -37,11 +45,31 @@ export function trainingStore(db: Db) {
     "SELECT created_ms AS endMs, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
   );
   const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
+  // a length that is not a number counts 0 (and is no session), none counts more than a day; a missing mode is
+  // treatment (records made before modes were named)
+  const sums = db.prepare(
+    `SELECT mrn,
+       SUM(CASE WHEN created_ms >= @weekStartMs AND mode IS NOT 'raw' THEN sec ELSE 0 END) AS notchedSec,
+       SUM(CASE WHEN created_ms >= @weekStartMs AND mode = 'raw' THEN sec ELSE 0 END) AS rawSec,
+       MAX(CASE WHEN mode IS NOT 'raw' AND sec > 0 THEN created_ms END) AS lastNotchedMs
+     FROM (SELECT mrn, created_ms, mode,
+             CASE WHEN typeof(d) IN ('integer', 'real') THEN MIN(MAX(d, 0), 86400) ELSE 0 END AS sec
+           FROM (SELECT mrn, created_ms,
+                   CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.mode') END AS mode,
+                   CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.durationSec') END AS d
+                 FROM trainings WHERE created_ms >= @lookbackStartMs))
+     GROUP BY mrn`,
+  );
   const listTexts = db
     .prepare(
       `SELECT ${READABLE_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  const quickTexts = db
+    .prepare(
+      `SELECT ${VALID_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .pluck();
   return {
     /** Stores the record unless its id is stored already; true when a row was added. */
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): boolean {
@@ -50,6 +78,10 @@ export function trainingStore(db: Db) {
     /** When each session's record arrived, how long it ran, its mode and day, newest first (`sessionTimeOf`). */
     listTrainingTimes(mrn: string): SessionTimeRecord[] {
       return (times.all(mrn) as { endMs: number; json: string }[]).map((r) => sessionTimeOf(r.endMs, r.json));
+    },
+    /** Per patient with sessions since `lookbackStartMs`: the seven days' sums and the newest notched session. */
+    listSessionSums(weekStartMs: number, lookbackStartMs: number): (SessionSums & { mrn: string })[] {
+      return sums.all({ weekStartMs, lookbackStartMs }) as (SessionSums & { mrn: string })[];
     },
     /** When the newest session arrived, 0 when there is none. */
     newestTrainingMs(mrn: string): number {
@@ -60,7 +92,10 @@ export function trainingStore(db: Db) {
     },
     /** The same records as `listTrainings`, as the JSON texts they were stored as. */
     listTrainingTexts(mrn: string, limit: number): string[] {
-      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings");
+      return (
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings")
+      );
     },
   };
 }

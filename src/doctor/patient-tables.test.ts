@@ -54,8 +54,8 @@ describe("server values are read defensively", () => {
   it.each([
     {
       description: "a session of this version: its length, mode and notch profile",
-      item: { time: "t", durationLabel: "30分00秒", durationSec: 1800, mode: "notch-live", notchProfile: "narrow" },
-      cells: ["t", "", "", "", "", "", "30分00秒", "notch-live", "narrow"],
+      item: { time: "t", durationLabel: "30分00秒", durationSec: 1800, mode: "notch-live", notchProfile: "band" },
+      cells: ["t", "", "", "", "", "", "30分00秒", "notch-live", "band"],
     },
     {
       description: "a record without a profile was made with the classic notch; without a label its seconds show",

@@ -1,3 +1,4 @@
+import { notchProfileOf } from "../api/wire/training.ts";
 import { assessmentSummaryText } from "../scales/summary.ts";
 import { sizeText } from "../upload/size-text.ts";
 import { asText } from "./console-notice.ts";
@@ -104,7 +105,7 @@ function durationText(t: Item): string {
   return typeof sec === "number" && Number.isFinite(sec) ? `${sec}秒` : "";
 }
 
-/** The rows of the training table: the fields as they come; a record without a notch profile used "classic". */
+/** The rows of the training table: the fields as they come; a record without a notch profile (made before) is classic. */
 export function trainingRows(items: readonly Item[]): TrainingRow[] {
   return items.map((t) => ({
     time: asText(t.time),
@@ -115,7 +116,7 @@ export function trainingRows(items: readonly Item[]): TrainingRow[] {
     file: asText(t.file),
     duration: durationText(t),
     mode: asText(t.mode),
-    profile: asText(t.notchProfile) || "classic",
+    profile: notchProfileOf(t),
   }));
 }
 

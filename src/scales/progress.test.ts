@@ -83,7 +83,8 @@ describe("dailyTraining: UTC days, as the device counts them", () => {
         live(at("2026-03-01T11:30:00"), 900, { mode: "raw" }),
         live(at("2026-03-01T12:30:00"), 60, { mode: undefined }),
       ],
-      days: [{ day: "2026-03-01", seconds: 1800, rawSeconds: 960 }],
+      // a record without a mode predates the unfiltered button: treatment
+      days: [{ day: "2026-03-01", seconds: 1860, rawSeconds: 900 }],
     },
     {
       description: "a session saved at 07:50 in Shanghai counts on the UTC day before, as on the phone",

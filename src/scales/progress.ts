@@ -66,15 +66,18 @@ export function cycleProgress(assessments: readonly unknown[]): (CycleScores | n
 export interface SessionTime {
   endMs: number;
   durationSec: number;
-  /** The play mode saved with the record; `notch-…` is treatment, anything else (`raw`, none) is listening. */
+  /** The play mode saved with the record: `raw` is unfiltered listening, every other mode is treatment. */
   mode?: string;
   /** The UTC day (YYYY-MM-DD) the device counted the session for; absent in older records. */
   day?: string;
 }
 
-/** Whether a session's mode is notch-filtered treatment (the dose), rather than unfiltered listening. */
+/**
+ * Whether a session counts as notch-filtered treatment (the dose): every mode but `raw`, as the patient list's
+ * adherence figures count it (a record without a mode predates the unfiltered button).
+ */
 export function isNotchedMode(mode: unknown): boolean {
-  return typeof mode === "string" && mode.startsWith("notch-");
+  return mode !== "raw";
 }
 
 export interface DayTraining {

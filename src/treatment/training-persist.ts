@@ -19,7 +19,7 @@
  * stopBtn.onclick = () => persist.persistTreatmentSession("stop");
  * addEventListener("pagehide", () => persist.persistTreatmentSessionSync("page_close"));
  */
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
@@ -40,6 +40,7 @@ export interface ScreenValues {
   freq: string;
   bw: string;
   mode: PlayMode | string;
+  notchProfile: NotchProfile;
 }
 
 export interface PersistPorts {
@@ -105,6 +106,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       bw: v.bw,
       file: file || ports.currentTrackName(),
       mode: v.mode,
+      notchProfile: v.notchProfile,
       durationSec,
       dailyTotalSec: day.seconds,
       reason,
