@@ -20,6 +20,7 @@
  * addEventListener("pagehide", () => persist.persistTreatmentSessionSync("page_close"));
  */
 import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
@@ -68,7 +69,7 @@ export interface PersistPorts {
   newRecordId?(): string;
 }
 
-const localeTime = (nowMs: number) => new Date(nowMs).toLocaleString();
+const localeTime = (nowMs: number) => localTimeText(new Date(nowMs));
 
 export function createTrainingPersistence(ports: PersistPorts) {
   const { timer, store, mrn } = ports;
