@@ -15,6 +15,7 @@ import { getCurrentNotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
 import { createOfflineRenderer } from "../../src/treatment/offline-render.ts";
 import { createTrainingList } from "../../src/treatment/training-log.ts";
+import { browserTimers, createTrainingOutbox } from "../../src/treatment/training-outbox.ts";
 import { createTrainingPersistence } from "../../src/treatment/training-persist.ts";
 import { browserClock, createTreatmentTimer } from "../../src/treatment/treatment-timer.ts";
 import { audioBufferToWavBlob, createWavWriter } from "../../src/treatment/wav-writer.ts";
@@ -312,7 +313,13 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
     clock: browserClock,
     screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live", notchProfile: "band" }),
     currentTrackName: () => "01 晨光.wav",
-    fetch: (i, init) => window.fetch(i, init),
+    outbox: createTrainingOutbox({
+      store,
+      mrn,
+      fetch: (i, init) => window.fetch(i, init),
+      saveUrl: mrn ? links.apiUrl("/training/save") : "",
+      timers: browserTimers,
+    }),
     saveUrl: mrn ? links.apiUrl("/training/save") : "",
     sendAndForget,
     isAudioPlaying: () => timer.isRunning(),

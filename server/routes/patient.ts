@@ -10,7 +10,7 @@ import type {
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
 import { parsePitchMatch } from "../../src/api/wire/pitch-match.ts";
-import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { RECORD_ID_PATTERN, type TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
@@ -143,9 +143,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
     checkOptionalTypes(body, TRAINING_TYPES);
+    if (body.recordId != null && !RECORD_ID_PATTERN.test(String(body.recordId))) {
+      throw new ApiError(400, "invalid_field");
+    }
     const now = ctx.now();
     const record = { ...body, mrn } as TrainingRecord;
     const time = typeof body.time === "string" ? body.time : displayTime(now);
+    // a session whose id is stored already (a retry, or the close-time send arriving twice) adds nothing
     await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
     return c.json({ ok: true });
   });
@@ -214,4 +218,6 @@ const TRAINING_TYPES = {
   dailyTotalLabel: "string",
   dailyQualified: "boolean",
   reason: "string",
+  recordId: "string",
+  day: "string",
 } as const;

@@ -159,4 +159,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     until_ms BIGINT NOT NULL
   );
   `,
+  // a session's record id, stored once per record number (older clients send none: NULLs never collide)
+  `
+  ALTER TABLE trainings ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
+  `,
 ];

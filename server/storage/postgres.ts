@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import type { SessionTimeRecord } from "../../src/api/wire/doctor.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
 import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
@@ -15,6 +16,7 @@ import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import { recordIdOf, sessionTimeOf } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
@@ -152,33 +154,56 @@ export function postgresStorage(db: PostgresHandle): Storage {
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
   // Training saves come in floods (every phone at the end of its session): those handed in while others
   // are on their way share one statement, so they share one commit.
-  const trainingSaves = new StatementBatch<{
-    mrn: string;
-    json: string;
-    createdMs: number;
-    time: string;
-    deadline: number;
-  }>(
+  // Saves of one moment share a statement; a record id already stored for its record number adds nothing (and
+  // touches no activity), and of two saves of one id in the same statement only the first is added.
+  const trainingSaves = new StatementBatch<
+    {
+      mrn: string;
+      json: string;
+      createdMs: number;
+      time: string;
+      recordId: string | null;
+      deadline: number;
+    },
+    boolean
+  >(
     async (items) => {
-      await query(
+      const found = await query(
         `WITH given AS (
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS g(mrn, json, ms, time, n)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $6::text[])
+             WITH ORDINALITY AS g(mrn, json, ms, time, rid, n)
          ), written AS (
-           INSERT INTO trainings (mrn, record_json, created_ms) SELECT mrn, json, ms FROM given ORDER BY n
+           INSERT INTO trainings (mrn, record_json, created_ms, record_id)
+           SELECT mrn, json, ms, rid FROM given ORDER BY n
+           ON CONFLICT (mrn, record_id) DO NOTHING
+           RETURNING mrn, record_id, created_ms
+         ), touched AS (
+           INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+           SELECT DISTINCT ON (g.mrn) g.mrn, g.ms, g.ms + written_in_time($5), g.time FROM given g
+           WHERE g.rid IS NULL
+             OR EXISTS (SELECT 1 FROM written w WHERE w.mrn = g.mrn AND w.record_id = g.rid AND w.created_ms = g.ms)
+           ORDER BY g.mrn, g.ms DESC, g.n DESC
+           ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+             last_activity_time = excluded.last_activity_time
+           WHERE excluded.last_activity_ms >= patients.last_activity_ms
          )
-         INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
-         SELECT DISTINCT ON (mrn) mrn, ms, ms + written_in_time($5), time FROM given ORDER BY mrn, ms DESC, n DESC
-         ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
-           last_activity_time = excluded.last_activity_time
-         WHERE excluded.last_activity_ms >= patients.last_activity_ms`,
+         SELECT mrn, record_id AS rid FROM written WHERE record_id IS NOT NULL`,
         [
           items.map((i) => i.mrn),
           items.map((i) => i.json),
           items.map((i) => i.createdMs),
           items.map((i) => i.time),
           Math.min(...items.map((i) => i.deadline)),
+          items.map((i) => i.recordId),
         ],
       );
+      const added = new Set((found.rows as { mrn: string; rid: string }[]).map((r) => JSON.stringify([r.mrn, r.rid])));
+      return items.map((i) => {
+        if (i.recordId === null) return true;
+        const key = JSON.stringify([i.mrn, i.recordId]);
+        // the first of the statement's saves of this id is the one that was added
+        return added.delete(key);
+      });
     },
     { inFlight: 4, most: 256 },
   );
@@ -368,12 +393,12 @@ export function postgresStorage(db: PostgresHandle): Storage {
         return "restored" as const;
       });
     },
-    async listTrainingTimes(mrn: string): Promise<{ endMs: number; durationSec: number }[]> {
+    async listTrainingTimes(mrn: string): Promise<SessionTimeRecord[]> {
       const found = await rows<{ endMs: number; json: string }>(
         `SELECT created_ms AS "endMs", record_json AS json FROM trainings WHERE mrn = $1 ORDER BY created_ms DESC, id DESC`,
         [mrn],
       );
-      return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+      return found.map((r) => sessionTimeOf(r.endMs, r.json));
     },
     listSessionSums(weekStartMs: number, lookbackStartMs: number): Promise<(SessionSums & { mrn: string })[]> {
       // The records are stored as JSON.stringify wrote them (no blanks), so the two members are read by pattern:
@@ -521,22 +546,19 @@ export function postgresStorage(db: PostgresHandle): Storage {
         [mrn, createdMs, time, cycle, JSON.stringify(record), writeDeadline(db)],
       );
     },
-    saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      return trainingSaves.add({ mrn, json: JSON.stringify(record), createdMs, time, deadline: writeDeadline(db) });
+    saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string): Promise<boolean> {
+      return trainingSaves.add({
+        mrn,
+        json: JSON.stringify(record),
+        createdMs,
+        time,
+        recordId: recordIdOf(record),
+        deadline: writeDeadline(db),
+      });
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
   };
-}
-
-/** A session's length in seconds from its stored JSON; 0 when the record or its length cannot be read. */
-function durationOf(json: string): number {
-  try {
-    const v = (JSON.parse(json) as { durationSec?: unknown } | null)?.durationSec;
-    return typeof v === "number" && Number.isFinite(v) ? v : 0;
-  } catch {
-    return 0;
-  }
 }
 
 /** How often a process deletes the keys of a throttle whose failures have all left the window. */

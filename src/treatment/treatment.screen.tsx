@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
-import { NOTCH_PROFILE_TEXT, type TrainingRecord } from "../api/wire/training.ts";
+import { NOTCH_PROFILE_TEXT } from "../api/wire/training.ts";
 import { appConfig } from "../config.ts";
 import { sendAndForget } from "../platform/fire-and-forget.ts";
 import { browserMediaSession } from "../platform/media-session.ts";
@@ -21,7 +21,8 @@ import { createOfflineRenderer } from "./offline-render.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { createPlayerElement, PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
-import { createTrainingList, TRAINING_COLUMNS, trainingRowCells } from "./training-log.ts";
+import { createTrainingList, TRAINING_COLUMNS, type TrainingRow, trainingRowCells } from "./training-log.ts";
+import { browserTimers, createTrainingOutbox } from "./training-outbox.ts";
 import { createTrainingPersistence } from "./training-persist.ts";
 import { createTreatmentModel, TREATMENT_TITLE, type TreatmentModel } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
@@ -111,7 +112,9 @@ export function open({ root, store }: ScreenContext) {
       renderedFileName: offline.generatedFilteredFileName,
     });
   const timerStatus = statusSignal(TIMER_INITIAL_TEXT, "info");
-  const trainingRows = signal<string[][]>([]);
+  const trainingRows = signal<{ cells: string[]; unsent: boolean }[]>([]);
+  // the last save's outcome, kept beside the timer line until the next session starts
+  const saveOutcome = statusSignal("", "info");
   const timer = createTreatmentTimer({
     clock: browserClock,
     dailySeconds: () => getDailyState(store, mrn, Date.now()).seconds,
@@ -126,9 +129,18 @@ export function open({ root, store }: ScreenContext) {
     listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
     store,
     mrn,
-    showRows: (rows: TrainingRecord[]) => {
-      trainingRows.value = rows.map(trainingRowCells);
+    showRows: (rows: TrainingRow[]) => {
+      trainingRows.value = rows.map((r) => ({ cells: trainingRowCells(r.record), unsent: r.unsent }));
     },
+  });
+  const saveUrl = mrn ? links.apiUrl("/training/save") : "";
+  const outbox = createTrainingOutbox({
+    store,
+    mrn,
+    fetch,
+    saveUrl,
+    timers: browserTimers,
+    onDelivered: () => void list.loadLogs(),
   });
   const persist = createTrainingPersistence({
     timer,
@@ -144,14 +156,21 @@ export function open({ root, store }: ScreenContext) {
       notchProfile: appConfig.notchProfile,
     }),
     currentTrackName: trackName,
-    fetch,
-    saveUrl: mrn ? links.apiUrl("/training/save") : "",
+    outbox,
+    saveUrl,
     sendAndForget,
     isAudioPlaying: () => !audioEl.paused && !s.nativePlaybackActive.value,
     loadLogs: () => list.loadLogs(),
+    showOutcome: (text, cls) => {
+      saveOutcome.value = { text, cls };
+    },
   });
   const timerPort: TimerPort = {
-    startTreatmentTimer: () => timer.startTreatmentTimer(),
+    startTreatmentTimer: () => {
+      // a new session begins: the last save's outcome has been read
+      if (!timer.isRunning() && timer.getCurrentSessionSeconds() === 0) saveOutcome.value = { text: "", cls: "info" };
+      timer.startTreatmentTimer();
+    },
     pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
     updateTreatmentTimer: (text) => timer.updateTreatmentTimer(text),
     getCurrentSessionSeconds: () => timer.getCurrentSessionSeconds(),
@@ -182,6 +201,8 @@ export function open({ root, store }: ScreenContext) {
   for (const type of PLAYER_EVENTS) audioEl.addEventListener(type, () => void model.playback.playerEvent(type));
   const unpublish = publishNativeReports(nativePlayerHost(), model.playback.nativeReports);
   const onFocus = () => model.playback.initNativeBridgeState();
+  const onOnline = () => void outbox.flush();
+  window.addEventListener("online", onOnline);
   const onVisibility = () => {
     if (document.visibilityState === "hidden") model.playback.screenHidden();
   };
@@ -191,7 +212,9 @@ export function open({ root, store }: ScreenContext) {
     "pagehide",
     () => {
       model.playback.screenClosing();
+      outbox.close();
       list.cancel();
+      window.removeEventListener("online", onOnline);
       unpublish();
       window.removeEventListener("focus", onFocus);
       document.removeEventListener("visibilitychange", onVisibility);
@@ -203,7 +226,7 @@ export function open({ root, store }: ScreenContext) {
     <TreatmentView
       model={model}
       links={{ backModule: pageLink("/a/patient/module"), goAssessment: pageLink("/a/patient/assessment") }}
-      training={{ timerStatus, columns: TRAINING_COLUMNS, rows: trainingRows }}
+      training={{ timerStatus, saveOutcome, columns: TRAINING_COLUMNS, rows: trainingRows }}
       notchProfileText={NOTCH_PROFILE_TEXT[appConfig.notchProfile]}
       mountPlayer={(el) => {
         if (el && audioEl.parentElement !== el) el.appendChild(audioEl);
@@ -217,4 +240,5 @@ export function open({ root, store }: ScreenContext) {
     root,
   );
   void model.open();
+  void outbox.flush();
 }
