@@ -245,13 +245,14 @@ describe("the designated record number", () => {
     { description: "its configured form", sent: "DEMO0001" },
     { description: "mixed case with blanks", sent: " dEmO0001 " },
   ])("sent in $description, it is stored as configured", async ({ sent }) => {
-    const time = mrnOf("t");
+    const label = mrnOf("t");
+    const time = `2026/1/1 ${label}`;
     expect((await s.post(ApiPath.assessmentSave, { mrn: sent, cycle: "W0", time, summary: time })).json.ok).toBe(true);
     expect((await s.post(ApiPath.trainingSave, { mrn: sent, cycle: "W0", time })).json.ok).toBe(true);
     const up = await s.post(ApiPath.recordUpload, {
       mrn: sent,
       fileKind: "audiogram",
-      filename: `${time}.txt`,
+      filename: `${label}.txt`,
       contentType: "text/plain",
       dataUrl: textDataUrl("x"),
     });
@@ -269,7 +270,7 @@ describe("the designated record number", () => {
     const view = await s.get(ApiPath.patientView, { mrn: sent.toLowerCase() }, admin);
     expect([view.json.mrn, (view.json.records as { filename: string }[])[0]!.filename]).toEqual([
       "DEMO0001",
-      `${time}.txt`,
+      `${label}.txt`,
     ]);
   });
 });

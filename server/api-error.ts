@@ -12,6 +12,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly word: string,
+    /** The member of the body that was refused, when one was (answered as `field`). */
+    readonly field?: string,
   ) {
     super(word);
     this.name = "ApiError";
@@ -47,7 +49,10 @@ export function handleError(err: Error, c: Context): Response {
     console.warn(`[research-server] request body aborted: ${err.path} after ${err.receivedBytes}${of} bytes`);
     return c.text("Bad Request", 400);
   }
-  if (err instanceof ApiError) return c.json({ ok: false, error: err.word }, err.status);
+  if (err instanceof ApiError) {
+    const field = err.field === undefined ? {} : { field: err.field };
+    return c.json({ ok: false, error: err.word, ...field }, err.status);
+  }
   console.error("[research-server]", err);
   return c.json({ ok: false, error: "internal_error" }, 500);
 }

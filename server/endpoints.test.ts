@@ -183,8 +183,8 @@ describe("patient records", () => {
     const mrn = mrnOf("L");
     await s.invite(admin, mrn);
     for (let i = 1; i <= 5; i++) {
-      await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `t${i}`, summary: `S${i}` });
-      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `t${i}`, durationSec: i });
+      await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, summary: `S${i}` });
+      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i });
     }
     const a = await s.get(ApiPath.assessmentList, { mrn, limit: "3" });
     expect((a.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["S5", "S4", "S3"]);
@@ -199,8 +199,8 @@ describe("patient records", () => {
       const mrn = mrnOf("W");
       await t.invite(token, mrn);
       for (let i = 1; i <= 5; i++) {
-        await t.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `t${i}`, summary: `S${i}` });
-        await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `t${i}`, durationSec: i });
+        await t.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, summary: `S${i}` });
+        await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i });
       }
       for (const other of ["W1", "W2", "W3", "W4"]) await t.invite(token, mrnOf(other));
       const view = await t.get(ApiPath.patientView, { mrn }, token);
@@ -222,24 +222,24 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W0",
-      time: "a",
+      time: "2026/1/1 a",
       tinnitusFreqHz: 4000,
       tinnitusToneType: "方波",
       tinnitusMatchVolume: 0.05,
     });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "b" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2026/1/1 b" });
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W4",
-      time: "c",
+      time: "2026/1/1 c",
       tinnitusFreqHz: 6500,
       tinnitusToneType: "宽带噪声",
       tinnitusMatchVolume: 0.02,
     });
     const m = await s.get(ApiPath.matchList, { mrn, limit: "50" });
     expect(m.json.items).toEqual([
-      { time: "c", type: "宽带噪声", freq: 6500, vol: 0.02 },
-      { time: "a", type: "方波", freq: 4000, vol: 0.05 },
+      { time: "2026/1/1 c", type: "宽带噪声", freq: 6500, vol: 0.02 },
+      { time: "2026/1/1 a", type: "方波", freq: 4000, vol: 0.05 },
     ]);
   });
 
@@ -288,7 +288,8 @@ describe("patient records", () => {
         contentType: "image/png",
         dataUrl: pngDataUrl(),
       });
-    if (cycleSaved) await s.post(ApiPath.assessmentSave, { mrn, cycle: cycleSaved, time: "t", summary: "SUM" });
+    if (cycleSaved)
+      await s.post(ApiPath.assessmentSave, { mrn, cycle: cycleSaved, time: "2026/1/1 t", summary: "SUM" });
     const g = await s.get(ApiPath.treatmentAccess, { mrn, cycle: ask });
     expect(g.json).toMatchObject({ ok: true, allowed, reasons, cycle: ask });
     expect(g.json.record === undefined).toBe(!upload);
@@ -300,9 +301,9 @@ describe("patient records", () => {
   it("reset moves the cycle into the audit table, and the command restores it", async () => {
     const mrn = mrnOf("R");
     await s.invite(admin, mrn);
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "first" });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2", summary: "other" });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "3", summary: "latest" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 1", summary: "first" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2026/1/1 2", summary: "other" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 3", summary: "latest" });
     const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0" }, admin);
     expect(r.json).toMatchObject({ ok: true, deleted: 2, resetBy: "admin", removed: { summary: "latest" } });
     const after = await s.get(ApiPath.assessmentList, { mrn });
@@ -330,7 +331,7 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W0",
-      time: "1",
+      time: "2026/1/1 1",
       tinnitusSide: "左耳",
       onsetDisplay: "2020",
       dailyHours: 3,
@@ -339,7 +340,7 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W4",
-      time: "2",
+      time: "2026/1/1 2",
       tinnitusSide: "双耳",
       onsetDisplay: "2021-05",
       dailyHours: 0,

@@ -31,7 +31,7 @@ const record = (cycle: "W0" | "W4" | "W8" | "W12", thi: number, note: string): S
   ({
     cycle,
     note,
-    time: `2026/${cycle.slice(1) || "0"}/1 09:00`,
+    time: `2026/${Number(cycle.slice(1)) / 4 + 1}/1 09:00`,
     thi: { total: thi },
     isi: { total: 9 },
     hads: { anxiety: 7, depression: 5 },
@@ -129,7 +129,7 @@ describe("the report on the server", () => {
     await s.post(ApiPath.assessmentSave, { ...record("W0", 40, "摘要"), mrn });
     expect((await reportText(mrn)).text).toContain("暂无训练记录");
     s.advance(1000);
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 1800, time: "t" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 1800, time: "2026/1/1 t" });
     const text = (await reportText(mrn)).text;
     expect(text).not.toContain("暂无训练记录");
     expect(text).toMatch(/第\s*1\s*周/);
@@ -159,9 +159,9 @@ describe("the report on the server", () => {
     const mrn = "RPT-LIVE-3";
     await s.invite(admin, mrn);
     await s.post(ApiPath.assessmentSave, { ...record("W0", 40, "摘要"), mrn });
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "a" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "2026/1/1 a" });
     s.advance(5000);
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 900, time: "b" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 900, time: "2026/1/1 b" });
     const p = await s.get(ApiPath.patientProgress, { mrn }, admin);
     expect(p.json.ok).toBe(true);
     expect((p.json.assessments as unknown[]).length).toBe(1);

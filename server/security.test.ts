@@ -31,7 +31,7 @@ describe("authorisation matrix of the doctor endpoints", () => {
     );
     viewPath = up.json.viewPath as string;
     await s.invite(tokens.admin, "AUTH1", 2);
-    await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "t", summary: "S" });
+    await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "2026/1/1 t", summary: "S" });
     const summary = await s.get(ApiPath.patientSummary, { mrn: "AUTH1" }, tokens.admin);
     reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
   });
@@ -204,13 +204,13 @@ describe("patient calls are answered only for invited record numbers", () => {
       name: "assessment/save",
       method: "POST",
       path: ApiPath.assessmentSave,
-      body: { cycle: "W0", time: "t", summary: "s" },
+      body: { cycle: "W0", time: "2026/1/1 t", summary: "s" },
     },
     {
       name: "training/save",
       method: "POST",
       path: ApiPath.trainingSave,
-      body: { cycle: "W0", time: "t", durationSec: 5 },
+      body: { cycle: "W0", time: "2026/1/1 t", durationSec: 5 },
     },
   ] as const;
   const who = [
@@ -379,19 +379,19 @@ describe("bodies", () => {
       description: "daily hours sent as text",
       path: ApiPath.assessmentSave,
       body: { mrn: "BODY1", cycle: "W0", dailyHours: "5" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "THI sent as text",
       path: ApiPath.assessmentSave,
       body: { mrn: "BODY1", cycle: "W0", thi: "40" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "a duration that is not a number",
       path: ApiPath.trainingSave,
       body: { mrn: "BODY1", durationSec: "long" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "an unknown file kind",

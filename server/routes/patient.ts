@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
-import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
+import { parseAssessment } from "../../src/api/wire/parse-assessment.ts";
+import { parseTraining } from "../../src/api/wire/parse-training.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type {
   MatchListAnswer,
@@ -9,14 +10,14 @@ import type {
   RecordListAnswer,
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
-import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { Parsed } from "../../src/api/wire/record-fields.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
+import { readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
@@ -107,12 +108,11 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
-    checkOptionalTypes(body, ASSESSMENT_TYPES);
     const now = ctx.now();
-    const record = { ...body, mrn, cycle } as StoredAssessment;
-    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    const record = { ...checkedBody(parseAssessment(body, now.getTime())), mrn, cycle };
+    // the list's latest activity is the server's own time, never the device's text
     // Answered once the record is on disk (it shares its commit with the saves that came with it).
-    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), time);
+    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), displayTime(now));
     void reportStore(ctx).regenerate(mrn);
     return c.json({ ok: true });
   });
@@ -121,11 +121,9 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
-    checkOptionalTypes(body, TRAINING_TYPES);
     const now = ctx.now();
-    const record = { ...body, mrn } as TrainingRecord;
-    const time = typeof body.time === "string" ? body.time : displayTime(now);
-    await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
+    const record = { ...checkedBody(parseTraining(body, now.getTime())), mrn };
+    await ctx.storage.saveTraining(mrn, record, now.getTime(), displayTime(now));
     return c.json({ ok: true });
   });
 
@@ -143,40 +141,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   return r;
 }
 
-const ASSESSMENT_TYPES = {
-  note: "string",
-  onsetDate: "string",
-  onsetDisplay: "string",
-  onsetPrecision: "string",
-  dailyHours: "number",
-  tinnitusSide: "string",
-  time: "string",
-  loudness: "number",
-  distress: "number",
-  tinnitusLoudness: "number",
-  tinnitusFreqHz: "number",
-  tinnitusToneType: "string",
-  tinnitusMatchVolume: "number",
-  vas: "object",
-  thi: "object",
-  isi: "object",
-  hads: "object",
-  total: "number",
-  level: "string",
-  advice: "string",
-  summary: "string",
-} as const;
-
-const TRAINING_TYPES = {
-  time: "string",
-  pid: "string",
-  file: "string",
-  mode: "string",
-  durationSec: "number",
-  durationLabel: "string",
-  sessionQualified: "boolean",
-  dailyTotalSec: "number",
-  dailyTotalLabel: "string",
-  dailyQualified: "boolean",
-  reason: "string",
-} as const;
+/** A parsed body's record, or the request refused naming the member that failed. */
+function checkedBody<T>(r: Parsed<T>): T {
+  if (!r.ok) throw new ApiError(400, "invalid_body", r.field);
+  return r.record;
+}

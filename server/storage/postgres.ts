@@ -9,7 +9,13 @@ import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
 import type { PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
-import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import {
+  type ReadableRow,
+  readableTexts,
+  readStoredRecord,
+  readStoredRecords,
+  sessionSeconds,
+} from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
@@ -352,7 +358,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
 function durationOf(json: string): number {
   try {
     const v = (JSON.parse(json) as { durationSec?: unknown } | null)?.durationSec;
-    return typeof v === "number" && Number.isFinite(v) ? v : 0;
+    return sessionSeconds(v);
   } catch {
     return 0;
   }

@@ -205,17 +205,19 @@ describe.each(adapters)("storage on $name", (adapter) => {
 
   it("assessments: listed newest first as records and as their stored texts; the latest of a cycle", async () => {
     const records: [string, "W0" | "W4", StoredAssessment, number][] = [
-      ["AS1", "W0", { summary: "first", score: 1 }, 10],
-      ["AS1", "W4", { summary: "second", nested: { a: [1, 2] } }, 20],
-      ["AS1", "W0", { summary: "third", 中文: "耳鸣" }, 30],
+      ["AS1", "W0", { summary: "first", total: 1 }, 10],
+      ["AS1", "W4", { summary: "second", thi: { answers: [2, 4] } } as StoredAssessment, 20],
+      // a value no save lets through any more, stored earlier: left out of every list
+      ["AS1", "W4", { summary: "hostile", vas: { loudness: { toString: 1 } } } as never, 25],
+      ["AS1", "W0", { summary: "third", note: "耳鸣" }, 30],
       ["AS2", "W0", { summary: "elsewhere" }, 40],
     ];
     for (const [mrn, cycle, r, ms] of records) await s.saveAssessment(mrn, cycle, r, ms, `t${ms}`);
     expect((await s.listAssessments("AS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["third", "second", "first"]);
     expect((await s.listAssessments("AS1", 1)).map((r) => r.summary)).toEqual(["third"]);
-    expect(await s.listAssessmentTexts("AS1", 2)).toEqual([
-      JSON.stringify({ summary: "third", 中文: "耳鸣" }),
-      JSON.stringify({ summary: "second", nested: { a: [1, 2] } }),
+    expect(await s.listAssessmentTexts("AS1", 3)).toEqual([
+      JSON.stringify({ summary: "third", note: "耳鸣" }),
+      JSON.stringify({ summary: "second", thi: { answers: [2, 4] } }),
     ]);
     expect((await s.latestAssessmentOfCycle("AS1", "W0"))?.summary).toBe("third");
     expect((await s.latestAssessmentOfCycle("AS1", "W8"))?.summary).toBeUndefined();
@@ -251,14 +253,17 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.newestTrainingMs("TR1")).toBe(0);
     const t = (durationSec: unknown) => ({ time: "t", durationSec }) as unknown as TrainingRecord;
     await s.saveTraining("TR1", t(600), 100, "t100");
+    await s.saveTraining("TR1", t(1e300), 250, "t250");
     await s.saveTraining("TR1", t("long"), 300, "t300");
     await s.saveTraining("TR1", t(1.5), 200, "t200");
     await s.saveTraining("TR2", t(9), 900, "t900");
-    expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual(["long", 1.5, 600]);
-    expect(await s.listTrainingTexts("TR1", 1)).toEqual([JSON.stringify(t("long"))]);
+    // lengths no save lets through any more (stored earlier) leave their record out, and count 0 seconds
+    expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual([600]);
+    expect(await s.listTrainingTexts("TR1", 4)).toEqual([JSON.stringify(t(600))]);
     expect(await s.listTrainingTimes("TR1")).toEqual([
       { endMs: 300, durationSec: 0 },
-      { endMs: 200, durationSec: 1.5 },
+      { endMs: 250, durationSec: 0 },
+      { endMs: 200, durationSec: 0 },
       { endMs: 100, durationSec: 600 },
     ]);
     expect(await s.newestTrainingMs("TR1")).toBe(300);

@@ -1,6 +1,6 @@
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { Db } from "./database.ts";
-import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
+import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords, sessionSeconds } from "./stored-record.ts";
 
 /** Saved treatment sessions, kept as the client sent them. */
 export function trainingStore(db: Db) {
@@ -26,7 +26,7 @@ export function trainingStore(db: Db) {
     listTrainingTimes(mrn: string): { endMs: number; durationSec: number }[] {
       return (times.all(mrn) as { endMs: number; durationSec: unknown }[]).map((r) => ({
         endMs: r.endMs,
-        durationSec: typeof r.durationSec === "number" && Number.isFinite(r.durationSec) ? r.durationSec : 0,
+        durationSec: sessionSeconds(r.durationSec),
       }));
     },
     /** When the newest session arrived, 0 when there is none. */
