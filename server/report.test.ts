@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoredAssessment } from "../src/api/wire/assessment.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { assessmentSummaryText } from "../src/scales/summary.ts";
@@ -227,4 +227,39 @@ describe("report makes under a stream of saves", () => {
     },
     30_000,
   );
+});
+
+describe("a report make over its time budget", () => {
+  it("is ended, the thread restarted for the next make, logged once, and the old report listed as out of date", async () => {
+    const root = mkdtempSync(join(scratch, "budget-"));
+    const limits = { reportBudgetMs: 30_000 };
+    const ctx = {
+      paths: { root },
+      settings: { limits },
+      now: () => new Date(),
+      storage: { listAssessments: () => [record("W0", 40, "摘要")], listTrainingTimes: () => [] },
+    } as unknown as ServerContext;
+    const store = createReportStore(ctx, font);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await store.regenerate("RPT-B");
+      const current = await store.item("RPT-B", true);
+      expect(current?.fileKindLabel).toBe("评估汇总PDF");
+
+      limits.reportBudgetMs = 1;
+      await store.regenerate("RPT-B");
+      const stale = await store.item("RPT-B", true);
+      expect([stale?.fileKindLabel, stale?.time]).toEqual(["评估汇总PDF（未能更新）", current?.time]);
+      expect(stale?.filename).toContain(`（未能更新，${current?.time} 版）`);
+      expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^report for one patient not made: the report took longer than 1 ms/),
+      ]);
+
+      limits.reportBudgetMs = 30_000;
+      await store.regenerate("RPT-B");
+      expect((await store.item("RPT-B", true))?.fileKindLabel).toBe("评估汇总PDF");
+    } finally {
+      errors.mockRestore();
+    }
+  }, 60_000);
 });

@@ -63,6 +63,8 @@ export interface ServerLimits {
   hashesPerClient: number;
   /** Largest `limit` a list honours. */
   listMax: number;
+  /** How long one report may take to draw before it is ended and the report thread restarted. */
+  reportBudgetMs: number;
 }
 
 /** Largest decoded upload (an image that could not be made smaller is sent whole, up to 20 MiB). */
@@ -88,6 +90,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashQueue: 16,
   hashesPerClient: 1,
   listMax: 500,
+  reportBudgetMs: 8000,
 };
 
 /** OWASP's minimum scrypt cost: N = 2^17 with r = 8 and p = 1. */

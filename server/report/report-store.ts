@@ -5,10 +5,13 @@ import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { WHOLE_LIST } from "../storage/index.ts";
+import { DEFAULT_LIMITS } from "../settings.ts";
 import { writeDurably } from "../uploads/file-store.ts";
 import { findReportFont, type ReportFont } from "./report-font.ts";
 import { drawReportOffThread } from "./report-thread.ts";
+
+/** The newest assessments a report reads: far more than a course of treatment holds (quotas keep it so). */
+const REPORT_ASSESSMENTS_READ = 400;
 
 /** The programme's clock for training days and the report's stamp: China, UTC+8. */
 export const REPORT_UTC_OFFSET_MIN = 480;
@@ -32,6 +35,8 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   /** The last make queued for a patient, and the one that has not started yet. */
   const queues = new Map<string, Promise<void>>();
   const waiting = new Map<string, Promise<void>>();
+  /** Patients whose last make failed: their report on disk, if any, is out of date. */
+  const outOfDate = new Set<string>();
   let makes = 0;
 
   const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
@@ -51,12 +56,13 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     const pdf = await drawReportOffThread(
       {
         mrn,
-        assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
+        assessments: await ctx.storage.listAssessments(mrn, REPORT_ASSESSMENTS_READ),
         sessions: await ctx.storage.listTrainingTimes(mrn),
         utcOffsetMin: REPORT_UTC_OFFSET_MIN,
         generatedAt: ctx.now(),
       },
       font,
+      ctx.settings?.limits.reportBudgetMs ?? DEFAULT_LIMITS.reportBudgetMs,
     );
     const id = idOf(mrn);
     // the record number beside its report (first, so a report never stands without it): a view path
@@ -88,9 +94,15 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
         makes++;
         return make(mrn);
       })
-      .catch((err: unknown) => {
-        console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      .then(
+        () => {
+          outOfDate.delete(mrn);
+        },
+        (err: unknown) => {
+          outOfDate.add(mrn);
+          console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
     queues.set(mrn, run);
     waiting.set(mrn, run);
     void run.then(() => {
@@ -104,16 +116,22 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     regenerate,
     /** How many makes have started since the server started. */
     makesStarted: () => makes,
-    /** The report as the summary lists it, once any make under way has ended; none before the first assessment. */
+    /**
+     * The report as the summary lists it, once any make under way has ended; none before the first assessment.
+     * When the last make failed, the report on disk is listed as out of date, with the time it was made.
+     */
     async item(mrn: string, hasAssessments: boolean): Promise<MaterialItem | null> {
       await queues.get(mrn);
       const file = stat(idOf(mrn));
       if (!file || !hasAssessments) return null;
+      const stale = outOfDate.has(mrn);
       return {
         time: displayTime(new Date(file.writtenMs)),
         fileKind: "summary_pdf",
-        fileKindLabel: "评估汇总PDF",
-        filename: `评估汇总-${mrn}.pdf`,
+        fileKindLabel: stale ? "评估汇总PDF（未能更新）" : "评估汇总PDF",
+        filename: stale
+          ? `评估汇总-${mrn}（未能更新，${displayTime(new Date(file.writtenMs))} 版）.pdf`
+          : `评估汇总-${mrn}.pdf`,
         contentType: "application/pdf",
         sizeBytes: file.size,
         viewPath: `${ApiPath.reportViewPrefix}${file.id}`,

@@ -78,19 +78,34 @@ function dayText(localMs: number): string {
   return new Date(localMs).toISOString().slice(0, 10);
 }
 
+/** The longest a session counts for, and the most days the figures span (the latest ones): bounds that hold
+ * whatever is stored, so no figure loops or allocates without end. */
+export const MAX_SESSION_SEC = 86_400;
+export const MAX_PROGRESS_DAYS = 731;
+
 /**
  * Seconds of training per local day (UTC offset in minutes, +480 for China), from the first day with training
  * to the last, days without training included as 0. A session is the stretch that ended when its record was
- * saved; one that ran across midnight counts on both days, each its own part.
+ * saved; one that ran across midnight counts on both days, each its own part. A session counts for one day at
+ * most, and only the latest `MAX_PROGRESS_DAYS` days are given.
  */
 export function dailyTraining(sessions: readonly SessionTime[], utcOffsetMin: number): DayTraining[] {
   const byDay = new Map<number, number>();
   const offsetMs = utcOffsetMin * 60_000;
+  let last = Number.NEGATIVE_INFINITY;
   for (const s of sessions) {
-    const seconds = Math.max(0, Math.floor(readNumber(s.durationSec)));
+    const end = readNumber(s.endMs) + offsetMs;
+    if (Number.isFinite(end) && readNumber(s.durationSec) >= 1 && end > last) last = end;
+  }
+  if (last === Number.NEGATIVE_INFINITY) return [];
+  const lastDay = Math.floor(last / DAY_MS) * DAY_MS;
+  const firstAllowed = lastDay - (MAX_PROGRESS_DAYS - 1) * DAY_MS;
+  for (const s of sessions) {
+    const seconds = Math.min(MAX_SESSION_SEC, Math.max(0, Math.floor(readNumber(s.durationSec))));
     const end = readNumber(s.endMs) + offsetMs;
     if (seconds === 0 || !Number.isFinite(end)) continue;
-    let from = end - seconds * 1000;
+    // at most two days: a session is never longer than one
+    let from = Math.max(end - seconds * 1000, firstAllowed);
     while (from < end) {
       const dayStart = Math.floor(from / DAY_MS) * DAY_MS;
       const to = Math.min(end, dayStart + DAY_MS);
@@ -98,13 +113,19 @@ export function dailyTraining(sessions: readonly SessionTime[], utcOffsetMin: nu
       from = to;
     }
   }
-  if (byDay.size === 0) return [];
-  const days = [...byDay.keys()];
-  const first = Math.min(...days);
-  const last = Math.max(...days);
+  let first = lastDay;
+  for (const d of byDay.keys()) if (d < first) first = d;
   const out: DayTraining[] = [];
-  for (let d = first; d <= last; d += DAY_MS) out.push({ day: dayText(d), seconds: Math.round(byDay.get(d) ?? 0) });
+  for (let d = first; d <= lastDay; d += DAY_MS) out.push({ day: dayText(d), seconds: Math.round(byDay.get(d) ?? 0) });
   return out;
+}
+
+/** The top of a daily chart: the highest day, at least a quarter above the daily target (a loop, never a
+ * spread of the days into one call, which overflows the stack on a long list). */
+export function peakSeconds(days: readonly DayTraining[]): number {
+  let peak = DAILY_TARGET_SEC * 1.25;
+  for (const d of days) if (d.seconds > peak) peak = d.seconds;
+  return peak;
 }
 
 export interface WeekAdherence {

@@ -1,0 +1,191 @@
+// What a patient stores is bounded and checked, and no stored value holds a report or another patient hostage.
+// Each row is a hostile value found against an earlier server: sent to it (refused, naming the member), and,
+// where an earlier server could have stored it, written into the database as such a server would have left
+// it. Either way the patient's own views and report are still made, and another patient is unaffected.
+
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ApiPath } from "../src/api/wire/paths.ts";
+import { startTestServer, type TestServer } from "./testing/test-server.ts";
+
+const TIME = "2026/5/13 14:40:00";
+const GOOD_ASSESSMENT = {
+  cycle: "W0",
+  time: TIME,
+  thi: { total: 40, answers: Array(25).fill(0) },
+  vas: { loudness: 5 },
+};
+const GOOD_TRAINING = { cycle: "W0", time: TIME, durationSec: 1800 };
+
+interface Row {
+  row: number;
+  description: string;
+  path: string;
+  /** The hostile body, as sent (its record number is added). */
+  body: Record<string, unknown>;
+  field: string;
+  /** Stored as an earlier server would have left it: the table. */
+  storedIn?: "assessments" | "trainings";
+  /** How many such rows an earlier server would have held. */
+  copies?: number;
+}
+
+const rows: Row[] = [
+  {
+    row: 1,
+    description: "a training of 1e300 seconds",
+    path: ApiPath.trainingSave,
+    body: { ...GOOD_TRAINING, durationSec: 1e300 },
+    field: "durationSec",
+    storedIn: "trainings",
+  },
+  {
+    row: 1,
+    description: "a training of 1e13 seconds",
+    path: ApiPath.trainingSave,
+    body: { ...GOOD_TRAINING, durationSec: 1e13 },
+    field: "durationSec",
+    storedIn: "trainings",
+  },
+  {
+    row: 4,
+    description: "assessments with a 60 KB time",
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, time: `${TIME}${"9".repeat(60_000)}` },
+    field: "time",
+    storedIn: "assessments",
+    copies: 50,
+  },
+  {
+    row: 5,
+    description: 'an assessment whose VAS loudness is {"toString":1}',
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, vas: { loudness: { toString: 1 } } },
+    field: "vas.loudness",
+    storedIn: "assessments",
+  },
+  {
+    row: 5,
+    description: 'an assessment whose level is {"toString":1}',
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, level: { toString: 1 } },
+    field: "level",
+    storedIn: "assessments",
+  },
+  {
+    row: 6,
+    description: "THI answers of 100",
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, thi: { total: 2500, answers: Array(25).fill(100) } },
+    field: "thi.total",
+    storedIn: "assessments",
+  },
+  {
+    row: 6,
+    description: "an ISI total of -50",
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, isi: { total: -50 } },
+    field: "isi.total",
+    storedIn: "assessments",
+  },
+  {
+    row: 6,
+    description: "a HADS-A total of 999",
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, hads: { anxiety: 999 } },
+    field: "hads.anxiety",
+    storedIn: "assessments",
+  },
+  {
+    row: 6,
+    description: "a time of 1900-01-01",
+    path: ApiPath.assessmentSave,
+    body: { ...GOOD_ASSESSMENT, time: "1900-01-01 00:00:00" },
+    field: "time",
+  },
+];
+
+describe("what a patient stores is bounded and checked", () => {
+  let s: TestServer;
+  let admin = "";
+  const OTHER = "OTHER-PATIENT";
+  beforeAll(async () => {
+    s = await startTestServer();
+    admin = await s.login();
+    await s.invite(admin, OTHER);
+    await s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn: OTHER });
+    await s.post(ApiPath.trainingSave, { ...GOOD_TRAINING, mrn: OTHER });
+  });
+  afterAll(() => s.close());
+
+  /** The summary of a patient with its report, which must be made and current. */
+  async function currentReport(mrn: string) {
+    const summary = await s.get(ApiPath.patientSummary, { mrn }, admin);
+    expect([summary.status, summary.json.ok]).toEqual([200, true]);
+    const [report] = (summary.json.records as { summary_pdf: { fileKindLabel: string; viewPath: string }[] })
+      .summary_pdf;
+    expect(report?.fileKindLabel).toBe("评估汇总PDF");
+    const pdf = await fetch(s.url(report!.viewPath, { token: admin }));
+    expect([pdf.status, pdf.headers.get("content-type")]).toEqual([200, "application/pdf"]);
+    return summary;
+  }
+
+  it.each(rows.map((r) => ({ ...r, name: `row ${r.row}: ${r.description}` })))(
+    "$name: refused naming $field; stored earlier, left out; the reports are made",
+    async ({ path, body, field, storedIn, copies = 1 }) => {
+      const mrn = `HOSTILE-${Math.random().toString(36).slice(2, 8)}`;
+      await s.invite(admin, mrn);
+      const refused = await s.post(path, { ...body, mrn });
+      expect([refused.status, refused.json.error, refused.json.field]).toEqual([400, "invalid_body", field]);
+
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      try {
+        if (storedIn) {
+          const db = new Database(join(s.dataDir, "research.sqlite"));
+          try {
+            const json = JSON.stringify({ ...body, mrn });
+            const insert =
+              storedIn === "assessments"
+                ? db.prepare("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, 'W0', ?, ?)")
+                : db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
+            for (let i = 0; i < copies; i++) insert.run(mrn, json, Date.now() + i);
+          } finally {
+            db.close();
+          }
+        }
+        // a good save after it makes the report again over whatever is stored
+        const saved = await s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn });
+        expect(saved.json.ok).toBe(true);
+        const summary = await currentReport(mrn);
+        expect((summary.json.assessments as unknown[]).length).toBe(1);
+        const lists = await Promise.all(
+          [ApiPath.assessmentList, ApiPath.trainingList].map((p) => s.get(p, { mrn, limit: "100" })),
+        );
+        for (const l of lists) expect(l.json.ok).toBe(true);
+        const view = await s.get(ApiPath.patientView, { mrn }, admin);
+        expect(view.json.ok).toBe(true);
+        const progress = await s.get(ApiPath.patientProgress, { mrn }, admin);
+        for (const session of progress.json.sessions as { durationSec: number }[]) {
+          expect(session.durationSec).toBeLessThanOrEqual(86_400);
+        }
+      } finally {
+        warn.mockRestore();
+      }
+      // the other patient: a new save still gets a current report
+      await s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn: OTHER });
+      await currentReport(OTHER);
+    },
+    30_000,
+  );
+
+  it("row 6: the list's latest activity is the server's time, whatever time the device wrote", async () => {
+    const mrn = "LATEST-TIME";
+    await s.invite(admin, mrn);
+    await s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn, time: "2000/1/1 00:00:00" });
+    const items = (await s.get(ApiPath.patientsList, {}, admin)).json.items as { mrn: string; latestTime: string }[];
+    const latest = items.find((p) => p.mrn === mrn)!.latestTime;
+    expect(latest).not.toMatch(/^2000/);
+    expect(latest).toMatch(new RegExp(`^${new Date().getFullYear()}`));
+  });
+});
