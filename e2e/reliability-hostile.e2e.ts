@@ -61,28 +61,32 @@ const items3 = (r: Round) => [
   item(r, { isImage: true }),
   item(r, { isPdf: true, contentType: "application/pdf" }),
 ];
+/** The round's text cut to what a record's member may hold (a longer one makes the whole answer unreadable). */
+const fit = (r: Round, max: number) => r.text.slice(0, max);
+// Records carry the hostile texts in their text members, as long as each may be; numbers stay numbers, since
+// an answer whose records do not parse is refused as a whole before anything is drawn.
 const assessment = (r: Round) => ({
-  mrn: r.text,
+  mrn: fit(r, 64),
   cycle: "W0",
-  time: r.text,
-  level: r.text,
-  note: r.text,
-  summary: r.text,
-  onsetDisplay: r.text,
-  dailyHours: r.text,
-  tinnitusSide: r.text,
-  tinnitusToneType: r.text,
+  time: fit(r, 40),
+  level: fit(r, 100),
+  note: fit(r, 2000),
+  summary: fit(r, 2000),
+  onsetDisplay: fit(r, 100),
+  dailyHours: 3,
+  tinnitusSide: fit(r, 32),
+  tinnitusToneType: fit(r, 32),
   thiTotal: r.text,
 });
 const training = (r: Round) => ({
-  time: r.text,
-  pid: r.text,
-  cycle: r.text,
-  freq: r.text,
-  bw: r.text,
-  file: r.text,
-  mode: r.text,
-  durationSec: r.text,
+  time: fit(r, 40),
+  pid: fit(r, 64),
+  cycle: "W0",
+  freq: fit(r, 16),
+  bw: fit(r, 8),
+  file: fit(r, 255),
+  mode: fit(r, 32),
+  durationSec: 60,
 });
 const gate = (allowed: boolean) => (r: Round) => ({
   ok: true,
@@ -90,7 +94,7 @@ const gate = (allowed: boolean) => (r: Round) => ({
   reasons: [r.text, r.text],
   cycle: r.text,
   record: { filename: r.text },
-  assessment: { summary: r.text },
+  assessment: { summary: fit(r, 2000) },
 });
 
 /** How many hostile texts and addresses an answer carries (its string leaves that are the round's). */
@@ -252,7 +256,12 @@ const SCREENS: Screen[] = [
         uploadedBy: r.text,
         viewPath: r.url,
       }),
-      [ApiPath.assessmentReset]: (r) => ({ ok: true, removed: { summary: r.text }, deleted: r.text, resetBy: r.text }),
+      [ApiPath.assessmentReset]: (r) => ({
+        ok: true,
+        removed: { summary: fit(r, 2000) },
+        deleted: r.text,
+        resetBy: r.text,
+      }),
       [ApiPath.doctorPatientAccess]: (r) => ({ ok: true, allowed: false, reasons: [r.text, r.text] }),
       [ApiPath.accountCreate]: (r) => ({ ok: true, doctor: { username: r.text, displayName: r.text, role: r.text } }),
       [ApiPath.tokenCreate]: (r) => ({ ok: true, token: r.text, loginPath: r.url, months: r.text, expiresAt: r.text }),
