@@ -62,30 +62,30 @@ const items3 = (r: Round) => [
   item(r, { isPdf: true, contentType: "application/pdf" }),
 ];
 /** The round's text cut to what a record's member may hold (a longer one makes the whole answer unreadable). */
-const fit = (r: Round, max: number) => r.text.slice(0, max);
+const clip = (r: Round, max: number) => r.text.slice(0, max);
 // Records carry the hostile texts in their text members, as long as each may be; numbers stay numbers, since
 // an answer whose records do not parse is refused as a whole before anything is drawn.
 const assessment = (r: Round) => ({
-  mrn: fit(r, 64),
+  mrn: clip(r, 64),
   cycle: "W0",
-  time: fit(r, 40),
-  level: fit(r, 100),
-  note: fit(r, 2000),
-  summary: fit(r, 2000),
-  onsetDisplay: fit(r, 100),
+  time: clip(r, 40),
+  level: clip(r, 100),
+  note: clip(r, 2000),
+  summary: clip(r, 2000),
+  onsetDisplay: clip(r, 100),
   dailyHours: 3,
-  tinnitusSide: fit(r, 32),
-  tinnitusToneType: fit(r, 32),
+  tinnitusSide: clip(r, 32),
+  tinnitusToneType: clip(r, 32),
   thiTotal: r.text,
 });
 const training = (r: Round) => ({
-  time: fit(r, 40),
-  pid: fit(r, 64),
+  time: clip(r, 40),
+  pid: clip(r, 64),
   cycle: "W0",
-  freq: fit(r, 16),
-  bw: fit(r, 8),
-  file: fit(r, 255),
-  mode: fit(r, 32),
+  freq: clip(r, 16),
+  bw: clip(r, 8),
+  file: clip(r, 255),
+  mode: clip(r, 32),
   durationSec: 60,
 });
 const gate = (allowed: boolean) => (r: Round) => ({
@@ -94,7 +94,7 @@ const gate = (allowed: boolean) => (r: Round) => ({
   reasons: [r.text, r.text],
   cycle: r.text,
   record: { filename: r.text },
-  assessment: { summary: fit(r, 2000) },
+  assessment: { summary: clip(r, 2000) },
 });
 
 /** How many hostile texts and addresses an answer carries (its string leaves that are the round's). */
@@ -258,7 +258,7 @@ const SCREENS: Screen[] = [
       }),
       [ApiPath.assessmentReset]: (r) => ({
         ok: true,
-        removed: { summary: fit(r, 2000) },
+        removed: { summary: clip(r, 2000) },
         deleted: r.text,
         resetBy: r.text,
       }),
