@@ -192,8 +192,8 @@ describe("patient records", () => {
     expect((t.json.items as { durationSec: number }[]).map((x) => x.durationSec)).toEqual([5, 4, 3, 2, 1]);
   });
 
-  it("the doctor's views hold a patient's whole history, beyond the largest limit a list honours", async () => {
-    const t = await startTestServer({ limits: { listMax: 3 } });
+  it("the doctor's view answers in pages, newest first, with how many each list holds", async () => {
+    const t = await startTestServer({ limits: { listMax: 3, viewPageSize: 2 } });
     try {
       const token = await t.login();
       const mrn = mrnOf("W");
@@ -203,9 +203,28 @@ describe("patient records", () => {
         await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i });
       }
       for (const other of ["W1", "W2", "W3", "W4"]) await t.invite(token, mrnOf(other));
-      const view = await t.get(ApiPath.patientView, { mrn }, token);
-      expect((view.json.trainings as unknown[]).length).toBe(5);
-      expect((view.json.assessments as unknown[]).length).toBe(5);
+      const pages = await Promise.all(
+        ["0", "1", "2", "3"].map((page) => t.get(ApiPath.patientView, { mrn, page }, token)),
+      );
+      expect(pages.map((p) => (p.json.trainings as { durationSec: number }[]).map((r) => r.durationSec))).toEqual([
+        [5, 4],
+        [3, 2],
+        [1],
+        [],
+      ]);
+      expect(pages.map((p) => (p.json.assessments as { summary: string }[]).map((r) => r.summary))).toEqual([
+        ["S5", "S4"],
+        ["S3", "S2"],
+        ["S1"],
+        [],
+      ]);
+      expect(pages[0]!.json).toMatchObject({
+        page: 0,
+        pageSize: 2,
+        totals: { records: 0, assessments: 5, trainings: 5 },
+      });
+      const larger = await t.get(ApiPath.patientView, { mrn, pageSize: "3" }, token);
+      expect((larger.json.trainings as unknown[]).length).toBe(3);
       expect(((await t.get(ApiPath.patientSummary, { mrn }, token)).json.assessments as unknown[]).length).toBe(5);
       expect(((await t.get(ApiPath.patientsList, {}, token)).json.items as unknown[]).length).toBe(5);
       expect(((await t.get(ApiPath.patientsList, { limit: "2" }, token)).json.items as unknown[]).length).toBe(2);

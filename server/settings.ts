@@ -65,6 +65,14 @@ export interface ServerLimits {
   listMax: number;
   /** How long one report may take to draw before it is ended and the report thread restarted. */
   reportBudgetMs: number;
+  /** What one record number may store: trainings a day and in all, assessments a cycle, files a kind, bytes. */
+  trainingsPerDay: number;
+  trainingsPerRecord: number;
+  assessmentsPerCycle: number;
+  uploadsPerKind: number;
+  uploadBytesPerRecord: number;
+  /** Records of each list the doctor's patient view answers at once (its newest page). */
+  viewPageSize: number;
 }
 
 /** Largest decoded upload (an image that could not be made smaller is sent whole, up to 20 MiB). */
@@ -91,6 +99,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashesPerClient: 1,
   listMax: 500,
   reportBudgetMs: 8000,
+  trainingsPerDay: 100,
+  trainingsPerRecord: 5000,
+  assessmentsPerCycle: 20,
+  uploadsPerKind: 50,
+  uploadBytesPerRecord: 400 * 1024 * 1024,
+  viewPageSize: 200,
 };
 
 /** OWASP's minimum scrypt cost: N = 2^17 with r = 8 and p = 1. */

@@ -55,7 +55,7 @@ const rows: Row[] = [
     body: { ...GOOD_ASSESSMENT, time: `${TIME}${"9".repeat(60_000)}` },
     field: "time",
     storedIn: "assessments",
-    copies: 50,
+    copies: 15,
   },
   {
     row: 5,
@@ -187,5 +187,85 @@ describe("what a patient stores is bounded and checked", () => {
     const latest = items.find((p) => p.mrn === mrn)!.latestTime;
     expect(latest).not.toMatch(/^2000/);
     expect(latest).toMatch(new RegExp(`^${new Date().getFullYear()}`));
+  });
+});
+
+describe("row 3: what one record number stores is bounded", () => {
+  let s: TestServer;
+  let admin = "";
+  const png = (n: number) =>
+    `data:image/png;base64,${Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(n)]).toString("base64")}`;
+  beforeAll(async () => {
+    s = await startTestServer({
+      limits: {
+        trainingsPerDay: 5,
+        assessmentsPerCycle: 3,
+        uploadsPerKind: 2,
+        uploadBytesPerRecord: 3000,
+        viewPageSize: 4,
+      },
+    });
+    admin = await s.login();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    {
+      description: "a day's trainings",
+      allowed: 5,
+      save: (mrn: string) => s.post(ApiPath.trainingSave, { ...GOOD_TRAINING, mrn }),
+    },
+    {
+      description: "a cycle's assessments",
+      allowed: 3,
+      save: (mrn: string) => s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn }),
+    },
+    {
+      description: "a kind's uploads",
+      allowed: 2,
+      save: (mrn: string) =>
+        s.post(ApiPath.recordUpload, {
+          mrn,
+          fileKind: "audiogram",
+          filename: "a.png",
+          contentType: "image/png",
+          dataUrl: png(100),
+        }),
+    },
+    {
+      description: "the bytes of a record number's files",
+      allowed: 1,
+      save: (mrn: string) =>
+        s.post(ApiPath.recordUpload, {
+          mrn,
+          fileKind: "audiogram",
+          filename: "a.png",
+          contentType: "image/png",
+          dataUrl: png(2000),
+        }),
+    },
+  ])("$description: past $allowed, quota_exceeded; another record number still saves", async ({ allowed, save }) => {
+    const mrn = `QUOTA-${Math.random().toString(36).slice(2, 8)}`;
+    const other = `${mrn}-OTHER`;
+    await s.invite(admin, mrn);
+    await s.invite(admin, other);
+    for (let i = 0; i < allowed; i++) expect((await save(mrn)).json.ok).toBe(true);
+    const refused = await save(mrn);
+    expect([refused.status, refused.json.error]).toEqual([429, "quota_exceeded"]);
+    expect((await save(other)).json.ok).toBe(true);
+  });
+
+  it("the day's trainings are counted over the last 24 hours: the next day saves again", async () => {
+    const mrn = "QUOTA-DAY";
+    await s.invite(admin, mrn);
+    for (let i = 0; i < 5; i++) await s.post(ApiPath.trainingSave, { ...GOOD_TRAINING, mrn });
+    expect((await s.post(ApiPath.trainingSave, { ...GOOD_TRAINING, mrn })).json.error).toBe("quota_exceeded");
+    s.advance(86_400_001);
+    expect((await s.post(ApiPath.trainingSave, { ...GOOD_TRAINING, mrn })).json.ok).toBe(true);
+    // the doctor's view answers its newest page, and says how many there are
+    const view = await s.get(ApiPath.patientView, { mrn }, await s.login());
+    expect([(view.json.trainings as unknown[]).length, (view.json.totals as { trainings: number }).trainings]).toEqual([
+      4, 6,
+    ]);
   });
 });

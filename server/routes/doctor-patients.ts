@@ -27,6 +27,8 @@ import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload
 import { fileStore } from "../uploads/file-store.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
+/** The deepest row a page of the patient view reaches back to. */
+const PAGE_ROWS_MAX = 20_000;
 
 /** A doctor's work on one patient (any record number) and the list of all patients. */
 export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -66,19 +68,32 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<InviteCreateAnswer>);
   });
 
+  // The view answers a page of each list, newest first (`page` 0 is the newest), with how many each holds.
   r.get(ApiPath.patientView, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const [uploads, assessments, trainings] = await Promise.all([
-      ctx.storage.listUploads(mrn, WHOLE_LIST),
-      ctx.storage.listAssessments(mrn, WHOLE_LIST),
-      ctx.storage.listTrainings(mrn, WHOLE_LIST),
+    const size = readLimit(c.req.query("pageSize"), ctx.settings.limits.viewPageSize, max);
+    const page = Math.min(readWholeNumber(c.req.query("page"), 0, 0, 1000), Math.floor(PAGE_ROWS_MAX / size));
+    const upTo = (page + 1) * size;
+    const [uploads, assessments, trainings, usage] = await Promise.all([
+      ctx.storage.listUploads(mrn, upTo),
+      ctx.storage.listAssessments(mrn, upTo),
+      ctx.storage.listTrainings(mrn, upTo),
+      ctx.storage.recordUsage(mrn, ctx.now().getTime()),
     ]);
+    const ofPage = <T>(list: T[]) => list.slice(page * size, upTo);
     return c.json({
       ok: true,
       mrn,
-      records: uploads.map(materialItem),
-      assessments,
-      trainings,
+      records: ofPage(uploads).map(materialItem),
+      assessments: ofPage(assessments),
+      trainings: ofPage(trainings),
+      page,
+      pageSize: size,
+      totals: {
+        records: Object.values(usage.uploadsByKind).reduce((a, b) => a + b, 0),
+        assessments: Object.values(usage.assessmentsByCycle).reduce((a, b) => a + b, 0),
+        trainings: usage.trainings,
+      },
     } satisfies Ok<PatientViewAnswer>);
   });
 
@@ -88,6 +103,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
+      limits: ctx.settings.limits,
       files,
       now: ctx.now(),
       doctorId: doctor.id,

@@ -19,6 +19,7 @@ import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
+import { checkQuota } from "../domain/quotas.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
@@ -77,6 +78,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
+      limits: ctx.settings.limits,
       files,
       now: ctx.now(),
       doctorId: null,
@@ -110,6 +112,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const cycle = readCycle(body.cycle);
     const now = ctx.now();
     const record = { ...checkedBody(parseAssessment(body, now.getTime())), mrn, cycle };
+    await checkQuota(ctx.storage, ctx.settings.limits, mrn, { kind: "assessment", cycle }, now.getTime());
     // the list's latest activity is the server's own time, never the device's text
     // Answered once the record is on disk (it shares its commit with the saves that came with it).
     await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), displayTime(now));
@@ -123,6 +126,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (body.cycle !== undefined) readCycle(body.cycle);
     const now = ctx.now();
     const record = { ...checkedBody(parseTraining(body, now.getTime())), mrn };
+    await checkQuota(ctx.storage, ctx.settings.limits, mrn, { kind: "training" }, now.getTime());
     await ctx.storage.saveTraining(mrn, record, now.getTime(), displayTime(now));
     return c.json({ ok: true });
   });

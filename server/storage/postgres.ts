@@ -17,6 +17,7 @@ import {
   sessionSeconds,
 } from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
+import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
 const MIGRATION_LOCK = 7_310_118_001;
@@ -242,6 +243,9 @@ export function postgresStorage(pool: pg.Pool): Storage {
         [mrn],
       );
       return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+    },
+    async recordUsage(mrn: string, sinceMs: number): Promise<RecordUsage> {
+      return usageFromRows(await rows<UsageRow>(USAGE_SQL("$1", "$2"), [mrn, sinceMs]));
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (

@@ -8,8 +8,9 @@ import type { ServerContext } from "../context.ts";
 import { withoutBidiControls, withoutControlChars } from "../domain/control-chars.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readFileKind } from "../domain/fields.ts";
+import { checkQuota } from "../domain/quotas.ts";
 import { jsonBody } from "../middleware/json-body.ts";
-import { STORED_FILE_MAX_BYTES } from "../settings.ts";
+import { type ServerLimits, STORED_FILE_MAX_BYTES } from "../settings.ts";
 import type { Storage } from "../storage/index.ts";
 import { type DecodedDataUrl, decodeDataUrl, normaliseMediaType } from "./data-url.ts";
 import type { FileStore } from "./file-store.ts";
@@ -59,6 +60,7 @@ export async function acceptUpload(
     /** Reads the record number (the designated one in its configured form). */
     mrnOf(v: unknown): string;
     storage: Storage;
+    limits: ServerLimits;
     files: FileStore;
     now: Date;
     doctorId: number | null;
@@ -86,6 +88,8 @@ export async function acceptUpload(
   if (decoded.bytes.length === 0) throw new ApiError(400, "empty_file");
   if (decoded.bytes.length > STORED_FILE_MAX_BYTES) throw new ApiError(400, "file_too_large");
   const contentType = storedContentType(declaredType, decoded.bytes);
+  const adding = { kind: "upload", fileKind, bytes: decoded.bytes.length } as const;
+  await checkQuota(deps.storage, deps.limits, mrn, adding, deps.now.getTime());
   const storedName = deps.files.write(decoded.bytes);
   const time = displayTime(deps.now);
   const publicId = randomBytes(12).toString("base64url");

@@ -56,6 +56,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   verify_throttled: "验证失败次数过多，请等待 15 分钟后再试。",
   patient_not_invited: "这个病历号还没有有效的邀请，请联系医生获取邀请码。",
   patient_throttled: "请求过于频繁，请稍后再试。",
+  quota_exceeded: "这个病历号保存的记录已达上限，请联系研究团队。",
   internal_error: "服务器内部出错，请稍后重试；若一直出现，请联系研究团队。",
   network_error: "无法连接服务器，请检查网络后重试。",
   network_timeout: "服务器长时间没有回应，请检查网络后重试。",

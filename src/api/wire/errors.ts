@@ -31,6 +31,7 @@ export const ServerWord = {
   verifyThrottled: "verify_throttled",
   patientNotInvited: "patient_not_invited",
   patientThrottled: "patient_throttled",
+  quotaExceeded: "quota_exceeded",
   internalError: "internal_error",
 } as const;
 export type ServerWord = (typeof ServerWord)[keyof typeof ServerWord];

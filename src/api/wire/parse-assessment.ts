@@ -88,7 +88,7 @@ export function parseAssessment(value: unknown, nowMs?: number): Parsed<StoredAs
     pick(out, a, "matchFreq", freq);
     pick(out, a, "toneType", label);
     pick(out, a, "matchVolume", volume);
-    pick(out, a, "diagnosis", short);
+    pick(out, a, "diagnosis", (v, f) => textAt(v, f, 500));
     return inOrderOf(a, out) as StoredAssessment;
   });
 }
