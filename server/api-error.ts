@@ -40,6 +40,18 @@ export class BodyAborted extends Error {
   }
 }
 
+/** A request body that came too slowly (past its deadline, or below the minimum rate). */
+export class BodyTooSlow extends Error {
+  constructor(
+    readonly path: string,
+    readonly receivedBytes: number,
+    readonly elapsedMs: number,
+  ) {
+    super("body_too_slow");
+    this.name = "BodyTooSlow";
+  }
+}
+
 /** The app's `onError`: every refusal and every unexpected fault leaves through here. */
 export function handleError(err: Error, c: Context): Response {
   if (err instanceof PayloadTooLarge) return c.text("Payload Too Large", 413);
@@ -48,6 +60,12 @@ export function handleError(err: Error, c: Context): Response {
     const of = err.declaredBytes === undefined ? "" : ` of ${err.declaredBytes}`;
     console.warn(`[research-server] request body aborted: ${err.path} after ${err.receivedBytes}${of} bytes`);
     return c.text("Bad Request", 400);
+  }
+  if (err instanceof BodyTooSlow) {
+    console.warn(
+      `[research-server] request body too slow: ${err.path}, ${err.receivedBytes} bytes in ${err.elapsedMs} ms; closed`,
+    );
+    return c.text("Request Timeout", 408, { Connection: "close" });
   }
   if (err instanceof ApiError) {
     const field = err.field === undefined ? {} : { field: err.field };

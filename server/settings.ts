@@ -41,6 +41,13 @@ export interface ServerLimits {
   uploadBodyBytes: number;
   /** Upload bodies read at once; a further upload is refused as busy before its body is read. */
   uploadConcurrency: number;
+  /**
+   * How slowly an upload body may arrive: whole within the deadline, and at the minimum rate on average once
+   * the grace has passed (a 28 MB body at 64 KB/s takes about 7 minutes).
+   */
+  uploadDeadlineMs: number;
+  uploadMinBytesPerSec: number;
+  uploadGraceMs: number;
   /** Hours a password sign-in session lasts. */
   sessionHours: number;
   /** Failed sign-ins allowed per account, and per client address, within `loginWindowMinutes`. */
@@ -85,6 +92,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   jsonBodyBytes: 64 * 1024,
   uploadBodyBytes: Math.ceil(STORED_FILE_MAX_BYTES / 3) * 4 + UPLOAD_ENVELOPE_BYTES,
   uploadConcurrency: 4,
+  uploadDeadlineMs: 10 * 60_000,
+  uploadMinBytesPerSec: 16 * 1024,
+  uploadGraceMs: 10_000,
   sessionHours: 12,
   loginFailuresPerAccount: 10,
   loginFailuresPerAddress: 50,

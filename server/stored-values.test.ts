@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { postFrom, rawPost } from "./testing/raw-http.ts";
 import { startTestServer, type TestServer } from "./testing/test-server.ts";
 
 const TIME = "2026/5/13 14:40:00";
@@ -267,5 +268,75 @@ describe("row 3: what one record number stores is bounded", () => {
     expect([(view.json.trainings as unknown[]).length, (view.json.totals as { trainings: number }).trainings]).toEqual([
       4, 6,
     ]);
+  });
+});
+
+describe("row 2: slow upload bodies hold back no other address", () => {
+  let s: TestServer;
+  let admin = "";
+  const file = `data:image/png;base64,${Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64)]).toString("base64")}`;
+  const upload = (mrn: string) => ({
+    mrn,
+    fileKind: "audiogram",
+    filename: "a.png",
+    contentType: "image/png",
+    dataUrl: file,
+  });
+  beforeAll(async () => {
+    s = await startTestServer({
+      limits: { uploadMinBytesPerSec: 1024, uploadGraceMs: 1000, uploadDeadlineMs: 60_000 },
+    });
+    admin = await s.login();
+  });
+  afterAll(() => s.close());
+
+  it("four slow bodies from one address hold one slot; another address uploads; the slow one is ended with 408", async () => {
+    const mrn = "SLOW-1";
+    await s.invite(admin, mrn);
+    const path = `${ApiPath.recordUpload}?ak=${s.accessKey}`;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      // 4 bytes now and then, as the probe sent them
+      const slow = Array.from({ length: 4 }, () =>
+        rawPost(s.origin, path, {
+          localAddress: "127.0.0.2",
+          headers: { "Content-Length": "100000" },
+          body: '{"mr',
+          end: false,
+        }),
+      );
+      const [first, ...others] = slow;
+      for (const o of others) expect((await o!.answer).json.error).toBe("server_busy");
+      // another address is not held back by them
+      const other = await postFrom(s.origin, path, upload(mrn), "127.0.0.3");
+      expect([other.status, other.json.ok]).toEqual([200, true]);
+      // the slow one falls below the minimum rate once the grace has passed
+      const ended = await first!.answer;
+      expect(ended.status).toBe(408);
+      // its slot is free again
+      expect((await postFrom(s.origin, path, upload(mrn), "127.0.0.2")).json.ok).toBe(true);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("an address answered patient_throttled is refused before its body is read", async () => {
+    const t = await startTestServer({ limits: { patientRefusalsPerAddress: 2 } });
+    try {
+      for (const m of ["N1", "N2", "N3"]) await fetch(t.url(ApiPath.recordList, { mrn: m }));
+      expect((await fetch(t.url(ApiPath.recordList, { mrn: "N4" })).then((r) => r.json())).error).toBe(
+        "patient_throttled",
+      );
+      const held = rawPost(t.origin, `${ApiPath.recordUpload}?ak=${t.accessKey}`, {
+        headers: { "Content-Length": "100000" },
+        body: "{",
+        end: false,
+      });
+      const a = await held.answer;
+      expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
+      held.req.destroy();
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -30,7 +30,7 @@ import { fileStore } from "../uploads/file-store.ts";
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const gate = (from: "query" | "body") =>
+  const gate = (from: "query" | "body" | "before-body") =>
     patientAccess({
       storage: ctx.storage,
       now: ctx.now,
@@ -73,8 +73,14 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true, ...(await treatmentGate(ctx.storage, mrn, cycle)) } satisfies Ok<TreatmentAccessAnswer>);
   });
 
-  // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
-  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), async (c) => {
+  // The record number that opens the gate is in the body. Before the body is read, an address refused for
+  // asking after record numbers is refused, and a record number given in the query is checked; after it,
+  // the body's record number is checked (and must be the query's when both are given).
+  r.post(ApiPath.recordUpload, gate("before-body"), uploadBody(ctx), gate("body"), async (c) => {
+    const asked = c.req.query("mrn");
+    if (asked !== undefined && ctx.mrnOf(asked) !== ctx.mrnOf(c.get("body").mrn)) {
+      throw new ApiError(400, "invalid_field");
+    }
     const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,

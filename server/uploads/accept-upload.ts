@@ -31,11 +31,18 @@ export interface AcceptedUpload {
 
 /**
  * The body reader of both upload calls: the large limit, the file decoded from the bytes, and one of the
- * server's few upload slots held while the body is read and handled (without a free one: 503 `server_busy`,
- * the body unread).
+ * server's few upload slots held while the body is read and handled (without a free one, or with one held by
+ * the same address already: 503 `server_busy`, the body unread); a body too slow is ended with 408.
  */
 export function uploadBody(ctx: ServerContext): MiddlewareHandler<AppEnv> {
-  return jsonBody({ limit: ctx.settings.limits.uploadBodyBytes, dataUrl: true, slots: ctx.uploadSlots });
+  const { uploadBodyBytes, uploadDeadlineMs, uploadMinBytesPerSec, uploadGraceMs } = ctx.settings.limits;
+  return jsonBody({
+    limit: uploadBodyBytes,
+    dataUrl: true,
+    slots: ctx.uploadSlots,
+    clientAddress: ctx.clientAddress,
+    pace: { deadlineMs: uploadDeadlineMs, minBytesPerSec: uploadMinBytesPerSec, graceMs: uploadGraceMs },
+  });
 }
 
 /** The members both upload calls answer with, in their order. */
