@@ -99,7 +99,7 @@ describe("the report on the server", () => {
     const summary = await s.get(ApiPath.patientSummary, { mrn }, admin);
     const items = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf;
     if (items.length === 0) return { text: "", status: 0, type: "" };
-    const res = await fetch(s.url(items[0]!.viewPath, { token: admin }));
+    const res = await fetch(s.url(items[0]!.viewPath));
     const bytes = Buffer.from(await res.arrayBuffer());
     return { text: readBack(bytes).text, status: res.status, type: res.headers.get("content-type") ?? "" };
   }
@@ -142,16 +142,17 @@ describe("the report on the server", () => {
     const mrn = "RPT-LIVE-1";
     const summary = await s.get(ApiPath.patientSummary, { mrn }, admin);
     const path = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
-    const view = await fetch(s.url(path, token ? { token } : {}));
+    const bare = path.split("?")[0]!;
+    const view = await fetch(s.url(bare), token ? { headers: { Authorization: `Bearer ${token}` } } : {});
     expect(view.status).toBe(401);
     const progress = await s.get(ApiPath.patientProgress, { mrn }, token || undefined);
     expect(progress.status).toBe(401);
   });
 
   it("answers a made-up report id with not_found", async () => {
-    const res = await s.get(`${ApiPath.reportViewPrefix}${"0".repeat(32)}`, { token: admin });
+    const res = await s.get(`${ApiPath.reportViewPrefix}${"0".repeat(32)}`, {}, admin);
     expect([res.status, res.json.error]).toEqual([404, "not_found"]);
-    const odd = await s.get(`${ApiPath.reportViewPrefix}..%2F..%2Fsecret.key`, { token: admin });
+    const odd = await s.get(`${ApiPath.reportViewPrefix}..%2F..%2Fsecret.key`, {}, admin);
     expect(odd.status).toBe(404);
   });
 

@@ -29,11 +29,14 @@ describe("authorisation matrix of the doctor endpoints", () => {
       { mrn: "AUTH1", fileKind: "audiogram", filename: "a.png", contentType: "image/png", dataUrl: pngDataUrl() },
       tokens.admin,
     );
-    viewPath = up.json.viewPath as string;
+    // the bare paths: the matrix is of the doctor's credentials, not of the links' own capabilities
+    viewPath = (up.json.viewPath as string).split("?")[0]!;
     await s.invite(tokens.admin, "AUTH1", 2);
     await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "2026/1/1 t", summary: "S" });
     const summary = await s.get(ApiPath.patientSummary, { mrn: "AUTH1" }, tokens.admin);
-    reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
+    reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath.split(
+      "?",
+    )[0]!;
   });
   afterAll(() => s.close());
 
@@ -295,7 +298,7 @@ describe("path escapes", () => {
     { description: "a stored name instead of an id", id: "0123456789abcdef0123456789abcdef.bin" },
   ];
   it.each(views)("file view: $description", async ({ id }) => {
-    const a = await s.raw(`${ApiPath.materialViewPrefix}${id}?ak=${s.accessKey}&token=${token}`);
+    const a = await s.raw(`${ApiPath.materialViewPrefix}${id}?ak=${s.accessKey}`, { Authorization: `Bearer ${token}` });
     expect(a.status).toBe(404);
     expect(a.body).not.toContain("SQLite format");
   });

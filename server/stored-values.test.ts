@@ -340,3 +340,39 @@ describe("row 2: slow upload bodies hold back no other address", () => {
     }
   });
 });
+
+describe("row 7: document links carry a short-lived capability for one file, never the doctor's token", () => {
+  let s: TestServer;
+  let admin = "";
+  beforeAll(async () => {
+    s = await startTestServer();
+    admin = await s.login();
+  });
+  afterAll(() => s.close());
+
+  it("a link opens its own file for minutes, without any token; not another file, not later; a token in the address opens nothing", async () => {
+    const mrn = "CAP-1";
+    await s.invite(admin, mrn);
+    const png = `data:image/png;base64,${Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(16)]).toString("base64")}`;
+    for (const name of ["a.png", "b.png"]) {
+      await s.post(ApiPath.recordUpload, {
+        mrn,
+        fileKind: "audiogram",
+        filename: name,
+        contentType: "image/png",
+        dataUrl: png,
+      });
+    }
+    const view = await s.get(ApiPath.patientView, { mrn }, admin);
+    const [b, a] = (view.json.records as { viewPath: string }[]).map((r) => r.viewPath);
+    expect(a).toMatch(/\?cap=/);
+    expect(a).not.toContain(admin);
+    expect((await fetch(s.url(a!))).status).toBe(200);
+    const [pathA, capA] = a!.split("?cap=");
+    const pathB = b!.split("?")[0]!;
+    expect((await fetch(s.url(pathB, { cap: capA! }))).status).toBe(401);
+    expect((await fetch(s.url(pathA!, { token: admin }))).status).toBe(401);
+    s.advance(16 * 60_000);
+    expect((await fetch(s.url(a!))).status).toBe(401);
+  });
+});

@@ -14,6 +14,7 @@ import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
+import { withViewCapability } from "../auth/view-capability.ts";
 import type { ServerContext } from "../context.ts";
 import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -23,6 +24,7 @@ import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
+import type { UploadRow } from "../storage/uploads.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
 
@@ -36,6 +38,12 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
   const files = fileStore(ctx.paths.uploads);
   const max = ctx.settings.limits.listMax;
+  // the doctor's lists give each document a link of its own that opens it for a few minutes
+  const withCapability = (item: MaterialItem): MaterialItem => ({
+    ...item,
+    viewPath: withViewCapability(ctx.secret, item.viewPath, ctx.now().getTime()),
+  });
+  const opened = (u: UploadRow) => withCapability(materialItem(u));
   // The doctor's views ask for no limit: they show a patient's whole history and every patient, so that a long
   // training log or a large programme is never cut short without a word. A `limit` given is still honoured.
   const whole = (q: string | undefined) => (q === undefined || q.trim() === "" ? WHOLE_LIST : readLimit(q, max, max));
@@ -84,7 +92,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({
       ok: true,
       mrn,
-      records: ofPage(uploads).map(materialItem),
+      records: ofPage(uploads).map(opened),
       assessments: ofPage(assessments),
       trainings: ofPage(trainings),
       page,
@@ -114,7 +122,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       ok: true,
       ...uploadAnswer(u),
       uploadedBy: doctor.username,
-      viewPath: `${ApiPath.materialViewPrefix}${u.publicId}`,
+      viewPath: withViewCapability(ctx.secret, `${ApiPath.materialViewPrefix}${u.publicId}`, ctx.now().getTime()),
     } satisfies Ok<DoctorUploadAnswer>);
   });
 
@@ -150,10 +158,10 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   r.get(ApiPath.patientSummary, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
-    const byKind = async (kind: FileKind) => (await ctx.storage.listUploads(mrn, WHOLE_LIST, kind)).map(materialItem);
+    const byKind = async (kind: FileKind) => (await ctx.storage.listUploads(mrn, WHOLE_LIST, kind)).map(opened);
     const report = await reportStore(ctx).item(mrn, assessments.length > 0);
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
-      summary_pdf: report ? [report] : [],
+      summary_pdf: report ? [withCapability(report)] : [],
       medical_record: await byKind("medical_record"),
       audiogram: await byKind("audiogram"),
       tinnitus_report: await byKind("tinnitus_report"),
