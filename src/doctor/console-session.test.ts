@@ -137,6 +137,8 @@ describe("opening sequence", () => {
     expect(c.store.get(StoreKey.doctorToken)).toBe("ADDR");
     expect(c.model.session.tokenInput.value).toBe("ADDR");
     expect(c.address.replaced).toEqual(["/a/doctor/index?ak=KEY1&v=20260601-doctorfix1&mrn=123#top"]);
+    // the token left the address before it was stored
+    expect(c.address.storedTokenAtReplace).toEqual(["OLD"]);
     expect(c.http.to("/a/api/doctor/me")[0]!.headers.get("Authorization")).toBe("Bearer ADDR");
     // signed in with a record number taken at opening: the patient view follows
     expect(c.http.to("/a/api/doctor/patient/view")[0]!.query.get("mrn")).toBe("123");
