@@ -7,9 +7,11 @@ const USAGE = `Usage (DATA_DIR names the data folder, default ./data; DATABASE_U
   tsx server/cli.ts audit list [record number]   list reset assessments, newest first
   tsx server/cli.ts audit restore <audit id>     put a reset assessment back
   tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
-  tsx server/cli.ts token revoke <token id>      end an issued token at once`;
+  tsx server/cli.ts token live                   list every live token, sessions and login links, newest first
+  tsx server/cli.ts token revoke <token id>      end a token at once (a session or a login link)
+  tsx server/cli.ts token revoke --doctor <name> end every token of one doctor at once`;
 
-const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "revoke"] };
+const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "live", "revoke"] };
 
 /**
  * The server's maintenance command. Gives the exit code; writes its lines through `out`.
@@ -19,7 +21,7 @@ const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: 
  * DATA_DIR=./data npx tsx server/cli.ts token revoke 12
  */
 export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  const [group = "", command = "", arg] = args;
+  const [group = "", command = "", arg, more] = args;
   if (!COMMANDS[group]?.includes(command)) {
     out(USAGE);
     return 2;
@@ -32,7 +34,11 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
   }
   const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
-    if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
+    if (group === "token") {
+      if (command === "list") return listTokens(storage, out);
+      if (command === "live") return listLive(storage, out);
+      return arg === "--doctor" ? revokeDoctor(storage, more, out) : revokeToken(storage, arg, out);
+    }
     return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
   } finally {
     await close();
@@ -89,15 +95,35 @@ async function revokeToken(storage: Storage, arg: string | undefined, out: (line
     out(USAGE);
     return 2;
   }
-  const outcome = await storage.revokeIssuedToken(id, new Date().toISOString());
+  const outcome = await storage.revokeAnyToken(id, new Date().toISOString());
   out(
     outcome === "revoked"
       ? `Revoked token #${id}.`
       : outcome === "already_revoked"
         ? `Token #${id} was revoked before.`
-        : `No issued token #${id}.`,
+        : `No token #${id}.`,
   );
   return outcome === "revoked" ? 0 : 1;
+}
+
+async function listLive(storage: Storage, out: (line: string) => void): Promise<number> {
+  const rows = await storage.listLiveTokens(Date.now());
+  if (rows.length === 0) out("No live tokens.");
+  for (const t of rows) {
+    const expires = new Date(t.expiresMs).toISOString();
+    out(`#${t.id}\t${t.kind}\t${t.username}\t${t.label}\tfrom ${t.createdAt}\texpires ${expires}`);
+  }
+  return 0;
+}
+
+async function revokeDoctor(storage: Storage, username: string | undefined, out: (line: string) => void) {
+  if (!username) {
+    out(USAGE);
+    return 2;
+  }
+  const ended = await storage.revokeDoctorTokens(username, new Date().toISOString());
+  out(`Revoked ${ended} token${ended === 1 ? "" : "s"} of ${username}.`);
+  return 0;
 }
 
 function idOf(arg: string | undefined): number | undefined {

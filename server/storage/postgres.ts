@@ -130,6 +130,34 @@ export function postgresStorage(pool: pg.Pool): Storage {
         return "revoked" as const;
       });
     },
+    listLiveTokens(nowMs: number): Promise<(IssuedTokenRow & { kind: string })[]> {
+      return rows<IssuedTokenRow & { kind: string }>(
+        `SELECT t.id, t.kind, d.username, t.label, t.created_at AS "createdAt", t.expires_ms AS "expiresMs",
+           t.revoked_at AS "revokedAt", i.username AS "issuedBy"
+         FROM doctor_tokens t JOIN doctors d ON d.id = t.doctor_id LEFT JOIN doctors i ON i.id = t.issued_by
+         WHERE t.revoked_at IS NULL AND t.expires_ms > $1 ORDER BY t.id DESC`,
+        [nowMs],
+      );
+    },
+    async revokeAnyToken(tokenId: number, at: string) {
+      const found = await rows<{ revoked: string | null }>(
+        `WITH old AS (SELECT revoked_at FROM doctor_tokens WHERE id = $1),
+           done AS (UPDATE doctor_tokens SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL RETURNING id)
+         SELECT (SELECT revoked_at FROM old) AS revoked, EXISTS (SELECT 1 FROM old) AS found`,
+        [tokenId, at],
+      );
+      const row = found[0] as { revoked: string | null; found: boolean } | undefined;
+      if (!row?.found) return "missing" as const;
+      return row.revoked ? ("already_revoked" as const) : ("revoked" as const);
+    },
+    async revokeDoctorTokens(username: string, at: string): Promise<number> {
+      const done = await query(
+        `UPDATE doctor_tokens SET revoked_at = $1
+         WHERE revoked_at IS NULL AND doctor_id = (SELECT id FROM doctors WHERE lower(username) = lower($2))`,
+        [at, username],
+      );
+      return done.rowCount ?? 0;
+    },
     async activeCodeHashes(mrn: string, nowMs: number): Promise<Buffer[]> {
       const found = await rows<{ h: Buffer }>("SELECT code_hash AS h FROM invites WHERE mrn = $1 AND expires_ms > $2", [
         mrn,
