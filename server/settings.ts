@@ -50,7 +50,12 @@ export interface ServerLimits {
   uploadGraceMs: number;
   /** Hours a password sign-in session lasts. */
   sessionHours: number;
-  /** Failed sign-ins allowed per account, and per client address, within `loginWindowMinutes`. */
+  /**
+   * Failed sign-ins allowed within `loginWindowMinutes`: of one account from one address (the lock), of one
+   * account from anywhere (a much higher ceiling, as NIST SP 800-63B advises: at most 100), and of one address.
+   * Wrong passwords sent from elsewhere therefore never lock a doctor out of their own address.
+   */
+  loginFailuresPerAccountAddress: number;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
@@ -96,7 +101,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadMinBytesPerSec: 16 * 1024,
   uploadGraceMs: 10_000,
   sessionHours: 12,
-  loginFailuresPerAccount: 10,
+  loginFailuresPerAccountAddress: 10,
+  loginFailuresPerAccount: 100,
   loginFailuresPerAddress: 50,
   loginWindowMinutes: 15,
   verifyFailuresPerMrn: 5,

@@ -376,3 +376,26 @@ describe("row 7: document links carry a short-lived capability for one file, nev
     expect((await fetch(s.url(a!))).status).toBe(401);
   });
 });
+
+describe("row 8: wrong passwords from elsewhere never lock a doctor out", () => {
+  it("ten wrong passwords lock that account from that address only, saying until when; the ceiling is per account", async () => {
+    const s = await startTestServer({ limits: { loginFailuresPerAccount: 25 } });
+    try {
+      const login = (password: string, from: string) =>
+        postFrom(s.origin, `${ApiPath.doctorLogin}?ak=${s.accessKey}`, { username: "admin", password }, from);
+      for (let i = 0; i < 10; i++) expect((await login("wrong-password", "127.0.0.5")).json.error).toBe("login_failed");
+      const locked = await login("admin-password", "127.0.0.5");
+      expect([locked.status, locked.json.error]).toEqual([429, "login_throttled"]);
+      const until = Date.parse(String(locked.json.until));
+      expect(until - Date.now()).toBeGreaterThan(14 * 60_000);
+      expect(until - Date.now()).toBeLessThanOrEqual(15 * 60_000);
+      // the doctor at their own address signs in
+      expect((await login("admin-password", "127.0.0.6")).json.ok).toBe(true);
+      // guesses spread over many addresses end at the account's ceiling
+      for (let a = 10; a < 30; a++) await login("wrong-password", `127.0.0.${a}`);
+      expect((await login("admin-password", "127.0.0.6")).json.error).toBe("login_throttled");
+    } finally {
+      await s.close();
+    }
+  });
+});

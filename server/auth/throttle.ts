@@ -7,6 +7,8 @@ export interface FailureCounter {
   fail(key: string, nowMs: number): void | Promise<void>;
   /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
   giveBack(key: string, atMs: number): void | Promise<void>;
+  /** When a blocked key is free again, ms since 1970 (a counter that cannot tell leaves it out). */
+  freeAt?(key: string, nowMs: number): number | Promise<number>;
 }
 
 /** The window sizes of one throttle. */
@@ -57,6 +59,13 @@ export class FailureWindow implements FailureCounter {
     const i = list.lastIndexOf(atMs);
     if (i >= 0) list.splice(i, 1);
     if (list.length === 0) this.#failures.delete(key);
+  }
+
+  /** When the key holds fewer than `max` failures again: the failure that brings it under leaves the window. */
+  freeAt(key: string, nowMs: number): number {
+    const list = this.#recent(key, nowMs);
+    if (list.length < this.#max) return nowMs;
+    return list[list.length - this.#max]! + this.#windowMs;
   }
 
   #recent(key: string, nowMs: number): number[] {

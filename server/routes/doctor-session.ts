@@ -27,13 +27,22 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (username === "" || password === "" || username.length > 64 || password.length > 256) {
       throw new ApiError(400, "credentials_required");
     }
-    const { loginPerAccount, loginPerAddress } = ctx.throttles;
+    const { loginPerAccountAddress, loginPerAccount, loginPerAddress } = ctx.throttles;
     const accountKey = username.toLowerCase();
     const address = ctx.clientAddress(c);
+    const pairKey = `${accountKey}\u0000${address}`;
     const nowMs = ctx.now().getTime();
-    // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory.
-    if ((await loginPerAccount.blocked(accountKey, nowMs)) || (await loginPerAddress.blocked(address, nowMs))) {
-      throw new ApiError(429, "login_throttled");
+    // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory. The answer says
+    // until when the sign-in stays locked.
+    for (const [counter, key] of [
+      [loginPerAccountAddress, pairKey],
+      [loginPerAccount, accountKey],
+      [loginPerAddress, address],
+    ] as const) {
+      if (await counter.blocked(key, nowMs)) {
+        const freeMs = (await counter.freeAt?.(key, nowMs)) ?? nowMs + ctx.settings.limits.loginWindowMinutes * 60_000;
+        return c.json({ ok: false, error: "login_throttled", until: new Date(freeMs).toISOString() }, 429);
+      }
     }
     const doctor = await ctx.storage.findDoctor(username);
     // Each attempt counts as soon as it has its place, before its hash starts, so attempts sent together
@@ -46,7 +55,11 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
           : verifyPassword(password, await decoy()).then(() => false),
       [`address:${address}`, `account:${accountKey}`],
       () => {
-        counted = Promise.all([loginPerAccount.fail(accountKey, nowMs), loginPerAddress.fail(address, nowMs)]);
+        counted = Promise.all([
+          loginPerAccountAddress.fail(pairKey, nowMs),
+          loginPerAccount.fail(accountKey, nowMs),
+          loginPerAddress.fail(address, nowMs),
+        ]);
       },
     );
     if (!checked) {
@@ -57,7 +70,11 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     await counted;
     if (!doctor || !checked.value) throw new ApiError(401, "login_failed");
-    await Promise.all([loginPerAccount.giveBack(accountKey, nowMs), loginPerAddress.giveBack(address, nowMs)]);
+    await Promise.all([
+      loginPerAccountAddress.giveBack(pairKey, nowMs),
+      loginPerAccount.giveBack(accountKey, nowMs),
+      loginPerAddress.giveBack(address, nowMs),
+    ]);
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;
