@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { clientAddressOf } from "./client-address.ts";
 import { postFrom, rawPost } from "./testing/raw-http.ts";
 import { startTestServer, type TestServer } from "./testing/test-server.ts";
 
@@ -397,5 +398,64 @@ describe("row 8: wrong passwords from elsewhere never lock a doctor out", () => 
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("row 9: small items", () => {
+  let s: TestServer;
+  let admin = "";
+  beforeAll(async () => {
+    s = await startTestServer();
+    admin = await s.login();
+  });
+  afterAll(() => s.close());
+  const dataUrl = (type: string, bytes: Buffer | string) =>
+    `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+  const PDF_BYTES = "%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n";
+
+  it("invisible and line-breaking characters are stripped from stored file names", async () => {
+    const mrn = "NAMES-1";
+    await s.invite(admin, mrn);
+    const sent = "报\u200b告\u200d\u2028第\u2029一\u00ad页.pdf";
+    const up = await s.post(ApiPath.recordUpload, {
+      mrn,
+      fileKind: "audiogram",
+      filename: sent,
+      contentType: "application/pdf",
+      dataUrl: dataUrl("application/pdf", PDF_BYTES),
+    });
+    expect(up.json.filename).toBe("报告第一页.pdf");
+  });
+
+  it.each([
+    {
+      description: "an HTML page named .pdf",
+      name: "病历.pdf",
+      type: "application/pdf",
+      bytes: "<html><body>x</body></html>",
+      opens: false,
+    },
+    { description: "a real PDF", name: "病历.pdf", type: "application/pdf", bytes: PDF_BYTES, opens: true },
+  ])("the gate counts $description as a medical record: $opens", async ({ name, type, bytes, opens }) => {
+    const mrn = `GATE-${Math.random().toString(36).slice(2, 8)}`;
+    await s.invite(admin, mrn);
+    await s.post(ApiPath.assessmentSave, { ...GOOD_ASSESSMENT, mrn });
+    await s.post(ApiPath.recordUpload, {
+      mrn,
+      fileKind: "medical_record",
+      filename: name,
+      contentType: type,
+      dataUrl: dataUrl(type, bytes),
+    });
+    const gate = await s.get(ApiPath.treatmentAccess, { mrn, cycle: "W0" });
+    expect([gate.json.allowed, gate.json.reasons]).toEqual(opens ? [true, []] : [false, ["尚未上传病历材料"]]);
+  });
+
+  it.each([
+    { peer: "::ffff:9.9.9.9", header: undefined, proxies: 0 },
+    { peer: "10.0.0.1", header: "::ffff:9.9.9.9", proxies: 1 },
+    { peer: "10.0.0.1", header: "9.9.9.9", proxies: 1 },
+  ])("an IPv4-mapped address counts as its IPv4 address: $peer, $header", ({ peer, header, proxies }) => {
+    expect(clientAddressOf(peer, header, proxies)).toBe("9.9.9.9");
   });
 });

@@ -129,12 +129,17 @@ export async function acceptUpload(
 
 /**
  * The file name kept for display: the last path segment of what the client sent, without control
- * characters and without bidirectional controls (which would let "gpj.exe" read as "exe.jpg"), at most
+ * characters, without bidirectional controls (which would let "gpj.exe" read as "exe.jpg"), without
+ * invisible and line-breaking characters (which make two names look alike or break a list's line), at most
  * 200 characters; "file" when nothing is left.
  */
 export function displayFileName(v: unknown): string {
   if (v !== undefined && v !== null && typeof v !== "string") throw new ApiError(400, "invalid_field");
-  const last = withoutBidiControls(withoutControlChars((v ?? "").split(/[/\\]/).pop()!)).trim();
+  const segment = (v ?? "").split(/[/\\]/).pop()!;
+  const last = withoutBidiControls(withoutControlChars(segment)).replace(INVISIBLE, "").trim();
   const name = last === "." || last === ".." ? "" : last;
   return name === "" ? "file" : name.slice(0, 200);
 }
+
+/** Zero-width characters, the soft hyphen, the word joiner, the byte-order mark and the line and paragraph separators. */
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2028\u2029\u2060\ufeff]/g;
