@@ -106,7 +106,8 @@ describe("durability", () => {
     expect(records.map((r) => r.filename)).toEqual(["m.png"]);
     const view = await again(`${ApiPath.patientView}?mrn=DUR1`, undefined, token);
     const file = await fetch(
-      `${second.origin}${(view.records as { viewPath: string }[])[0]!.viewPath}?ak=${second.accessKey}&token=${token}`,
+      // the view path carries its own capability
+      `${second.origin}${(view.records as { viewPath: string }[])[0]!.viewPath}&ak=${second.accessKey}`,
     );
     expect(Buffer.from(await file.arrayBuffer())).toEqual(Buffer.from(pngDataUrl().split(",")[1]!, "base64"));
     expect(acknowledged.length).toBe(43);

@@ -10,6 +10,7 @@ import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
+import { removeOrphanFiles } from "./uploads/file-store.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
 export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
@@ -50,6 +51,8 @@ export async function startResearchServer(
   const { storage } = opened;
   const now = options.now ?? (() => new Date());
   const firstDoctor = await ensureFirstDoctor(storage, settings, now());
+  const orphans = removeOrphanFiles(paths.uploads, new Set(await storage.storedNames()), Date.now());
+  if (orphans > 0) console.warn(`[research-server] removed ${orphans} upload files that no record names`);
   const demoMusic = settings.demoMusic ?? "full";
   await seedDemoLibrary(paths.music, {
     length: demoMusic,

@@ -3,6 +3,8 @@
 // where an earlier server could have stored it, written into the database as such a server would have left
 // it. Either way the patient's own views and report are still made, and another patient is unaffected.
 
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,6 +12,7 @@ import { ApiPath } from "../src/api/wire/paths.ts";
 import { clientAddressOf } from "./client-address.ts";
 import { postFrom, rawPost } from "./testing/raw-http.ts";
 import { startTestServer, type TestServer } from "./testing/test-server.ts";
+import { removeOrphanFiles } from "./uploads/file-store.ts";
 
 const TIME = "2026/5/13 14:40:00";
 const GOOD_ASSESSMENT = {
@@ -457,5 +460,23 @@ describe("row 9: small items", () => {
     { peer: "10.0.0.1", header: "9.9.9.9", proxies: 1 },
   ])("an IPv4-mapped address counts as its IPv4 address: $peer, $header", ({ peer, header, proxies }) => {
     expect(clientAddressOf(peer, header, proxies)).toBe("9.9.9.9");
+  });
+});
+
+describe("row 9: files without a row", () => {
+  it("are removed at start once older than an hour; files with a row, and an upload's fresh file, stay", () => {
+    const dir = mkdtempSync(join(tmpdir(), "orphans-"));
+    try {
+      const name = (c: string) => `${c.repeat(32)}.bin`;
+      for (const c of ["a", "b", "c"]) writeFileSync(join(dir, name(c)), "x");
+      writeFileSync(join(dir, `${name("d")}.tmp`), "x");
+      const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+      for (const c of ["a", "b"]) utimesSync(join(dir, name(c)), hoursAgo, hoursAgo);
+      utimesSync(join(dir, `${name("d")}.tmp`), hoursAgo, hoursAgo);
+      expect(removeOrphanFiles(dir, new Set([name("a")]), Date.now())).toBe(2);
+      expect(readdirSync(dir).sort()).toEqual([name("a"), name("c")]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -199,6 +199,9 @@ export function postgresStorage(pool: pg.Pool): Storage {
             [mrn, limitOf(limit)],
           );
     },
+    async storedNames(): Promise<string[]> {
+      return (await rows<{ name: string }>("SELECT stored_name AS name FROM uploads")).map((r) => r.name);
+    },
     async findUpload(publicId: string): Promise<UploadRow | undefined> {
       return (await rows<UploadRow>(`SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.public_id = $1`, [publicId]))[0];
     },
