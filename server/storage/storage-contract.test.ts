@@ -162,6 +162,64 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.findTokenOwner(Buffer.from("i1"), 0)).toBeUndefined();
   });
 
+  it("tokens: any one ended by its id, sessions included; every token of one doctor at once; the live ones listed", async () => {
+    const ward = (await s.insertDoctor(doctor("Ward")))!;
+    const other = (await s.insertDoctor(doctor("other")))!;
+    const token = (doctorId: number, hash: string, kind: "session" | "issued") =>
+      s.insertToken({
+        doctorId,
+        kind,
+        tokenHash: Buffer.from(hash),
+        label: hash,
+        createdAt: "c",
+        expiresMs: 9_000,
+        issuedBy: null,
+      });
+    const session = await token(ward, "s1", "session");
+    await token(ward, "s2", "session");
+    await token(ward, "i1", "issued");
+    await token(other, "o1", "session");
+    expect((await s.listLiveTokens(0)).map((t) => [t.label, t.kind, t.username])).toEqual([
+      ["o1", "session", "other"],
+      ["i1", "issued", "Ward"],
+      ["s2", "session", "Ward"],
+      ["s1", "session", "Ward"],
+    ]);
+    expect(await s.revokeAnyToken(session, "r1")).toBe("revoked");
+    expect(await s.revokeAnyToken(session, "r2")).toBe("already_revoked");
+    expect(await s.revokeAnyToken(999_999, "r2")).toBe("missing");
+    expect(await s.revokeDoctorTokens("ward", "r3")).toBe(2);
+    expect(await s.revokeDoctorTokens("nobody", "r3")).toBe(0);
+    expect((await s.listLiveTokens(0)).map((t) => t.label)).toEqual(["o1"]);
+    expect(await s.listLiveTokens(9_000)).toEqual([]);
+  });
+
+  it("usage: what one record number holds, as its quotas count it; the stored names of every file", async () => {
+    await s.saveTraining("US1", { time: "t" } as TrainingRecord, 100, "t");
+    await s.saveTraining("US1", { time: "t" } as TrainingRecord, 200, "t");
+    await s.saveTraining("US2", { time: "t" } as TrainingRecord, 300, "t");
+    await s.saveAssessment("US1", "W0", { summary: "a" }, 10, "t");
+    await s.saveAssessment("US1", "W4", { summary: "b" }, 20, "t");
+    await s.saveAssessment("US1", "W4", { summary: "c" }, 30, "t");
+    await s.saveUpload(upload("u1", "US1", 10));
+    await s.saveUpload(upload("u2", "US1", 20, { fileKind: "audiogram" }));
+    expect(await s.recordUsage("US1", 150)).toEqual({
+      trainings: 2,
+      trainingsSince: 1,
+      assessmentsByCycle: { W0: 1, W4: 2 },
+      uploadsByKind: { medical_record: 1, audiogram: 1 },
+      uploadBytes: 80,
+    });
+    expect(await s.recordUsage("NONE", 0)).toEqual({
+      trainings: 0,
+      trainingsSince: 0,
+      assessmentsByCycle: {},
+      uploadsByKind: {},
+      uploadBytes: 0,
+    });
+    expect((await s.storedNames()).sort()).toEqual(["u1.bin", "u2.bin"]);
+  });
+
   it("invites: their code hashes are active until they expire, and the record number becomes a patient", async () => {
     const by = (await s.insertDoctor(doctor("d")))!;
     const codeHash = Buffer.from([0, 1, 2, 250]);
