@@ -214,6 +214,19 @@ describe("addressWithoutToken", () => {
 });
 
 describe("password sign-in", () => {
+  it("a locked sign-in says until when", async () => {
+    const until = "2026-06-01T08:15:00.000Z";
+    const c = fakeConsole({
+      routes: { "POST /a/api/doctor/login": { status: 429, json: { ok: false, error: "login_throttled", until } } },
+    });
+    c.model.session.loginUser.value = "d1";
+    c.model.session.loginPass.value = "pw1";
+    expect(await c.model.session.loginDoctor(false)).toBe(false);
+    const text = noticeText(c.model.session.authOut.value);
+    expect(text).toContain("医生登录失败：login_throttled");
+    expect(text).toContain(`锁定至 ${new Date(until).toLocaleString("zh-CN", { hour12: false })}。`);
+  });
+
   it("sends the trimmed account and password, and remembers them with the time of saving", async () => {
     const c = fakeConsole({ routes: { "POST /a/api/doctor/login": LOGIN_OK, "GET /a/api/doctor/me": ME_OK } });
     c.model.session.loginUser.value = "  d1 ";
