@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { dataPaths } from "./data-folder.ts";
+import { dataPaths, loadSecret } from "./data-folder.ts";
+import { exportToFolder } from "./export/export-folder.ts";
 import type { Storage } from "./storage/index.ts";
 import { openStorageFor } from "./storage/open.ts";
 
@@ -9,9 +10,12 @@ const USAGE = `Usage (DATA_DIR names the data folder, default ./data; DATABASE_U
   tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
   tsx server/cli.ts token live                   list every live token, sessions and login links, newest first
   tsx server/cli.ts token revoke <token id>      end a token at once (a session or a login link)
-  tsx server/cli.ts token revoke --doctor <name> end every token of one doctor at once`;
+  tsx server/cli.ts token revoke --doctor <name> end every token of one doctor at once
+  tsx server/cli.ts export <folder> [--deidentified]
+                                                 write the programme's data (CSV and FHIR NDJSON) into a new folder`;
 
 const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "live", "revoke"] };
+const EXPORT_FLAGS = ["--deidentified"];
 
 /**
  * The server's maintenance command. Gives the exit code; writes its lines through `out`.
@@ -22,7 +26,8 @@ const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: 
  */
 export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [group = "", command = "", arg, more] = args;
-  if (!COMMANDS[group]?.includes(command)) {
+  const isExport = group === "export" && command !== "" && args.slice(2).every((a) => EXPORT_FLAGS.includes(a));
+  if (!isExport && !COMMANDS[group]?.includes(command)) {
     out(USAGE);
     return 2;
   }
@@ -34,6 +39,10 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
   }
   const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
+    if (isExport) {
+      const deidentified = args.includes("--deidentified");
+      return await exportToFolder(storage, command, { deidentified, secret: loadSecret(paths) }, out);
+    }
     if (group === "token") {
       if (command === "list") return listTokens(storage, out);
       if (command === "live") return listLive(storage, out);
@@ -52,7 +61,7 @@ async function listAudit(storage: Storage, mrn: string | undefined, out: (line: 
     const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
     const summary = typeof r.record.summary === "string" ? r.record.summary : "";
     out(
-      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
+      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\tbecause ${r.reason || "-"}\t${state}\t${summary}`,
     );
   }
   return 0;

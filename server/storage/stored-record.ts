@@ -62,6 +62,29 @@ export const READABLE_JSON = (column: string) => `id, ${column} AS json, json_va
 export type ReadableRow = [id: number, json: string, readable: number];
 
 /**
+ * A stored record's JSON when SQLite's own JSON reader accepts it, else NULL: the one column of the quick
+ * reading of a list (`plainTexts`), which makes no row array in JavaScript.
+ */
+export const VALID_JSON = (column: string) => `CASE WHEN json_valid(${column}) THEN ${column} END`;
+
+/**
+ * The texts of a list's quick reading (`VALID_JSON`, one value a row) as they are, when every one can be read
+ * back and its parser keeps it as it is (what the server itself stores now always does); undefined when one
+ * cannot, so that the caller reads the list again through `readableTexts`, which leaves that one out (or
+ * answers it as its parser keeps it) with a log line naming it.
+ */
+export function plainTexts(texts: (string | null)[], table: string): string[] | undefined {
+  const parse = parserFor(table);
+  for (const t of texts) {
+    if (t === null || !t.trimStart().startsWith("{") || nestsDeeperThan(t, MAX_JSON_DEPTH)) return undefined;
+    if (!parse) continue;
+    const r = parse(JSON.parse(t));
+    if (!r.ok || JSON.stringify(r.record).length !== t.length) return undefined;
+  }
+  return texts as string[];
+}
+
+/**
  * The JSON texts of rows that can be read back (valid JSON, per the `readable` column, that is an object
  * and does not nest too deep), in their order.
  */

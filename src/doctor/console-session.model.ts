@@ -291,6 +291,7 @@ export function createSessionModel(ports: SessionPorts) {
     call,
     uploadCall,
     holdToken,
+    signOutEffect,
     authHeaders,
     resetDoctorUi,
     renderSession,

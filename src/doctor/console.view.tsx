@@ -101,6 +101,7 @@ function SessionCard({ model }: { model: ConsoleModel }) {
       <p>
         <ScreenLink href={model.patientsHref} go={model.go} text="全部患者病历列表" />
       </p>
+      <NoticeBox id="lapsedSummary" notice={model.adherence.lapsedOut} />
       <div class="row">
         <button id="btnRefreshMe" class="secondary" type="button" onClick={() => void session.loadMe()}>
           刷新登录态
@@ -128,7 +129,11 @@ export function ConsoleView({ model }: { model: ConsoleModel }) {
       <SessionCard model={model} />
       {model.session.everSignedIn.value && (
         <>
-          <ConsoleAdminView admin={model.admin} visible={signedIn && model.session.adminVisible.value} />
+          <ConsoleAdminView
+            admin={model.admin}
+            exporter={model.exporter}
+            visible={signedIn && model.session.adminVisible.value}
+          />
           <ConsoleWorkspaceView model={model} visible={signedIn} />
         </>
       )}

@@ -25,13 +25,14 @@ export const ServerWord = {
   serverBusy: "server_busy",
   doctorAccountExists: "doctor_account_exists",
   doctorNotFound: "doctor_not_found",
+  resetReasonRequired: "reset_reason_required",
+  quotaExceeded: "quota_exceeded",
   invalidRole: "invalid_role",
   codeRequired: "code_required",
   inviteInvalid: "invite_invalid",
   verifyThrottled: "verify_throttled",
   patientNotInvited: "patient_not_invited",
   patientThrottled: "patient_throttled",
-  quotaExceeded: "quota_exceeded",
   internalError: "internal_error",
 } as const;
 export type ServerWord = (typeof ServerWord)[keyof typeof ServerWord];
