@@ -358,7 +358,7 @@ describe("patient records", () => {
   ])("a reset with %s is refused and moves nothing", async (_case, reason, error) => {
     const mrn = mrnOf("RR");
     await s.invite(admin, mrn);
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "kept" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 1", summary: "kept" });
     const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0", ...reason }, admin);
     expect([r.status, r.json.error]).toEqual([400, error]);
     const after = await s.get(ApiPath.assessmentList, { mrn });

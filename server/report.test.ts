@@ -144,7 +144,7 @@ describe("the report on the server", () => {
     expect(before).not.toMatch(/频带切除|经典单点切迹/);
     for (const notchProfile of ["band", "band", undefined]) {
       s.advance(1000);
-      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "t", notchProfile });
+      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "2026/1/1 t", notchProfile });
     }
     const flat = (await reportText(mrn)).text.replace(/\s+/g, "");
     expect(flat).toContain("频带切除（整段移除）2次；经典单点切迹1次");
@@ -254,7 +254,7 @@ describe("a report make over its time budget", () => {
       paths: { root },
       settings: { limits },
       now: () => new Date(),
-      storage: { listAssessments: () => [record("W0", 40, "摘要")], listTrainingTimes: () => [] },
+      storage: { listAssessments: () => [record("W0", 40, "摘要")], listTrainingTimes: () => [], listTrainings: () => [] },
     } as unknown as ServerContext;
     const store = createReportStore(ctx, font);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});

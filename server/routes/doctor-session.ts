@@ -30,7 +30,8 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const { loginPerAccountAddress, loginPerAccount, loginPerAddress } = ctx.throttles;
     const accountKey = username.toLowerCase();
     const address = ctx.clientAddress(c);
-    const pairKey = `${accountKey}\u0000${address}`;
+    // a blank parts them: no account name holds one, and PostgreSQL text holds no NUL
+    const pairKey = `${accountKey} ${address}`;
     const nowMs = ctx.now().getTime();
     // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory. The answer says
     // until when the sign-in stays locked.

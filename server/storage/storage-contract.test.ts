@@ -352,7 +352,11 @@ describe.each(adapters)("storage on $name", (adapter) => {
 
   it("lists answer records with many brackets by how deep they nest, not by how many they hold", async () => {
     const deep = `{"a":${"[".repeat(40)}${"]".repeat(40)}}`;
-    const shallow = JSON.stringify({ note: "[".repeat(40), list: [[1], [2], [3]] });
+    const shallow = JSON.stringify({
+      note: "[".repeat(40),
+      thi: { answers: [0, 2, 4] },
+      hads: { anxietyAnswers: [1] },
+    });
     await s.saveAssessment("DEEP1", "W0", { summary: "ok" }, 10, "t10");
     await f.raw(`INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${deep}', 20);
       INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${shallow}', 30)`);
