@@ -254,7 +254,11 @@ describe("a report make over its time budget", () => {
       paths: { root },
       settings: { limits },
       now: () => new Date(),
-      storage: { listAssessments: () => [record("W0", 40, "摘要")], listTrainingTimes: () => [], listTrainings: () => [] },
+      storage: {
+        listAssessments: () => [record("W0", 40, "摘要")],
+        listTrainingTimes: () => [],
+        listTrainings: () => [],
+      },
     } as unknown as ServerContext;
     const store = createReportStore(ctx, font);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
