@@ -96,7 +96,7 @@ test("a player can seek a track with byte ranges", async ({ page }) => {
   expect(seeked.at).toBeGreaterThan(seeked.duration - 1);
 });
 
-test("an uploaded image opens at its view path with the doctor token", async ({ page }) => {
+test("an uploaded image opens at its view path by the link's own capability, not by a token", async ({ page }) => {
   const token = await adminToken();
   const mrn = `E2EAPI${Math.random().toString(36).slice(2, 8)}`;
   // A 1×1 PNG.
@@ -114,17 +114,16 @@ test("an uploaded image opens at its view path with the doctor token", async ({ 
   });
   const answer = (await up.json()) as { viewPath: string; contentType: string };
   expect(answer.contentType).toBe("image/png");
-  const width = await page.evaluate(
-    async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return img.naturalWidth;
-    },
-    api(answer.viewPath, { token }),
-  );
+  const width = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return img.naturalWidth;
+  }, api(answer.viewPath));
   expect(width).toBe(1);
-  const refused = await page.evaluate(async (src) => (await fetch(src)).status, api(answer.viewPath));
+  // without its capability the path opens nothing, not even with the doctor's token in the address
+  const bare = answer.viewPath.split("?")[0]!;
+  const refused = await page.evaluate(async (src) => (await fetch(src)).status, api(bare, { token }));
   expect(refused).toBe(401);
 });
 

@@ -113,7 +113,7 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
   for (const line of ["原图：", "压缩后：", "入库大小："]) await expect(audiogram).toContainText(line);
   await expect(page.locator("#recordSummary")).toHaveText("共 2 条，最近材料：纯音听阈 / audiogram.jpg");
 
-  // the newest material's link opens the file on the server, which checks the token
+  // the newest material's link opens the file on the server by the link's own capability, never a token
   const link = page.locator("#recordBody tr").first().locator("a");
   await expect(link).toHaveText("查看");
   const opened = context.waitForEvent("page");
@@ -122,14 +122,14 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
   await tab.waitForLoadState();
   const fileUrl = new URL(tab.url());
   expect(fileUrl.origin).toBe(e2e.apiOrigin);
-  expect([...fileUrl.searchParams.keys()].slice(-2)).toEqual(["ak", "token"]);
+  expect([...fileUrl.searchParams.keys()]).toEqual(["cap", "ak"]);
   expect(page.url()).toContain("/a/doctor/index");
   // the document's window has no handle back to the console
   expect(await tab.evaluate(() => window.opener === null)).toBe(true);
-  const withToken = await request.get(fileUrl.href);
-  expect(withToken.status()).toBe(200);
-  expect(withToken.headers()["content-type"]).toContain("image/jpeg");
-  fileUrl.searchParams.delete("token");
+  const withCapability = await request.get(fileUrl.href);
+  expect(withCapability.status()).toBe(200);
+  expect(withCapability.headers()["content-type"]).toContain("image/jpeg");
+  fileUrl.searchParams.delete("cap");
   expect((await request.get(fileUrl.href)).status()).toBeGreaterThanOrEqual(400);
   await tab.close();
 

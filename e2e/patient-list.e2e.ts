@@ -127,7 +127,8 @@ test("the search narrows by part of a record number, a diagnosis word and a side
     "突发性耳聋伴耳鸣",
     "0",
     "1",
-    "2026/5/13 14:40:00",
+    // the server's own time of the latest save, not the time the device wrote into the record
+    /^\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}$/,
     "0/14 小时",
     "30 天以上",
     "",

@@ -16,9 +16,15 @@ import {
 
 const SUMMARY = "/a/doctor/patient-summary";
 
-/** The material view link as the summary forms it: routed to the server, `token` then `ak`. */
-function viewLink(viewPath: string, token: string) {
-  return `${e2e.apiOrigin}${viewPath}?token=${token}&ak=${e2e.accessKey}`;
+/**
+ * The material view link as the summary forms it: routed to the server, the view capability the server gave
+ * the document (each answer its own), then `ak`; never the doctor's token.
+ */
+function viewLink(viewPath: string): RegExp {
+  const path = viewPath.split("?")[0]!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(
+    `^${e2e.apiOrigin.replace(/\./g, "\\.")}${path}\\?cap=\\d+\\.[A-Za-z0-9_-]{43}&ak=${e2e.accessKey}$`,
+  );
 }
 
 /**
@@ -162,7 +168,8 @@ test("a summary with an image, a PDF, a Word file and three files of one kind, t
   await expect(summaryPdf.locator(".file-name")).toHaveText(`评估汇总-${f.mrn}.pdf`);
   await expect(summaryPdf.locator("iframe")).toHaveCount(1);
   const reportHref = await summaryPdf.getByRole("link", { name: "打开 PDF" }).getAttribute("href");
-  expect(reportHref).toMatch(new RegExp(`/a/api/doctor/report/[0-9a-f]{32}\\?token=${token}&ak=${e2e.accessKey}$`));
+  expect(reportHref).toMatch(new RegExp(`/a/api/doctor/report/[0-9a-f]{32}\\?cap=[^&]+&ak=${e2e.accessKey}$`));
+  expect(reportHref).not.toContain(token);
   // the browser's PDF viewer really draws the report in the frame: a drawn page, not an empty dark frame
   // (a blank frame compresses to a few hundred bytes; a page of text to tens of kilobytes)
   await expect
@@ -174,22 +181,22 @@ test("a summary with an image, a PDF, a Word file and three files of one kind, t
   const medical = card(page, "medical_record");
   await expect(medical.locator(".file-name")).toHaveText("病历3.png");
   await expect(medical.locator("img")).toHaveCount(1);
-  await expect(medical.locator("img")).toHaveAttribute("src", viewLink(f.newestImage, token));
+  await expect(medical.locator("img")).toHaveAttribute("src", viewLink(f.newestImage));
   await expect(medical.locator("img")).toHaveAttribute("alt", "病历3.png");
   await expect.poll(() => medical.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(800);
   await expect(medical.getByRole("button", { name: "查看大图" })).toBeVisible();
 
   // the PDF, outside the shell: embedded, with 打开 PDF
   const audiogram = card(page, "audiogram");
-  await expect(audiogram.locator("iframe")).toHaveAttribute("src", viewLink(f.pdf, token));
+  await expect(audiogram.locator("iframe")).toHaveAttribute("src", viewLink(f.pdf));
   await expect(audiogram.locator(".doc-notice")).toHaveCount(0);
-  await expect(audiogram.getByRole("link", { name: "打开 PDF" })).toHaveAttribute("href", viewLink(f.pdf, token));
+  await expect(audiogram.getByRole("link", { name: "打开 PDF" })).toHaveAttribute("href", viewLink(f.pdf));
 
   // the Word file: its notice and 打开文件, which opens a new window and leaves the summary in place
   const report = card(page, "tinnitus_report");
   await expect(report).toContainText("当前文件非图片/PDF，点击下方按钮打开。");
   const popup = context.waitForEvent("page");
-  const fetched = context.waitForEvent("request", (r) => r.url() === viewLink(f.word, token));
+  const fetched = context.waitForEvent("request", (r) => viewLink(f.word).test(r.url()));
   await report.getByRole("link", { name: "打开文件" }).click();
   await popup;
   await fetched;
@@ -208,7 +215,7 @@ test("the viewer closes on 关闭 and on the overlay, not on the image", async (
 
   await open();
   await expect(modal).toBeVisible();
-  await expect(page.locator("#modalImg")).toHaveAttribute("src", viewLink(f.newestImage, token));
+  await expect(page.locator("#modalImg")).toHaveAttribute("src", viewLink(f.newestImage));
   await expect(page.locator("#modalImg")).toHaveAttribute("alt", "预览大图");
   await page.locator("#modalImg").click();
   await expect(modal).toBeVisible();
@@ -252,7 +259,7 @@ test("inside the shell the PDF gives way to the notice panel and documents go to
   await card(page, "tinnitus_report").getByRole("link", { name: "打开文件" }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-    .toEqual([viewLink(f.pdf, token), viewLink(f.word, token)]);
+    .toEqual([expect.stringMatching(viewLink(f.pdf)), expect.stringMatching(viewLink(f.word))]);
   expect(popups).toBe(0);
   await expect(page).toHaveURL(screenUrl(SUMMARY, { mrn: f.mrn }));
 });

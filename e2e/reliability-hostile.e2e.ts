@@ -63,28 +63,32 @@ const items3 = (r: Round) => [
   item(r, { isImage: true }),
   item(r, { isPdf: true, contentType: "application/pdf" }),
 ];
+/** The round's text cut to what a record's member may hold (a longer one makes the whole answer unreadable). */
+const clip = (r: Round, max: number) => r.text.slice(0, max);
+// Records carry the hostile texts in their text members, as long as each may be; numbers stay numbers, since
+// an answer whose records do not parse is refused as a whole before anything is drawn.
 const assessment = (r: Round) => ({
-  mrn: r.text,
+  mrn: clip(r, 64),
   cycle: "W0",
-  time: r.text,
-  level: r.text,
-  note: r.text,
-  summary: r.text,
-  onsetDisplay: r.text,
-  dailyHours: r.text,
-  tinnitusSide: r.text,
-  tinnitusToneType: r.text,
+  time: clip(r, 40),
+  level: clip(r, 100),
+  note: clip(r, 2000),
+  summary: clip(r, 2000),
+  onsetDisplay: clip(r, 100),
+  dailyHours: 3,
+  tinnitusSide: clip(r, 32),
+  tinnitusToneType: clip(r, 32),
   thiTotal: r.text,
 });
 const training = (r: Round) => ({
-  time: r.text,
-  pid: r.text,
-  cycle: r.text,
-  freq: r.text,
-  bw: r.text,
-  file: r.text,
-  mode: r.text,
-  durationSec: r.text,
+  time: clip(r, 40),
+  pid: clip(r, 64),
+  cycle: "W0",
+  freq: clip(r, 16),
+  bw: clip(r, 8),
+  file: clip(r, 255),
+  mode: clip(r, 32),
+  durationSec: 60,
 });
 const gate = (allowed: boolean) => (r: Round) => ({
   ok: true,
@@ -92,7 +96,7 @@ const gate = (allowed: boolean) => (r: Round) => ({
   reasons: [r.text, r.text],
   cycle: r.text,
   record: { filename: r.text },
-  assessment: { summary: r.text },
+  assessment: { summary: clip(r, 2000) },
 });
 
 /** How many hostile texts and addresses an answer carries (its string leaves that are the round's). */
@@ -266,7 +270,12 @@ const SCREENS: Screen[] = [
         uploadedBy: r.text,
         viewPath: r.url,
       }),
-      [ApiPath.assessmentReset]: (r) => ({ ok: true, removed: { summary: r.text }, deleted: r.text, resetBy: r.text }),
+      [ApiPath.assessmentReset]: (r) => ({
+        ok: true,
+        removed: { summary: clip(r, 2000) },
+        deleted: r.text,
+        resetBy: r.text,
+      }),
       [ApiPath.doctorPatientAccess]: (r) => ({ ok: true, allowed: false, reasons: [r.text, r.text] }),
       [ApiPath.accountCreate]: (r) => ({ ok: true, doctor: { username: r.text, displayName: r.text, role: r.text } }),
       [ApiPath.tokenCreate]: (r) => ({ ok: true, token: r.text, loginPath: r.url, months: r.text, expiresAt: r.text }),

@@ -55,9 +55,11 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
     api,
     appOrigin: app.origin,
     accessKey: api.accessKey,
+    /** Ends both servers at once, open connections (kept-alive ones too) closed, not waited for. */
     async close() {
-      await new Promise<void>((r) => app.server.close(() => r()));
-      await api.close();
+      const appClosed = new Promise<void>((r) => app.server.close(() => r()));
+      app.server.closeAllConnections();
+      await Promise.all([appClosed, api.close()]);
     },
   };
 }
@@ -65,6 +67,8 @@ export async function serveAll(env: NodeJS.ProcessEnv, log: (line: string) => vo
 if (import.meta.url === `file://${process.argv[1]}`) {
   const running = await serveAll(process.env);
   const stop = async () => {
+    // whatever still holds on, the process is gone within 2 s of Ctrl-C
+    setTimeout(() => process.exit(0), 2000).unref();
     await running.close();
     process.exit(0);
   };

@@ -171,7 +171,7 @@ describe("ending tokens", () => {
     const line = listed.lines.find((l) => l.includes(`\t${username}\t`))!;
     expect(line).toMatch(/^#\d+\t\S+\tclinic\tissued by admin at \S+\texpires \S+\tlive$/);
     expect(listed.lines.join("\n")).not.toContain(token);
-    // Password sessions are not issued tokens: they are not listed and cannot be revoked here.
+    // Password sessions are not issued tokens: they are not in this list (`token live` lists them).
     expect(listed.lines.every((l) => !l.includes("password_login"))).toBe(true);
     const id = line.split("\t")[0]!.slice(1);
     expect(await cli("token", "revoke", id)).toEqual({ code: 0, lines: [`Revoked token #${id}.`] });
@@ -181,6 +181,33 @@ describe("ending tokens", () => {
     expect((await cli("token", "revoke", "999999")).code).toBe(1);
     expect((await cli("token", "revoke", "x")).code).toBe(2);
     expect((await cli("token", "drop")).code).toBe(2);
+  });
+
+  it("row 7: the command ends a leaked password session by its id, and every token of one doctor", async () => {
+    const cli = async (...args: string[]) => {
+      const lines: string[] = [];
+      const code = await runCli(args, { DATA_DIR: s.dataDir }, (l) => lines.push(l));
+      return { code, lines };
+    };
+    const leaked = await s.ordinaryDoctor(admin);
+    const session = leaked.token;
+    const live = (await cli("token", "live")).lines.filter((l) => l.includes(`\t${leaked.username}\t`));
+    expect(live).toHaveLength(1);
+    expect(live[0]).toMatch(/^#\d+\tsession\t/);
+    const id = live[0]!.split("\t")[0]!.slice(1);
+    expect(await cli("token", "revoke", id)).toEqual({ code: 0, lines: [`Revoked token #${id}.`] });
+    expect((await s.get(ApiPath.doctorMe, {}, session)).status).toBe(401);
+
+    const other = await s.ordinaryDoctor(admin);
+    const tokens = [other.token, await s.login(other.username, "pw-123456"), await issue(other.username)];
+    const bystander = await s.login();
+    expect(await cli("token", "revoke", "--doctor", other.username)).toEqual({
+      code: 0,
+      lines: [`Revoked 3 tokens of ${other.username}.`],
+    });
+    for (const t of tokens) expect((await s.get(ApiPath.doctorMe, {}, t)).status).toBe(401);
+    expect((await s.get(ApiPath.doctorMe, {}, bystander)).status).toBe(200);
+    expect((await cli("token", "revoke", "--doctor")).code).toBe(2);
   });
 });
 
@@ -245,13 +272,14 @@ describe("the designated record number", () => {
     { description: "its configured form", sent: "DEMO0001" },
     { description: "mixed case with blanks", sent: " dEmO0001 " },
   ])("sent in $description, it is stored as configured", async ({ sent }) => {
-    const time = mrnOf("t");
+    const label = mrnOf("t");
+    const time = `2026/1/1 ${label}`;
     expect((await s.post(ApiPath.assessmentSave, { mrn: sent, cycle: "W0", time, summary: time })).json.ok).toBe(true);
     expect((await s.post(ApiPath.trainingSave, { mrn: sent, cycle: "W0", time })).json.ok).toBe(true);
     const up = await s.post(ApiPath.recordUpload, {
       mrn: sent,
       fileKind: "audiogram",
-      filename: `${time}.txt`,
+      filename: `${label}.txt`,
       contentType: "text/plain",
       dataUrl: textDataUrl("x"),
     });
@@ -269,7 +297,7 @@ describe("the designated record number", () => {
     const view = await s.get(ApiPath.patientView, { mrn: sent.toLowerCase() }, admin);
     expect([view.json.mrn, (view.json.records as { filename: string }[])[0]!.filename]).toEqual([
       "DEMO0001",
-      `${time}.txt`,
+      `${label}.txt`,
     ]);
   });
 });

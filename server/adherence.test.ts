@@ -19,8 +19,14 @@ const item = async (mrn: string) =>
 describe("adherence on the server", () => {
   it("the week's notched and unfiltered seconds, the days since the last notched session, the mark and its count", async () => {
     for (const mrn of ["AD-T", "AD-R", "AD-I"]) await s.invite(admin, mrn);
-    await s.post(ApiPath.trainingSave, { mrn: "AD-T", cycle: "W0", time: "t", durationSec: 1800, mode: "notch-live" });
-    await s.post(ApiPath.trainingSave, { mrn: "AD-R", cycle: "W0", time: "t", durationSec: 900, mode: "raw" });
+    await s.post(ApiPath.trainingSave, {
+      mrn: "AD-T",
+      cycle: "W0",
+      time: "2026/1/1 t",
+      durationSec: 1800,
+      mode: "notch-live",
+    });
+    await s.post(ApiPath.trainingSave, { mrn: "AD-R", cycle: "W0", time: "2026/1/1 t", durationSec: 900, mode: "raw" });
     expect(await item("AD-T")).toMatchObject({ notchedSec7d: 1800, rawSec7d: 0, daysSinceSession: 0, lapsed: false });
     expect(await item("AD-R")).toMatchObject({ notchedSec7d: 0, rawSec7d: 900, daysSinceSession: null, lapsed: false });
     expect((await s.get(ApiPath.patientsAdherence, {}, admin)).json).toEqual({ ok: true, patients: 3, lapsed: 0 });

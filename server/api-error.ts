@@ -13,6 +13,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly word: string,
+    /** The member of the body that was refused, when one was (answered as `field`). */
+    readonly field?: string,
   ) {
     super(word);
     this.name = "ApiError";
@@ -39,6 +41,18 @@ export class BodyAborted extends Error {
   }
 }
 
+/** A request body that came too slowly (past its deadline, or below the minimum rate). */
+export class BodyTooSlow extends Error {
+  constructor(
+    readonly path: string,
+    readonly receivedBytes: number,
+    readonly elapsedMs: number,
+  ) {
+    super("body_too_slow");
+    this.name = "BodyTooSlow";
+  }
+}
+
 /** The app's `onError`: every refusal and every unexpected fault leaves through here. */
 export function handleError(err: Error, c: Context): Response {
   if (err instanceof PayloadTooLarge) return c.text("Payload Too Large", 413);
@@ -48,7 +62,16 @@ export function handleError(err: Error, c: Context): Response {
     console.warn(`[research-server] request body aborted: ${err.path} after ${err.receivedBytes}${of} bytes`);
     return c.text("Bad Request", 400);
   }
-  if (err instanceof ApiError) return c.json({ ok: false, error: err.word }, err.status);
+  if (err instanceof BodyTooSlow) {
+    console.warn(
+      `[research-server] request body too slow: ${err.path}, ${err.receivedBytes} bytes in ${err.elapsedMs} ms; closed`,
+    );
+    return c.text("Request Timeout", 408, { Connection: "close" });
+  }
+  if (err instanceof ApiError) {
+    const field = err.field === undefined ? {} : { field: err.field };
+    return c.json({ ok: false, error: err.word, ...field }, err.status);
+  }
   // The outage is logged once where it is seen (see `outageWatch`), not once a request.
   if (err instanceof StorageUnavailable) return c.json({ ok: false, error: "storage_unavailable" }, 503);
   console.error("[research-server]", err);

@@ -42,7 +42,7 @@ describe("nesting depth of JSON bodies", () => {
   ])("$description: saved $saved", async ({ path, depth, saved }) => {
     const mrn = mrnOf("N");
     await s.invite(admin, mrn);
-    const body = deepJson({ mrn, cycle: "W0", time: "t" }, depth);
+    const body = deepJson({ mrn, cycle: "W0", time: "2026/1/1 t" }, depth);
     if (depth < 100) expect(JSON.stringify(JSON.parse(body))).toBe(body);
     const a = await s.post(path, body);
     if (saved) expect([a.status, a.json.ok]).toEqual([200, true]);
@@ -91,10 +91,10 @@ describe("body limits", () => {
   });
   afterAll(() => s.close());
 
-  /** A record of exactly `bytes` bytes as JSON, padded in its note. */
+  /** A record of exactly `bytes` bytes as JSON, padded in a member no record keeps (the body limit is tested). */
   const recordOf = (bytes: number, base: Record<string, unknown>) => {
-    const empty = JSON.stringify({ ...base, note: "" });
-    return JSON.stringify({ ...base, note: "x".repeat(bytes - Buffer.byteLength(empty)) });
+    const empty = JSON.stringify({ ...base, pad: "" });
+    return JSON.stringify({ ...base, pad: "x".repeat(bytes - Buffer.byteLength(empty)) });
   };
   const json = DEFAULT_LIMITS.jsonBodyBytes;
 
@@ -126,7 +126,7 @@ describe("body limits", () => {
     { description: "a training one byte over", path: ApiPath.trainingSave, bytes: json + 1, ok: false },
     { description: "the 21 MiB record once taken", path: ApiPath.trainingSave, bytes: 21 * 1024 * 1024, ok: false },
   ])("$description: stored $ok", async ({ path, bytes, ok }) => {
-    const tag = randomBytes(4).toString("hex");
+    const tag = `2026/1/1 ${randomBytes(4).toString("hex")}`;
     const body = recordOf(bytes, { mrn, cycle: "W0", time: tag });
     expect(Buffer.byteLength(body)).toBe(bytes);
     const a = await s.post(path, body);
@@ -310,12 +310,12 @@ describe("stored records that cannot be read back", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W0",
-      time: "good",
+      time: "2026/1/1 good",
       summary: "GOOD",
       tinnitusFreqHz: 4000,
       level: "中等",
     });
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "good", durationSec: 60 });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "2026/1/1 good", durationSec: 60 });
     // Rows as an older server, a broken disk or a hand edit may leave them, each newer than the good ones.
     const deep = `${'{"a":'.repeat(4108)}1${"}".repeat(4108)}`;
     const db = new Database(join(s.dataDir, "research.sqlite"));
@@ -343,7 +343,7 @@ describe("stored records that cannot be read back", () => {
       q: {},
       doctor: false,
       check: (j: Record<string, unknown>) =>
-        expect(j.items).toEqual([{ mrn, cycle: "W0", time: "good", durationSec: 60 }]),
+        expect(j.items).toEqual([{ mrn, cycle: "W0", time: "2026/1/1 good", durationSec: 60 }]),
     },
     {
       description: "the assessment list",

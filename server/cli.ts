@@ -9,11 +9,13 @@ const USAGE = `Usage (DATA_DIR names the data folder, default ./data; DATABASE_U
   tsx server/cli.ts audit list [record number]   list reset assessments, newest first
   tsx server/cli.ts audit restore <audit id>     put a reset assessment back
   tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
-  tsx server/cli.ts token revoke <token id>      end an issued token at once
+  tsx server/cli.ts token live                   list every live token, sessions and login links, newest first
+  tsx server/cli.ts token revoke <token id>      end a token at once (a session or a login link)
+  tsx server/cli.ts token revoke --doctor <name> end every token of one doctor at once
   tsx server/cli.ts export <folder> [--deidentified]
                                                  write the programme's data (CSV and FHIR NDJSON) into a new folder`;
 
-const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "revoke"] };
+const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "live", "revoke"] };
 const EXPORT_FLAGS = ["--deidentified"];
 
 /**
@@ -24,7 +26,7 @@ const EXPORT_FLAGS = ["--deidentified"];
  * DATA_DIR=./data npx tsx server/cli.ts token revoke 12
  */
 export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  const [group = "", command = "", arg] = args;
+  const [group = "", command = "", arg, more] = args;
   const isExport = group === "export" && command !== "" && args.slice(2).every((a) => EXPORT_FLAGS.includes(a));
   if (!isExport && !COMMANDS[group]?.includes(command)) {
     out(USAGE);
@@ -45,8 +47,11 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
       return await exportToFolder(storage, command, { deidentified, secret }, out);
     }
     // Awaited here, so the storage is closed only once the command has done its work.
-    if (group === "token")
-      return await (command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out));
+    if (group === "token") {
+      if (command === "list") return await listTokens(storage, out);
+      if (command === "live") return await listLive(storage, out);
+      return await (arg === "--doctor" ? revokeDoctor(storage, more, out) : revokeToken(storage, arg, out));
+    }
     return await (command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out));
   } finally {
     await close();
@@ -103,15 +108,35 @@ async function revokeToken(storage: Storage, arg: string | undefined, out: (line
     out(USAGE);
     return 2;
   }
-  const outcome = await storage.revokeIssuedToken(id, new Date().toISOString());
+  const outcome = await storage.revokeAnyToken(id, new Date().toISOString());
   out(
     outcome === "revoked"
       ? `Revoked token #${id}.`
       : outcome === "already_revoked"
         ? `Token #${id} was revoked before.`
-        : `No issued token #${id}.`,
+        : `No token #${id}.`,
   );
   return outcome === "revoked" ? 0 : 1;
+}
+
+async function listLive(storage: Storage, out: (line: string) => void): Promise<number> {
+  const rows = await storage.listLiveTokens(Date.now());
+  if (rows.length === 0) out("No live tokens.");
+  for (const t of rows) {
+    const expires = new Date(t.expiresMs).toISOString();
+    out(`#${t.id}\t${t.kind}\t${t.username}\t${t.label}\tfrom ${t.createdAt}\texpires ${expires}`);
+  }
+  return 0;
+}
+
+async function revokeDoctor(storage: Storage, username: string | undefined, out: (line: string) => void) {
+  if (!username) {
+    out(USAGE);
+    return 2;
+  }
+  const ended = await storage.revokeDoctorTokens(username, new Date().toISOString());
+  out(`Revoked ${ended} token${ended === 1 ? "" : "s"} of ${username}.`);
+  return 0;
 }
 
 function idOf(arg: string | undefined): number | undefined {

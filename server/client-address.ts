@@ -16,7 +16,7 @@ export function clientAddressOf(
   forwardedFor: string | string[] | undefined,
   trustedProxies: number,
 ): string {
-  if (trustedProxies <= 0 || forwardedFor === undefined) return peer;
+  if (trustedProxies <= 0 || forwardedFor === undefined) return asIPv4(peer);
   const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor).split(",");
   let address = peer;
   for (let i = 0; i < trustedProxies && i < hops.length; i++) {
@@ -24,7 +24,13 @@ export function clientAddressOf(
     if (isIP(hop) === 0) break;
     address = hop;
   }
-  return address;
+  return asIPv4(address);
+}
+
+/** An IPv4-mapped IPv6 address ("::ffff:9.9.9.9") as the IPv4 address it is, so both forms count as one. */
+function asIPv4(address: string): string {
+  const m = /^::ffff:(.+)$/i.exec(address);
+  return m && isIP(m[1]!) === 4 ? m[1]! : address;
 }
 
 /** The reader of the client's address for a server with `trustedProxies` proxies in front. */

@@ -35,6 +35,9 @@ export interface ServerContext {
 }
 
 export interface Throttles {
+  /** The sign-in lock: failures of one account from one address. */
+  loginPerAccountAddress: FailureCounter;
+  /** A much higher ceiling of one account's failures from anywhere, so guessing across many addresses ends. */
   loginPerAccount: FailureCounter;
   loginPerAddress: FailureCounter;
   verifyPerMrn: FailureCounter;
@@ -51,6 +54,10 @@ export function createThrottles(
   const l = s.limits;
   const minutes = (m: number) => m * 60_000;
   return {
+    loginPerAccountAddress: counter("loginPerAccountAddress", {
+      max: l.loginFailuresPerAccountAddress,
+      windowMs: minutes(l.loginWindowMinutes),
+    }),
     loginPerAccount: counter("loginPerAccount", {
       max: l.loginFailuresPerAccount,
       windowMs: minutes(l.loginWindowMinutes),

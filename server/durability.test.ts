@@ -82,11 +82,11 @@ describe("durability", () => {
     for (let i = 0; i < 20; i++) {
       ack(
         `assessment ${i}`,
-        await at(ApiPath.assessmentSave, { mrn: "DUR1", cycle: "W0", time: `t${i}`, summary: `S${i}` }),
+        await at(ApiPath.assessmentSave, { mrn: "DUR1", cycle: "W0", time: `2026/1/1 t${i}`, summary: `S${i}` }),
       );
       ack(
         `training ${i}`,
-        await at(ApiPath.trainingSave, { mrn: "DUR1", cycle: "W0", time: `t${i}`, durationSec: i + 1 }),
+        await at(ApiPath.trainingSave, { mrn: "DUR1", cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i + 1 }),
       );
     }
     first.child.kill("SIGKILL");
@@ -106,7 +106,8 @@ describe("durability", () => {
     expect(records.map((r) => r.filename)).toEqual(["m.png"]);
     const view = await again(`${ApiPath.patientView}?mrn=DUR1`, undefined, token);
     const file = await fetch(
-      `${second.origin}${(view.records as { viewPath: string }[])[0]!.viewPath}?ak=${second.accessKey}&token=${token}`,
+      // the view path carries its own capability
+      `${second.origin}${(view.records as { viewPath: string }[])[0]!.viewPath}&ak=${second.accessKey}`,
     );
     expect(Buffer.from(await file.arrayBuffer())).toEqual(Buffer.from(pngDataUrl().split(",")[1]!, "base64"));
     expect(acknowledged.length).toBe(43);
@@ -140,7 +141,7 @@ describe("durability", () => {
         try {
           const res = await fetch(`${first.origin}${ApiPath.trainingSave}?${q}`, {
             method: "POST",
-            body: JSON.stringify({ mrn: "GROUP1", time: `g${i}`, durationSec: i }),
+            body: JSON.stringify({ mrn: "GROUP1", time: `2026/1/1 g${i}`, durationSec: i }),
           });
           if (res.status === 200 && ((await res.json()) as { ok: boolean }).ok === true) acknowledged.push(i);
         } catch {

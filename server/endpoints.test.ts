@@ -183,8 +183,8 @@ describe("patient records", () => {
     const mrn = mrnOf("L");
     await s.invite(admin, mrn);
     for (let i = 1; i <= 5; i++) {
-      await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `t${i}`, summary: `S${i}` });
-      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `t${i}`, durationSec: i });
+      await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, summary: `S${i}` });
+      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i });
     }
     const a = await s.get(ApiPath.assessmentList, { mrn, limit: "3" });
     expect((a.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["S5", "S4", "S3"]);
@@ -195,7 +195,13 @@ describe("patient records", () => {
   it("a training save of a known record id answers ok and adds nothing, also when both arrive at once", async () => {
     const mrn = mrnOf("R");
     await s.invite(admin, mrn);
-    const record = (recordId: string, durationSec: number) => ({ mrn, cycle: "W0", time: "t", durationSec, recordId });
+    const record = (recordId: string, durationSec: number) => ({
+      mrn,
+      cycle: "W0",
+      time: "2026/3/1 10:00:00",
+      durationSec,
+      recordId,
+    });
     const first = "0f8e2d1c-8b7a-4c3d-9e2f-1a2b3c4d5e6f";
     const second = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
     const answers = [
@@ -204,8 +210,8 @@ describe("patient records", () => {
       ...(await Promise.all([1, 2, 3].map(() => s.post(ApiPath.trainingSave, record(second, 30))))),
     ];
     expect(answers.map((a) => a.json)).toEqual(Array(5).fill({ ok: true }));
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "old client", durationSec: 5 });
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "old client", durationSec: 5 });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "2026/3/1 10:00:00", durationSec: 5 });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "2026/3/1 10:00:00", durationSec: 5 });
     const t = await s.get(ApiPath.trainingList, { mrn });
     expect((t.json.items as { durationSec: number }[]).map((x) => x.durationSec)).toEqual([5, 5, 30, 60]);
   });
@@ -220,25 +226,50 @@ describe("patient records", () => {
   ])("a training save is refused for $description", async ({ recordId }) => {
     const mrn = mrnOf("B");
     await s.invite(admin, mrn);
-    const a = await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "t", durationSec: 5, recordId });
-    expect(a.json).toEqual({ ok: false, error: "invalid_field" });
+    const a = await s.post(ApiPath.trainingSave, {
+      mrn,
+      cycle: "W0",
+      time: "2026/3/1 10:00:00",
+      durationSec: 5,
+      recordId,
+    });
+    expect(a.json).toEqual({ ok: false, error: "invalid_body", field: "recordId" });
     expect((await s.get(ApiPath.trainingList, { mrn })).json.items).toEqual([]);
   });
 
-  it("the doctor's views hold a patient's whole history, beyond the largest limit a list honours", async () => {
-    const t = await startTestServer({ limits: { listMax: 3 } });
+  it("the doctor's view answers in pages, newest first, with how many each list holds", async () => {
+    const t = await startTestServer({ limits: { listMax: 3, viewPageSize: 2 } });
     try {
       const token = await t.login();
       const mrn = mrnOf("W");
       await t.invite(token, mrn);
       for (let i = 1; i <= 5; i++) {
-        await t.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `t${i}`, summary: `S${i}` });
-        await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `t${i}`, durationSec: i });
+        await t.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, summary: `S${i}` });
+        await t.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: `2026/1/1 t${i}`, durationSec: i });
       }
       for (const other of ["W1", "W2", "W3", "W4"]) await t.invite(token, mrnOf(other));
-      const view = await t.get(ApiPath.patientView, { mrn }, token);
-      expect((view.json.trainings as unknown[]).length).toBe(5);
-      expect((view.json.assessments as unknown[]).length).toBe(5);
+      const pages = await Promise.all(
+        ["0", "1", "2", "3"].map((page) => t.get(ApiPath.patientView, { mrn, page }, token)),
+      );
+      expect(pages.map((p) => (p.json.trainings as { durationSec: number }[]).map((r) => r.durationSec))).toEqual([
+        [5, 4],
+        [3, 2],
+        [1],
+        [],
+      ]);
+      expect(pages.map((p) => (p.json.assessments as { summary: string }[]).map((r) => r.summary))).toEqual([
+        ["S5", "S4"],
+        ["S3", "S2"],
+        ["S1"],
+        [],
+      ]);
+      expect(pages[0]!.json).toMatchObject({
+        page: 0,
+        pageSize: 2,
+        totals: { records: 0, assessments: 5, trainings: 5 },
+      });
+      const larger = await t.get(ApiPath.patientView, { mrn, pageSize: "3" }, token);
+      expect((larger.json.trainings as unknown[]).length).toBe(3);
       expect(((await t.get(ApiPath.patientSummary, { mrn }, token)).json.assessments as unknown[]).length).toBe(5);
       expect(((await t.get(ApiPath.patientsList, {}, token)).json.items as unknown[]).length).toBe(5);
       expect(((await t.get(ApiPath.patientsList, { limit: "2" }, token)).json.items as unknown[]).length).toBe(2);
@@ -255,24 +286,24 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W0",
-      time: "a",
+      time: "2026/1/1 a",
       tinnitusFreqHz: 4000,
       tinnitusToneType: "方波",
       tinnitusMatchVolume: 0.05,
     });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "b" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2026/1/1 b" });
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W4",
-      time: "c",
+      time: "2026/1/1 c",
       tinnitusFreqHz: 6500,
       tinnitusToneType: "宽带噪声",
       tinnitusMatchVolume: 0.02,
     });
     const m = await s.get(ApiPath.matchList, { mrn, limit: "50" });
     expect(m.json.items).toEqual([
-      { time: "c", type: "宽带噪声", freq: 6500, vol: 0.02 },
-      { time: "a", type: "方波", freq: 4000, vol: 0.05 },
+      { time: "2026/1/1 c", type: "宽带噪声", freq: 6500, vol: 0.02 },
+      { time: "2026/1/1 a", type: "方波", freq: 4000, vol: 0.05 },
     ]);
   });
 
@@ -321,7 +352,8 @@ describe("patient records", () => {
         contentType: "image/png",
         dataUrl: pngDataUrl(),
       });
-    if (cycleSaved) await s.post(ApiPath.assessmentSave, { mrn, cycle: cycleSaved, time: "t", summary: "SUM" });
+    if (cycleSaved)
+      await s.post(ApiPath.assessmentSave, { mrn, cycle: cycleSaved, time: "2026/1/1 t", summary: "SUM" });
     const g = await s.get(ApiPath.treatmentAccess, { mrn, cycle: ask });
     expect(g.json).toMatchObject({ ok: true, allowed, reasons, cycle: ask });
     expect(g.json.record === undefined).toBe(!upload);
@@ -333,9 +365,9 @@ describe("patient records", () => {
   it("reset moves the cycle into the audit table, and the command restores it", async () => {
     const mrn = mrnOf("R");
     await s.invite(admin, mrn);
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "first" });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2", summary: "other" });
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "3", summary: "latest" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 1", summary: "first" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2026/1/1 2", summary: "other" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 3", summary: "latest" });
     const r = await s.post(
       ApiPath.assessmentReset,
       { mrn, cycle: "W0", reasonKind: "评估录入有误", reasonText: " 频率录错 " },
@@ -371,7 +403,7 @@ describe("patient records", () => {
   ])("a reset with %s is refused and moves nothing", async (_case, reason, error) => {
     const mrn = mrnOf("RR");
     await s.invite(admin, mrn);
-    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "kept" });
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 1", summary: "kept" });
     const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0", ...reason }, admin);
     expect([r.status, r.json.error]).toEqual([400, error]);
     const after = await s.get(ApiPath.assessmentList, { mrn });
@@ -384,7 +416,7 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W0",
-      time: "1",
+      time: "2026/1/1 1",
       tinnitusSide: "左耳",
       onsetDisplay: "2020",
       dailyHours: 3,
@@ -393,7 +425,7 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, {
       mrn,
       cycle: "W4",
-      time: "2",
+      time: "2026/1/1 2",
       tinnitusSide: "双耳",
       onsetDisplay: "2021-05",
       dailyHours: 0,

@@ -12,7 +12,7 @@ import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import { diskReportShelf } from "./report/report-shelf.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
-import { fileStore } from "./uploads/file-store.ts";
+import { fileStore, removeOrphanFiles } from "./uploads/file-store.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
 export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
@@ -71,6 +71,11 @@ export async function startResearchServer(
       throw err;
     });
   const { accessKey, secret, firstDoctor } = made;
+  if (!opened.files) {
+    // files on disk whose row never came (a process killed between the two): on PostgreSQL the database sweeps
+    const orphans = removeOrphanFiles(paths.uploads, new Set(await storage.storedNames()), Date.now());
+    if (orphans > 0) console.warn(`[research-server] removed ${orphans} upload files that no record names`);
+  }
   const ctx: ServerContext = {
     settings,
     storage,

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoredAssessment } from "../src/api/wire/assessment.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { assessmentSummaryText } from "../src/scales/summary.ts";
@@ -31,7 +31,7 @@ const record = (cycle: "W0" | "W4" | "W8" | "W12", thi: number, note: string): S
   ({
     cycle,
     note,
-    time: `2026/${cycle.slice(1) || "0"}/1 09:00`,
+    time: `2026/${Number(cycle.slice(1)) / 4 + 1}/1 09:00`,
     thi: { total: thi },
     isi: { total: 9 },
     hads: { anxiety: 7, depression: 5 },
@@ -117,7 +117,7 @@ describe("the report on the server", () => {
     const summary = await s.get(ApiPath.patientSummary, { mrn }, admin);
     const items = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf;
     if (items.length === 0) return { text: "", status: 0, type: "" };
-    const res = await fetch(s.url(items[0]!.viewPath, { token: admin }));
+    const res = await fetch(s.url(items[0]!.viewPath));
     const bytes = Buffer.from(await res.arrayBuffer());
     return { text: readBack(bytes).text, status: res.status, type: res.headers.get("content-type") ?? "" };
   }
@@ -147,7 +147,7 @@ describe("the report on the server", () => {
     await s.post(ApiPath.assessmentSave, { ...record("W0", 40, "摘要"), mrn });
     expect((await reportText(mrn)).text).toContain("暂无训练记录");
     s.advance(1000);
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 1800, time: "t" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 1800, time: "2026/1/1 t" });
     const text = (await reportText(mrn)).text;
     expect(text).not.toContain("暂无训练记录");
     expect(text).toMatch(/第\s*1\s*周/);
@@ -162,7 +162,7 @@ describe("the report on the server", () => {
     expect(before).not.toMatch(/频带切除|经典单点切迹/);
     for (const notchProfile of ["band", "band", undefined]) {
       s.advance(1000);
-      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "t", notchProfile });
+      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "2026/1/1 t", notchProfile });
     }
     const flat = (await reportText(mrn)).text.replace(/\s+/g, "");
     expect(flat).toContain("频带切除（整段移除）2次；经典单点切迹1次");
@@ -175,16 +175,17 @@ describe("the report on the server", () => {
     const mrn = "RPT-LIVE-1";
     const summary = await s.get(ApiPath.patientSummary, { mrn }, admin);
     const path = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
-    const view = await fetch(s.url(path, token ? { token } : {}));
+    const bare = path.split("?")[0]!;
+    const view = await fetch(s.url(bare), token ? { headers: { Authorization: `Bearer ${token}` } } : {});
     expect(view.status).toBe(401);
     const progress = await s.get(ApiPath.patientProgress, { mrn }, token || undefined);
     expect(progress.status).toBe(401);
   });
 
   it("answers a made-up report id with not_found", async () => {
-    const res = await s.get(`${ApiPath.reportViewPrefix}${"0".repeat(32)}`, { token: admin });
+    const res = await s.get(`${ApiPath.reportViewPrefix}${"0".repeat(32)}`, {}, admin);
     expect([res.status, res.json.error]).toEqual([404, "not_found"]);
-    const odd = await s.get(`${ApiPath.reportViewPrefix}..%2F..%2Fsecret.key`, { token: admin });
+    const odd = await s.get(`${ApiPath.reportViewPrefix}..%2F..%2Fsecret.key`, {}, admin);
     expect(odd.status).toBe(404);
   });
 
@@ -192,9 +193,9 @@ describe("the report on the server", () => {
     const mrn = "RPT-LIVE-3";
     await s.invite(admin, mrn);
     await s.post(ApiPath.assessmentSave, { ...record("W0", 40, "摘要"), mrn });
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "a" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "2026/1/1 a" });
     s.advance(5000);
-    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 900, time: "b" });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 900, time: "2026/1/1 b" });
     const p = await s.get(ApiPath.patientProgress, { mrn }, admin);
     expect(p.json.ok).toBe(true);
     expect((p.json.assessments as unknown[]).length).toBe(1);
@@ -261,4 +262,43 @@ describe("report makes under a stream of saves", () => {
     },
     30_000,
   );
+});
+
+describe("a report make over its time budget", () => {
+  it("is ended, the thread restarted for the next make, logged once, and the old report listed as out of date", async () => {
+    const root = mkdtempSync(join(scratch, "budget-"));
+    const limits = { reportBudgetMs: 30_000 };
+    const ctx = {
+      paths: { root },
+      settings: { limits },
+      now: () => new Date(),
+      storage: {
+        listAssessments: () => [record("W0", 40, "摘要")],
+        listTrainingTimes: () => [],
+        listTrainings: () => [],
+      },
+    } as unknown as ServerContext;
+    const store = createReportStore(ctx, font);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await store.regenerate("RPT-B");
+      const current = await store.item("RPT-B", true);
+      expect(current?.fileKindLabel).toBe("评估汇总PDF");
+
+      limits.reportBudgetMs = 1;
+      await store.regenerate("RPT-B");
+      const stale = await store.item("RPT-B", true);
+      expect([stale?.fileKindLabel, stale?.time]).toEqual(["评估汇总PDF（未能更新）", current?.time]);
+      expect(stale?.filename).toContain(`（未能更新，${current?.time} 版）`);
+      expect(errors.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^report for one patient not made: the report took longer than 1 ms/),
+      ]);
+
+      limits.reportBudgetMs = 30_000;
+      await store.regenerate("RPT-B");
+      expect((await store.item("RPT-B", true))?.fileKindLabel).toBe("评估汇总PDF");
+    } finally {
+      errors.mockRestore();
+    }
+  }, 60_000);
 });

@@ -62,7 +62,7 @@ beforeAll(async () => {
     const invite = await call(ApiPath.inviteCreate, { mrn, weeks: 2 }, admin);
     secrets.push({ what: `the invite code of ${mrn}`, value: invite.code as string });
     expect((await call(ApiPath.verify, { mrn, code: invite.code })).ok).toBe(true);
-    await call(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "t", summary: "S" });
+    await call(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "2026/1/1 t", summary: "S" });
     await call(ApiPath.recordUpload, {
       mrn,
       fileKind: "medical_record",

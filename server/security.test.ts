@@ -29,11 +29,14 @@ describe("authorisation matrix of the doctor endpoints", () => {
       { mrn: "AUTH1", fileKind: "audiogram", filename: "a.png", contentType: "image/png", dataUrl: pngDataUrl() },
       tokens.admin,
     );
-    viewPath = up.json.viewPath as string;
+    // the bare paths: the matrix is of the doctor's credentials, not of the links' own capabilities
+    viewPath = (up.json.viewPath as string).split("?")[0]!;
     await s.invite(tokens.admin, "AUTH1", 2);
-    await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "t", summary: "S" });
+    await s.post(ApiPath.assessmentSave, { mrn: "AUTH1", cycle: "W0", time: "2026/1/1 t", summary: "S" });
     const summary = await s.get(ApiPath.patientSummary, { mrn: "AUTH1" }, tokens.admin);
-    reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath;
+    reportPath = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!.viewPath.split(
+      "?",
+    )[0]!;
   });
   afterAll(() => s.close());
 
@@ -231,13 +234,13 @@ describe("patient calls are answered only for invited record numbers", () => {
       name: "assessment/save",
       method: "POST",
       path: ApiPath.assessmentSave,
-      body: { cycle: "W0", time: "t", summary: "s" },
+      body: { cycle: "W0", time: "2026/1/1 t", summary: "s" },
     },
     {
       name: "training/save",
       method: "POST",
       path: ApiPath.trainingSave,
-      body: { cycle: "W0", time: "t", durationSec: 5 },
+      body: { cycle: "W0", time: "2026/1/1 t", durationSec: 5 },
     },
   ] as const;
   const who = [
@@ -322,7 +325,7 @@ describe("path escapes", () => {
     { description: "a stored name instead of an id", id: "0123456789abcdef0123456789abcdef.bin" },
   ];
   it.each(views)("file view: $description", async ({ id }) => {
-    const a = await s.raw(`${ApiPath.materialViewPrefix}${id}?ak=${s.accessKey}&token=${token}`);
+    const a = await s.raw(`${ApiPath.materialViewPrefix}${id}?ak=${s.accessKey}`, { Authorization: `Bearer ${token}` });
     expect(a.status).toBe(404);
     expect(a.body).not.toContain("SQLite format");
   });
@@ -406,19 +409,19 @@ describe("bodies", () => {
       description: "daily hours sent as text",
       path: ApiPath.assessmentSave,
       body: { mrn: "BODY1", cycle: "W0", dailyHours: "5" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "THI sent as text",
       path: ApiPath.assessmentSave,
       body: { mrn: "BODY1", cycle: "W0", thi: "40" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "a duration that is not a number",
       path: ApiPath.trainingSave,
       body: { mrn: "BODY1", durationSec: "long" },
-      error: "invalid_field",
+      error: "invalid_body",
     },
     {
       description: "an unknown file kind",

@@ -41,9 +41,21 @@ export interface ServerLimits {
   uploadBodyBytes: number;
   /** Upload bodies read at once; a further upload is refused as busy before its body is read. */
   uploadConcurrency: number;
+  /**
+   * How slowly an upload body may arrive: whole within the deadline, and at the minimum rate on average once
+   * the grace has passed (a 28 MB body at 64 KB/s takes about 7 minutes).
+   */
+  uploadDeadlineMs: number;
+  uploadMinBytesPerSec: number;
+  uploadGraceMs: number;
   /** Hours a password sign-in session lasts. */
   sessionHours: number;
-  /** Failed sign-ins allowed per account, and per client address, within `loginWindowMinutes`. */
+  /**
+   * Failed sign-ins allowed within `loginWindowMinutes`: of one account from one address (the lock), of one
+   * account from anywhere (a much higher ceiling, as NIST SP 800-63B advises: at most 100), and of one address.
+   * Wrong passwords sent from elsewhere therefore never lock a doctor out of their own address.
+   */
+  loginFailuresPerAccountAddress: number;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
@@ -63,6 +75,16 @@ export interface ServerLimits {
   hashesPerClient: number;
   /** Largest `limit` a list honours. */
   listMax: number;
+  /** How long one report may take to draw before it is ended and the report thread restarted. */
+  reportBudgetMs: number;
+  /** What one record number may store: trainings a day and in all, assessments a cycle, files a kind, bytes. */
+  trainingsPerDay: number;
+  trainingsPerRecord: number;
+  assessmentsPerCycle: number;
+  uploadsPerKind: number;
+  uploadBytesPerRecord: number;
+  /** Records of each list the doctor's patient view answers at once (its newest page). */
+  viewPageSize: number;
 }
 
 /** Largest decoded upload (an image that could not be made smaller is sent whole, up to 20 MiB). */
@@ -75,8 +97,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   jsonBodyBytes: 64 * 1024,
   uploadBodyBytes: Math.ceil(STORED_FILE_MAX_BYTES / 3) * 4 + UPLOAD_ENVELOPE_BYTES,
   uploadConcurrency: 4,
+  uploadDeadlineMs: 10 * 60_000,
+  uploadMinBytesPerSec: 16 * 1024,
+  uploadGraceMs: 10_000,
   sessionHours: 12,
-  loginFailuresPerAccount: 10,
+  loginFailuresPerAccountAddress: 10,
+  loginFailuresPerAccount: 100,
   loginFailuresPerAddress: 50,
   loginWindowMinutes: 15,
   verifyFailuresPerMrn: 5,
@@ -88,6 +114,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashQueue: 16,
   hashesPerClient: 1,
   listMax: 500,
+  reportBudgetMs: 8000,
+  trainingsPerDay: 100,
+  trainingsPerRecord: 5000,
+  assessmentsPerCycle: 20,
+  uploadsPerKind: 50,
+  uploadBytesPerRecord: 400 * 1024 * 1024,
+  viewPageSize: 200,
 };
 
 /** OWASP's minimum scrypt cost: N = 2^17 with r = 8 and p = 1. */

@@ -13,6 +13,8 @@ export interface FailureCounter {
   take(key: string, nowMs: number): boolean | Promise<boolean>;
   /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
   giveBack(key: string, atMs: number): void | Promise<void>;
+  /** When a blocked key is free again, ms since 1970 (a counter that cannot tell leaves it out). */
+  freeAt?(key: string, nowMs: number): number | Promise<number>;
 }
 
 /** The window sizes of one throttle. */
@@ -71,6 +73,13 @@ export class FailureWindow implements FailureCounter {
     if (list.length === 0) this.#failures.delete(key);
   }
 
+  /** When the key holds fewer than `max` failures again: the failure that brings it under leaves the window. */
+  freeAt(key: string, nowMs: number): number {
+    const list = this.#recent(key, nowMs);
+    if (list.length < this.#max) return nowMs;
+    return list[list.length - this.#max]! + this.#windowMs;
+  }
+
   #recent(key: string, nowMs: number): number[] {
     const list = this.#failures.get(key);
     if (!list) return [];
@@ -85,7 +94,7 @@ export class FailureWindow implements FailureCounter {
  * Takes one failure from each counter for its key, or none: when any of them is at its limit the others
  * get theirs back and the answer is false.
  */
-export async function takeEach(pairs: readonly [FailureCounter, string][], nowMs: number): Promise<boolean> {
+export async function takeEach(pairs: readonly (readonly [FailureCounter, string])[], nowMs: number): Promise<boolean> {
   const taken = await Promise.all(pairs.map(([counter, key]) => counter.take(key, nowMs)));
   if (taken.every(Boolean)) return true;
   await Promise.all(pairs.map(([counter, key], i) => (taken[i] ? counter.giveBack(key, nowMs) : undefined)));

@@ -84,16 +84,3 @@ export function readLimit(v: string | undefined, fallback: number, max: number):
   if (v === undefined || v.trim() === "" || !Number.isFinite(n) || n < 1) return Math.min(fallback, max);
   return Math.min(Math.trunc(n), max);
 }
-
-/** Members that must have a given type when present (a record's own members are otherwise kept as sent). */
-export function checkOptionalTypes(
-  body: Record<string, unknown>,
-  types: Record<string, "string" | "number" | "boolean" | "object">,
-): void {
-  for (const [key, type] of Object.entries(types)) {
-    const v = body[key];
-    if (v === undefined || v === null) continue;
-    const actual = Array.isArray(v) ? "array" : typeof v;
-    if (actual !== type || (type === "number" && !Number.isFinite(v))) throw new ApiError(400, "invalid_field");
-  }
-}

@@ -2,16 +2,31 @@ import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { TreatmentAccessAnswer } from "../../src/api/wire/patient.ts";
 import type { Storage } from "../storage/index.ts";
 
+/** The newest uploads of the kind the gate looks through for one that counts. */
+const GATE_UPLOADS_READ = 50;
+
+/** The stored types a medical record may be: pictures, PDF and Word documents. */
+export function isMedicalDocument(contentType: string): boolean {
+  return (
+    contentType.startsWith("image/") ||
+    contentType === "application/pdf" ||
+    contentType === "application/msword" ||
+    contentType === "application/vnd.openxmlformats-officedocument.wordprocessingml.document"
+  );
+}
+
 /**
- * The treatment gate of a record number for a cycle: open when it has a medical record upload and an
+ * The treatment gate of a record number for a cycle: open when it has a medical record upload (of a document
+ * type) and an
  * assessment of that cycle; otherwise closed, with one Chinese reason per missing piece.
  */
 export async function treatmentGate(storage: Storage, mrn: string, cycle: Cycle): Promise<TreatmentAccessAnswer> {
   const [uploads, assessment] = await Promise.all([
-    storage.listUploads(mrn, 1, "medical_record"),
+    storage.listUploads(mrn, GATE_UPLOADS_READ, "medical_record"),
     storage.latestAssessmentOfCycle(mrn, cycle),
   ]);
-  const record = uploads[0];
+  // a medical record counts only when its stored bytes are a document (an HTML page named .pdf is not)
+  const record = uploads.find((u) => isMedicalDocument(u.contentType));
   const reasons: string[] = [];
   if (!record) reasons.push("尚未上传病历材料");
   if (!assessment) {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import type { MiddlewareHandler } from "hono";
-import { ApiError, BodyAborted, PayloadTooLarge } from "../api-error.ts";
+import type { Context, MiddlewareHandler } from "hono";
+import { ApiError, BodyAborted, BodyTooSlow, PayloadTooLarge } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { MAX_JSON_DEPTH, nestsDeeperThan } from "../domain/json-depth.ts";
 import { takeDataUrl } from "../uploads/data-url-bytes.ts";
@@ -13,6 +13,13 @@ export interface JsonBodyOptions {
   dataUrl?: boolean;
   /** Slots for large bodies: without a free one the call is refused as busy before its body is read. */
   slots?: BodySlots;
+  /** The client's address, by which the slots are shared out. */
+  clientAddress?(c: Context<AppEnv>): string;
+  /**
+   * How slowly a body may arrive: whole within `deadlineMs`, and at `minBytesPerSec` on average once
+   * `graceMs` have passed. A body too slow is answered 408 and its connection closed.
+   */
+  pace?: BodyPace;
   /** Paths whose body this reader leaves alone (read later by their own reader). */
   except?: string[];
 }
@@ -27,6 +34,12 @@ export interface JsonBodyOptions {
  * @example
  * r.post(ApiPath.recordUpload, jsonBody({ limit: 28 << 20, dataUrl: true, slots }), handler);
  */
+export interface BodyPace {
+  deadlineMs: number;
+  minBytesPerSec: number;
+  graceMs: number;
+}
+
 export function jsonBody(options: JsonBodyOptions): MiddlewareHandler<AppEnv> {
   const except = new Set(options.except ?? []);
   return async function jsonBodyHandler(c, next) {
@@ -34,10 +47,10 @@ export function jsonBody(options: JsonBodyOptions): MiddlewareHandler<AppEnv> {
     const req = c.env.incoming;
     const declared = declaredLength(req);
     if (declared !== undefined && declared > options.limit) throw new PayloadTooLarge();
-    const release = options.slots ? options.slots.take() : () => {};
+    const release = options.slots ? options.slots.take(options.clientAddress?.(c) ?? "") : () => {};
     if (!release) throw new ApiError(503, "server_busy");
     try {
-      const bytes = await readBody(req, options.limit, declared, c.req.path);
+      const bytes = await readBody(req, options.limit, declared, c.req.path, options.pace);
       // An upload's file is decoded straight from the bytes, so it is never held as text as well.
       const taken = options.dataUrl ? takeDataUrl(bytes) : undefined;
       if (taken) c.set("dataUrl", taken.decoded);
@@ -75,11 +88,32 @@ function declaredLength(req: IncomingMessage): number | undefined {
  * unread when the answer has gone is drained briefly by the HTTP adapter, then the connection is closed, so
  * the client sees the 413 and a kept-alive connection is never left in the middle of a body.
  */
-function readBody(req: IncomingMessage, limit: number, declared: number | undefined, path: string): Promise<Buffer> {
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  declared: number | undefined,
+  path: string,
+  pace: BodyPace | undefined,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let buffer = Buffer.allocUnsafe(declared ?? Math.min(limit, 64 * 1024));
     let length = 0;
+    const started = Date.now();
+    // checked once a second: whole by the deadline, and on average at the minimum rate after the grace
+    const watch = pace
+      ? setInterval(() => {
+          const elapsed = Date.now() - started;
+          const owed = (pace.minBytesPerSec * (elapsed - pace.graceMs)) / 1000;
+          if (elapsed < pace.deadlineMs && length >= owed) return;
+          stop();
+          reject(new BodyTooSlow(path, length, elapsed));
+          // a slow sender gets no more of the server's time: its connection is closed after the answer
+          setTimeout(() => req.destroy(), 50).unref();
+        }, 1000)
+      : undefined;
+    watch?.unref();
     const stop = () => {
+      if (watch) clearInterval(watch);
       req.off("data", onData);
       req.off("end", onEnd);
       req.off("error", onBroken);

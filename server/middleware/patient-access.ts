@@ -20,8 +20,11 @@ export interface PatientAccessOptions {
   refusedPairs: FailureCounter;
   /** The client's address, as throttling counts it. */
   clientAddress(c: Context<AppEnv>): string;
-  /** Where the record number is read: the query (reads) or the JSON body (writes). */
-  from: "query" | "body";
+  /**
+   * Where the record number is read: the query (reads), the JSON body (writes), or, before an upload's body
+   * is read, the query when it names one, else only the address's own standing.
+   */
+  from: "query" | "body" | "before-body";
 }
 
 /**
@@ -39,7 +42,9 @@ export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<
     const address = options.clientAddress(c);
     const nowMs = options.now().getTime();
     if (await options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
-    const mrn = options.mrnOf(options.from === "query" ? c.req.query("mrn") : c.get("body").mrn);
+    const fromQuery = options.from === "query" || (options.from === "before-body" && c.req.query("mrn") !== undefined);
+    if (options.from === "before-body" && !fromQuery) return next();
+    const mrn = options.mrnOf(fromQuery ? c.req.query("mrn") : c.get("body").mrn);
     const allowed = (designated !== "" && mrn === designated) || (await options.storage.hasActiveInvite(mrn, nowMs));
     if (!allowed) {
       const pair = `${address}\u0000${mrn}`;

@@ -8,6 +8,7 @@ import {
   DAILY_TARGET_SEC,
   type DayTraining,
   dailyTraining,
+  peakSeconds,
   type SessionTime,
   weeklyAdherence,
 } from "../../src/scales/index.ts";
@@ -25,6 +26,9 @@ export interface ReportInput {
   utcOffsetMin: number;
   generatedAt: Date;
 }
+
+/** The most assessments the report lists one by one (newest first); the scores per cycle read them all. */
+export const REPORT_ASSESSMENTS_MAX = 40;
 
 const PAGE = { size: "A4" as const, margin: 48 };
 const WIDTH = 595.28 - 2 * PAGE.margin;
@@ -121,7 +125,14 @@ function drawReport(doc: Doc, input: ReportInput) {
 
   heading(doc, "全部评估记录与摘要");
   if (input.assessments.length === 0) doc.fontSize(10).text("暂无评估记录。");
-  for (const a of input.assessments) {
+  if (input.assessments.length > REPORT_ASSESSMENTS_MAX) {
+    doc
+      .fontSize(10)
+      .fillColor(MUTED)
+      .text(`共 ${input.assessments.length} 条，仅列出最近 ${REPORT_ASSESSMENTS_MAX} 条。`);
+    doc.fillColor(INK);
+  }
+  for (const a of input.assessments.slice(0, REPORT_ASSESSMENTS_MAX)) {
     const time = typeof a.time === "string" ? a.time : "";
     const cycle = typeof a.cycle === "string" ? a.cycle : "";
     ensureRoom(doc, 40);
@@ -271,7 +282,7 @@ function trainingChart(doc: Doc, days: DayTraining[]) {
   const top = doc.y + 10;
   const left = PAGE.margin + 30;
   const w = WIDTH - 30;
-  const peak = Math.max(DAILY_TARGET_SEC * 1.25, ...days.map((d) => d.seconds));
+  const peak = peakSeconds(days);
   const y = (sec: number) => top + h - (h * sec) / peak;
   const step = w / days.length;
   doc.fillColor("#1f6feb");

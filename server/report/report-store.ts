@@ -5,11 +5,15 @@ import { ApiPath } from "../../src/api/wire/paths.ts";
 import { type NotchProfile, notchProfileOf } from "../../src/api/wire/training.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
+import { DEFAULT_LIMITS } from "../settings.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { StorageUnavailable } from "../storage/outage.ts";
 import { findReportFont, type ReportFont } from "./report-font.ts";
 import { diskReportShelf, type KeptReport } from "./report-shelf.ts";
 import { drawReportOffThread } from "./report-thread.ts";
+
+/** The newest assessments a report reads: far more than a course of treatment holds (quotas keep it so). */
+const REPORT_ASSESSMENTS_READ = 400;
 
 /** The programme's clock for training days and the report's stamp: China, UTC+8. */
 export const REPORT_UTC_OFFSET_MIN = 480;
@@ -39,13 +43,15 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   /** The last make queued for a patient, and the one that has not started yet. */
   const queues = new Map<string, Promise<void>>();
   const waiting = new Map<string, Promise<void>>();
+  /** Patients whose last make failed: their report on disk, if any, is out of date. */
+  const outOfDate = new Set<string>();
   let makes = 0;
 
   const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
 
   /** What a report is made from, and its mark: the assessments' part, then the trainings'. */
   async function sources(mrn: string) {
-    const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
+    const assessments = await ctx.storage.listAssessments(mrn, REPORT_ASSESSMENTS_READ);
     const sessions = await ctx.storage.listTrainingTimes(mrn);
     const notchProfiles = countProfiles(await ctx.storage.listTrainings(mrn, WHOLE_LIST));
     const mark = `${digest(assessments)}:${digest([sessions, notchProfiles])}`;
@@ -64,6 +70,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
       const pdf = await drawReportOffThread(
         { mrn, assessments, sessions, notchProfiles, utcOffsetMin: REPORT_UTC_OFFSET_MIN, generatedAt: ctx.now() },
         font,
+        ctx.settings?.limits.reportBudgetMs ?? DEFAULT_LIMITS.reportBudgetMs,
       );
       await shelf.put(id, mrn, pdf, mark);
     });
@@ -83,11 +90,18 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
         if (waiting.get(mrn) === run) waiting.delete(mrn);
         return make(mrn);
       })
-      .catch((err: unknown) => {
-        // An outage of the database is logged once, where it is seen.
-        if (err instanceof StorageUnavailable) return;
-        console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      .then(
+        () => {
+          outOfDate.delete(mrn);
+        },
+        (err: unknown) => {
+          // the report kept is listed as out of date until a make succeeds
+          outOfDate.add(mrn);
+          // An outage of the database is logged once, where it is seen.
+          if (err instanceof StorageUnavailable) return;
+          console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
     queues.set(mrn, run);
     waiting.set(mrn, run);
     void run.then(() => {
@@ -113,16 +127,22 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     regenerate,
     /** How many makes have started in this process since the server started. */
     makesStarted: () => makes,
-    /** The report as the summary lists it, matching the assessments; none before the first assessment. */
+    /**
+     * The report as the summary lists it, matching the assessments; none before the first assessment. When the
+     * last make failed, the report kept is listed as out of date, with the time it was made.
+     */
     async item(mrn: string, hasAssessments: boolean): Promise<MaterialItem | null> {
       if (!hasAssessments) return null;
       const file = await current(mrn, "assessments");
       if (!file) return null;
+      const stale = outOfDate.has(mrn);
       return {
         time: displayTime(new Date(file.writtenMs)),
         fileKind: "summary_pdf",
-        fileKindLabel: "评估汇总PDF",
-        filename: `评估汇总-${mrn}.pdf`,
+        fileKindLabel: stale ? "评估汇总PDF（未能更新）" : "评估汇总PDF",
+        filename: stale
+          ? `评估汇总-${mrn}（未能更新，${displayTime(new Date(file.writtenMs))} 版）.pdf`
+          : `评估汇总-${mrn}.pdf`,
         contentType: "application/pdf",
         sizeBytes: file.size,
         viewPath: `${ApiPath.reportViewPrefix}${idOf(mrn)}`,

@@ -16,6 +16,7 @@ import { ApiPath } from "../../src/api/wire/paths.ts";
 import { adherenceOf, adherenceWindow } from "../../src/scales/adherence.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
+import { withViewCapability } from "../auth/view-capability.ts";
 import type { ServerContext } from "../context.ts";
 import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -26,9 +27,12 @@ import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
+import type { UploadRow } from "../storage/uploads.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
+/** The deepest row a page of the patient view reaches back to. */
+const PAGE_ROWS_MAX = 20_000;
 
 /** A doctor's work on one patient (any record number) and the list of all patients. */
 export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -36,6 +40,12 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
   const files = ctx.files;
   const max = ctx.settings.limits.listMax;
+  // the doctor's lists give each document a link of its own that opens it for a few minutes
+  const withCapability = (item: MaterialItem): MaterialItem => ({
+    ...item,
+    viewPath: withViewCapability(ctx.secret, item.viewPath, ctx.now().getTime()),
+  });
+  const opened = (u: UploadRow) => withCapability(materialItem(u));
   // The doctor's views ask for no limit: they show a patient's whole history and every patient, so that a long
   // training log or a large programme is never cut short without a word. A `limit` given is still honoured.
   const whole = (q: string | undefined) => (q === undefined || q.trim() === "" ? WHOLE_LIST : readLimit(q, max, max));
@@ -68,19 +78,32 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<InviteCreateAnswer>);
   });
 
+  // The view answers a page of each list, newest first (`page` 0 is the newest), with how many each holds.
   r.get(ApiPath.patientView, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const [uploads, assessments, trainings] = await Promise.all([
-      ctx.storage.listUploads(mrn, WHOLE_LIST),
-      ctx.storage.listAssessments(mrn, WHOLE_LIST),
-      ctx.storage.listTrainings(mrn, WHOLE_LIST),
+    const size = readLimit(c.req.query("pageSize"), ctx.settings.limits.viewPageSize, max);
+    const page = Math.min(readWholeNumber(c.req.query("page"), 0, 0, 1000), Math.floor(PAGE_ROWS_MAX / size));
+    const upTo = (page + 1) * size;
+    const [uploads, assessments, trainings, usage] = await Promise.all([
+      ctx.storage.listUploads(mrn, upTo),
+      ctx.storage.listAssessments(mrn, upTo),
+      ctx.storage.listTrainings(mrn, upTo),
+      ctx.storage.recordUsage(mrn, ctx.now().getTime()),
     ]);
+    const ofPage = <T>(list: T[]) => list.slice(page * size, upTo);
     return c.json({
       ok: true,
       mrn,
-      records: uploads.map(materialItem),
-      assessments,
-      trainings,
+      records: ofPage(uploads).map(opened),
+      assessments: ofPage(assessments),
+      trainings: ofPage(trainings),
+      page,
+      pageSize: size,
+      totals: {
+        records: Object.values(usage.uploadsByKind).reduce((a, b) => a + b, 0),
+        assessments: Object.values(usage.assessmentsByCycle).reduce((a, b) => a + b, 0),
+        trainings: usage.trainings,
+      },
     } satisfies Ok<PatientViewAnswer>);
   });
 
@@ -90,6 +113,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
+      limits: ctx.settings.limits,
       files,
       now: ctx.now(),
       doctorId: doctor.id,
@@ -100,7 +124,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       ok: true,
       ...uploadAnswer(u),
       uploadedBy: doctor.username,
-      viewPath: `${ApiPath.materialViewPrefix}${u.publicId}`,
+      viewPath: withViewCapability(ctx.secret, `${ApiPath.materialViewPrefix}${u.publicId}`, ctx.now().getTime()),
     } satisfies Ok<DoctorUploadAnswer>);
   });
 
@@ -138,10 +162,10 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   r.get(ApiPath.patientSummary, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
-    const byKind = async (kind: FileKind) => (await ctx.storage.listUploads(mrn, WHOLE_LIST, kind)).map(materialItem);
+    const byKind = async (kind: FileKind) => (await ctx.storage.listUploads(mrn, WHOLE_LIST, kind)).map(opened);
     const report = await reportStore(ctx).item(mrn, assessments.length > 0);
     const records: Record<SummaryRecordKey, MaterialItem[]> = {
-      summary_pdf: report ? [report] : [],
+      summary_pdf: report ? [withCapability(report)] : [],
       medical_record: await byKind("medical_record"),
       audiogram: await byKind("audiogram"),
       tinnitus_report: await byKind("tinnitus_report"),

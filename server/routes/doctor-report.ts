@@ -4,6 +4,7 @@ import type { Ok } from "../../src/api/wire/envelope.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
+import { viewCapabilityOr } from "../auth/view-capability.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
@@ -14,7 +15,7 @@ import { contentDisposition, SANDBOX_CSP } from "./material-view.ts";
 export function doctorReportRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
-  const viewAuth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
+  const viewAuth = viewCapabilityOr(ctx.secret, ctx.now, auth);
 
   r.get(ApiPath.patientProgress, auth, async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));

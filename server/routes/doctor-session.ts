@@ -28,23 +28,30 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (username === "" || password === "" || username.length > 64 || password.length > 256) {
       throw new ApiError(400, "credentials_required");
     }
-    const { loginPerAccount, loginPerAddress } = ctx.throttles;
+    const { loginPerAccountAddress, loginPerAccount, loginPerAddress } = ctx.throttles;
     const accountKey = username.toLowerCase();
     const address = ctx.clientAddress(c);
+    // a blank parts them: no account name holds one, and PostgreSQL text holds no NUL
+    const pairKey = `${accountKey} ${address}`;
     const nowMs = ctx.now().getTime();
     // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory. Each attempt
     // counts as a failure before its hash starts (the count and the decision in one step), so attempts sent
     // together, to any number of processes, cannot slip under the limit; a success gives its attempt back.
-    if (
-      !(await takeEach(
-        [
-          [loginPerAccount, accountKey],
-          [loginPerAddress, address],
-        ],
-        nowMs,
-      ))
-    ) {
-      throw new ApiError(429, "login_throttled");
+    // The lock is per account and address; the account alone has a much higher ceiling, the address its own.
+    const counters = [
+      [loginPerAccountAddress, pairKey],
+      [loginPerAccount, accountKey],
+      [loginPerAddress, address],
+    ] as const;
+    if (!(await takeEach(counters, nowMs))) {
+      // the answer says until when the sign-in stays locked: the latest of the limits it met
+      let freeMs = nowMs;
+      for (const [counter, key] of counters) {
+        if (!(await counter.blocked(key, nowMs))) continue;
+        const free = (await counter.freeAt?.(key, nowMs)) ?? nowMs + ctx.settings.limits.loginWindowMinutes * 60_000;
+        freeMs = Math.max(freeMs, free);
+      }
+      return c.json({ ok: false, error: "login_throttled", until: new Date(freeMs).toISOString() }, 429);
     }
     const doctor = await ctx.storage.findDoctor(username);
     const checked = await ctx.hashGate.run(
@@ -57,11 +64,15 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!checked) {
       // Refused without a check (this address or account has one in progress, or the queue is full): it
       // still counts against the address, so a flood from one address soon ends in cheap 429s.
-      await loginPerAccount.giveBack(accountKey, nowMs);
+      await Promise.all([loginPerAccountAddress.giveBack(pairKey, nowMs), loginPerAccount.giveBack(accountKey, nowMs)]);
       throw new ApiError(503, "server_busy");
     }
     if (!doctor || !checked.value) throw new ApiError(401, "login_failed");
-    await Promise.all([loginPerAccount.giveBack(accountKey, nowMs), loginPerAddress.giveBack(address, nowMs)]);
+    await Promise.all([
+      loginPerAccountAddress.giveBack(pairKey, nowMs),
+      loginPerAccount.giveBack(accountKey, nowMs),
+      loginPerAddress.giveBack(address, nowMs),
+    ]);
     const token = newToken();
     const now = ctx.now();
     const expiresMs = now.getTime() + ctx.settings.limits.sessionHours * 3_600_000;

@@ -3,6 +3,7 @@ import { Hono } from "hono";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
+import { viewCapabilityOr } from "../auth/view-capability.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 
@@ -11,13 +12,13 @@ export const SANDBOX_CSP =
   "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; object-src 'self'";
 
 /**
- * A material view: the stored file, served with its stored type to a doctor holding a token (header or
- * `token` query, since links cannot carry headers). Inline only for images and PDF, never cached (the
+ * A material view: the stored file, served with its stored type to a link holding a view capability for it
+ * (links cannot carry headers) or a doctor's token in the header. Inline only for images and PDF, never cached (the
  * address carries the token), never sniffed, never sent as referrer.
  */
 export function materialViewRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const auth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
+  const auth = viewCapabilityOr(ctx.secret, ctx.now, doctorAuth({ storage: ctx.storage, now: ctx.now }));
 
   r.get(`${ApiPath.materialViewPrefix}:id`, auth, async (c) => {
     const id = c.req.param("id");

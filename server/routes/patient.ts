@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
-import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
+import { parseAssessment } from "../../src/api/wire/parse-assessment.ts";
+import { parseTraining } from "../../src/api/wire/parse-training.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
 import type {
   MatchListAnswer,
@@ -10,7 +11,7 @@ import type {
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
 import { parsePitchMatch } from "../../src/api/wire/pitch-match.ts";
-import { RECORD_ID_PATTERN, type TrainingRecord } from "../../src/api/wire/training.ts";
+import type { Parsed } from "../../src/api/wire/record-fields.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
@@ -18,8 +19,9 @@ import { type FailureCounter, takeEach } from "../auth/throttle.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
-import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
+import { readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
+import { checkQuota } from "../domain/quotas.ts";
 import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
@@ -32,7 +34,7 @@ export const PITCH_MATCHES_PER_CYCLE = 100;
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const gate = (from: "query" | "body") =>
+  const gate = (from: "query" | "body" | "before-body") =>
     patientAccess({
       storage: ctx.storage,
       now: ctx.now,
@@ -88,11 +90,18 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true, ...(await treatmentGate(ctx.storage, mrn, cycle)) } satisfies Ok<TreatmentAccessAnswer>);
   });
 
-  // The record number that opens the gate is in the body, so the body is read first (under the upload cap).
-  r.post(ApiPath.recordUpload, uploadBody(ctx), gate("body"), async (c) => {
+  // The record number that opens the gate is in the body. Before the body is read, an address refused for
+  // asking after record numbers is refused, and a record number given in the query is checked; after it,
+  // the body's record number is checked (and must be the query's when both are given).
+  r.post(ApiPath.recordUpload, gate("before-body"), uploadBody(ctx), gate("body"), async (c) => {
+    const asked = c.req.query("mrn");
+    if (asked !== undefined && ctx.mrnOf(asked) !== ctx.mrnOf(c.get("body").mrn)) {
+      throw new ApiError(400, "invalid_field");
+    }
     const u = await acceptUpload(c.get("body"), {
       mrnOf: ctx.mrnOf,
       storage: ctx.storage,
+      limits: ctx.settings.limits,
       files,
       now: ctx.now(),
       doctorId: null,
@@ -128,12 +137,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
-    checkOptionalTypes(body, ASSESSMENT_TYPES);
     const now = ctx.now();
-    const record = { ...body, mrn, cycle } as StoredAssessment;
-    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    const record = { ...checkedBody(parseAssessment(body, now.getTime())), mrn, cycle };
+    await checkQuota(ctx.storage, ctx.settings.limits, mrn, { kind: "assessment", cycle }, now.getTime());
+    // the list's latest activity is the server's own time, never the device's text
     // Answered once the record is on disk (it shares its commit with the saves that came with it).
-    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), time);
+    await ctx.storage.saveAssessment(mrn, cycle, record, now.getTime(), displayTime(now));
     void reportStore(ctx).regenerate(mrn);
     return c.json({ ok: true });
   });
@@ -142,15 +151,11 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
-    checkOptionalTypes(body, TRAINING_TYPES);
-    if (body.recordId != null && !RECORD_ID_PATTERN.test(String(body.recordId))) {
-      throw new ApiError(400, "invalid_field");
-    }
     const now = ctx.now();
-    const record = { ...body, mrn } as TrainingRecord;
-    const time = typeof body.time === "string" ? body.time : displayTime(now);
+    const record = { ...checkedBody(parseTraining(body, now.getTime())), mrn };
+    await checkQuota(ctx.storage, ctx.settings.limits, mrn, { kind: "training" }, now.getTime());
     // a session whose id is stored already (a retry, or the close-time send arriving twice) adds nothing
-    await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
+    await ctx.storage.saveTraining(mrn, record, now.getTime(), displayTime(now));
     return c.json({ ok: true });
   });
 
@@ -182,42 +187,8 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   return r;
 }
 
-const ASSESSMENT_TYPES = {
-  note: "string",
-  onsetDate: "string",
-  onsetDisplay: "string",
-  onsetPrecision: "string",
-  dailyHours: "number",
-  tinnitusSide: "string",
-  time: "string",
-  loudness: "number",
-  distress: "number",
-  tinnitusLoudness: "number",
-  tinnitusFreqHz: "number",
-  tinnitusToneType: "string",
-  tinnitusMatchVolume: "number",
-  vas: "object",
-  thi: "object",
-  isi: "object",
-  hads: "object",
-  total: "number",
-  level: "string",
-  advice: "string",
-  summary: "string",
-} as const;
-
-const TRAINING_TYPES = {
-  time: "string",
-  pid: "string",
-  file: "string",
-  mode: "string",
-  durationSec: "number",
-  durationLabel: "string",
-  sessionQualified: "boolean",
-  dailyTotalSec: "number",
-  dailyTotalLabel: "string",
-  dailyQualified: "boolean",
-  reason: "string",
-  recordId: "string",
-  day: "string",
-} as const;
+/** A parsed body's record, or the request refused naming the member that failed. */
+function checkedBody<T>(r: Parsed<T>): T {
+  if (!r.ok) throw new ApiError(400, "invalid_body", r.field);
+  return r.record;
+}

@@ -108,7 +108,7 @@ export function assessmentStore(db: Db) {
     /** The same records as `listAssessments`, as the JSON texts they were stored as. */
     listAssessmentTexts(mrn: string, limit: number): string[] {
       return (
-        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[], "assessments") ??
         readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
       );
     },

@@ -12,17 +12,17 @@ describe("database file", () => {
   it("keeps the write-ahead log bounded under steady writes", async () => {
     const path = join(dir, "steady.sqlite");
     const { storage, close } = openStorage(path);
-    const record = { time: "t", file: "x".repeat(3000) } as unknown as TrainingRecord;
+    const record = { time: "t", note: "x".repeat(2000), summary: "y".repeat(1000) };
     // About 3000 pages of log without checkpoints; the bound below is a third of that.
     // In groups of 30 at once, each group one commit.
     for (let i = 0; i < 3000; i += 30) {
-      await Promise.all(Array.from({ length: 30 }, (_, j) => storage.saveTraining("WAL1", record, i + j, "t")));
+      await Promise.all(Array.from({ length: 30 }, (_, j) => storage.saveAssessment("WAL1", "W0", record, i + j, "t")));
     }
     const walBytes = statSync(`${path}-wal`).size;
     expect(walBytes).toBeLessThan(9 * 1024 * 1024);
     await storage.checkpoint();
     expect(statSync(`${path}-wal`).size).toBe(0);
-    expect(await storage.listTrainings("WAL1", 5000)).toHaveLength(3000);
+    expect(await storage.listAssessments("WAL1", 5000)).toHaveLength(3000);
     close();
     // 3000 commits, each waiting for the disk: on a busy machine they take more than the default 5 s
   }, 30_000);

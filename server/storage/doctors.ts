@@ -70,6 +70,17 @@ export function doctorStore(db: Db) {
      WHERE t.kind = 'issued' ORDER BY t.id DESC`,
   );
   const issuedById = db.prepare("SELECT revoked_at AS revokedAt FROM doctor_tokens WHERE id = ? AND kind = 'issued'");
+  const anyById = db.prepare("SELECT revoked_at AS revokedAt FROM doctor_tokens WHERE id = ?");
+  const liveTokens = db.prepare(
+    `SELECT t.id, t.kind, d.username, t.label, t.created_at AS createdAt, t.expires_ms AS expiresMs,
+       t.revoked_at AS revokedAt, i.username AS issuedBy
+     FROM doctor_tokens t JOIN doctors d ON d.id = t.doctor_id LEFT JOIN doctors i ON i.id = t.issued_by
+     WHERE t.revoked_at IS NULL AND t.expires_ms > ? ORDER BY t.id DESC`,
+  );
+  const revokeOfDoctor = db.prepare(
+    `UPDATE doctor_tokens SET revoked_at = ?
+     WHERE revoked_at IS NULL AND doctor_id = (SELECT id FROM doctors WHERE lower(username) = lower(?))`,
+  );
 
   return {
     /** Adds an account; gives its id, or null when the username is taken (compared without case). */
@@ -102,6 +113,22 @@ export function doctorStore(db: Db) {
     /** Every issued token (login links), newest first, whether live, expired or revoked. */
     listIssuedTokens(): IssuedTokenRow[] {
       return issuedTokens.all() as IssuedTokenRow[];
+    },
+    /** Every live token, sessions and issued ones, newest first. */
+    listLiveTokens(nowMs: number): (IssuedTokenRow & { kind: string })[] {
+      return liveTokens.all(nowMs) as (IssuedTokenRow & { kind: string })[];
+    },
+    /** Ends any token, a session or an issued one, by its id. */
+    revokeAnyToken(tokenId: number, at: string): "revoked" | "already_revoked" | "missing" {
+      const row = anyById.get(tokenId) as { revokedAt: string | null } | undefined;
+      if (!row) return "missing";
+      if (row.revokedAt) return "already_revoked";
+      revokeToken.run(at, tokenId);
+      return "revoked";
+    },
+    /** Ends every token of one doctor; gives how many were live. */
+    revokeDoctorTokens(username: string, at: string): number {
+      return revokeOfDoctor.run(at, username).changes;
     },
     /** Ends an issued token by its id. */
     revokeIssuedToken(tokenId: number, at: string): "revoked" | "already_revoked" | "missing" {

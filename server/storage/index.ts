@@ -11,6 +11,7 @@ import { patientStore } from "./patients.ts";
 import { pitchMatchStore } from "./pitch-matches.ts";
 import { trainingStore } from "./trainings.ts";
 import { type NewUpload, uploadStore } from "./uploads.ts";
+import { usageStore } from "./usage.ts";
 
 /** The list limit that asks for every row (SQLite reads a negative LIMIT as no limit). */
 export const WHOLE_LIST = -1;
@@ -27,6 +28,7 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
   const { insertAssessment, resetCycle, ...assessments } = assessmentStore(db);
   const { insertTraining, ...trainings } = trainingStore(db);
   const { insertPitchMatch, ...pitchMatches } = pitchMatchStore(db);
+  const usage = usageStore(db);
   // Every write of a request goes through the group commit; its promise settles once it is on disk.
   const write = <T>(fn: () => T) => commits.write(fn);
   return {
@@ -37,6 +39,7 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
     ...assessments,
     ...trainings,
     ...pitchMatches,
+    ...usage,
     /** Adds an account; gives its id, or null when the username is taken (compared without case). */
     insertDoctor: (d: NewDoctor) => write(() => insertDoctor(d)),
     insertToken: (t: NewToken) => write(() => insertToken(t)),

@@ -38,7 +38,7 @@ export class StatementBatch<T, R = void> {
         const group = this.#waiting.splice(0, this.#most);
         try {
           const results = await this.#flush(group.map((w) => w.item));
-          group.forEach((w, i) => w.resolve((results ? results[i] : undefined) as R));
+          for (const [i, w] of group.entries()) w.resolve((results ? results[i] : undefined) as R);
         } catch (err) {
           for (const w of group) w.reject(err);
         }

@@ -18,6 +18,7 @@ import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
+import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
 const MIGRATION_LOCK = 7_310_118_001;
@@ -261,6 +262,34 @@ export function postgresStorage(db: PostgresHandle): Storage {
         return "revoked" as const;
       });
     },
+    listLiveTokens(nowMs: number): Promise<(IssuedTokenRow & { kind: string })[]> {
+      return rows<IssuedTokenRow & { kind: string }>(
+        `SELECT t.id, t.kind, d.username, t.label, t.created_at AS "createdAt", t.expires_ms AS "expiresMs",
+           t.revoked_at AS "revokedAt", i.username AS "issuedBy"
+         FROM doctor_tokens t JOIN doctors d ON d.id = t.doctor_id LEFT JOIN doctors i ON i.id = t.issued_by
+         WHERE t.revoked_at IS NULL AND t.expires_ms > $1 ORDER BY t.id DESC`,
+        [nowMs],
+      );
+    },
+    async revokeAnyToken(tokenId: number, at: string) {
+      const found = await rows<{ revoked: string | null }>(
+        `WITH old AS (SELECT revoked_at FROM doctor_tokens WHERE id = $1),
+           done AS (UPDATE doctor_tokens SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL RETURNING id)
+         SELECT (SELECT revoked_at FROM old) AS revoked, EXISTS (SELECT 1 FROM old) AS found`,
+        [tokenId, at],
+      );
+      const row = found[0] as { revoked: string | null; found: boolean } | undefined;
+      if (!row?.found) return "missing" as const;
+      return row.revoked ? ("already_revoked" as const) : ("revoked" as const);
+    },
+    async revokeDoctorTokens(username: string, at: string): Promise<number> {
+      const done = await query(
+        `UPDATE doctor_tokens SET revoked_at = $1
+         WHERE revoked_at IS NULL AND doctor_id = (SELECT id FROM doctors WHERE lower(username) = lower($2))`,
+        [at, username],
+      );
+      return done.rowCount ?? 0;
+    },
     async activeCodeHashes(mrn: string, nowMs: number): Promise<Buffer[]> {
       const found = await rows<{ h: Buffer }>("SELECT code_hash AS h FROM invites WHERE mrn = $1 AND expires_ms > $2", [
         mrn,
@@ -326,6 +355,9 @@ export function postgresStorage(db: PostgresHandle): Storage {
             `SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 ORDER BY u.created_ms DESC, u.id DESC LIMIT $2`,
             [mrn, limitOf(limit)],
           );
+    },
+    async storedNames(): Promise<string[]> {
+      return (await rows<{ name: string }>("SELECT stored_name AS name FROM uploads")).map((r) => r.name);
     },
     async findUpload(publicId: string): Promise<UploadRow | undefined> {
       return (await rows<UploadRow>(`SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.public_id = $1`, [publicId]))[0];
@@ -399,6 +431,9 @@ export function postgresStorage(db: PostgresHandle): Storage {
         [mrn],
       );
       return found.map((r) => sessionTimeOf(r.endMs, r.json));
+    },
+    async recordUsage(mrn: string, sinceMs: number): Promise<RecordUsage> {
+      return usageFromRows(await rows<UsageRow>(USAGE_SQL("$1", "$2"), [mrn, sinceMs]));
     },
     listSessionSums(weekStartMs: number, lookbackStartMs: number): Promise<(SessionSums & { mrn: string })[]> {
       // The records are stored as JSON.stringify wrote them (no blanks), so the two members are read by pattern:

@@ -162,6 +162,64 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.findTokenOwner(Buffer.from("i1"), 0)).toBeUndefined();
   });
 
+  it("tokens: any one ended by its id, sessions included; every token of one doctor at once; the live ones listed", async () => {
+    const ward = (await s.insertDoctor(doctor("Ward")))!;
+    const other = (await s.insertDoctor(doctor("other")))!;
+    const token = (doctorId: number, hash: string, kind: "session" | "issued") =>
+      s.insertToken({
+        doctorId,
+        kind,
+        tokenHash: Buffer.from(hash),
+        label: hash,
+        createdAt: "c",
+        expiresMs: 9_000,
+        issuedBy: null,
+      });
+    const session = await token(ward, "s1", "session");
+    await token(ward, "s2", "session");
+    await token(ward, "i1", "issued");
+    await token(other, "o1", "session");
+    expect((await s.listLiveTokens(0)).map((t) => [t.label, t.kind, t.username])).toEqual([
+      ["o1", "session", "other"],
+      ["i1", "issued", "Ward"],
+      ["s2", "session", "Ward"],
+      ["s1", "session", "Ward"],
+    ]);
+    expect(await s.revokeAnyToken(session, "r1")).toBe("revoked");
+    expect(await s.revokeAnyToken(session, "r2")).toBe("already_revoked");
+    expect(await s.revokeAnyToken(999_999, "r2")).toBe("missing");
+    expect(await s.revokeDoctorTokens("ward", "r3")).toBe(2);
+    expect(await s.revokeDoctorTokens("nobody", "r3")).toBe(0);
+    expect((await s.listLiveTokens(0)).map((t) => t.label)).toEqual(["o1"]);
+    expect(await s.listLiveTokens(9_000)).toEqual([]);
+  });
+
+  it("usage: what one record number holds, as its quotas count it; the stored names of every file", async () => {
+    await s.saveTraining("US1", { time: "t" } as TrainingRecord, 100, "t");
+    await s.saveTraining("US1", { time: "t" } as TrainingRecord, 200, "t");
+    await s.saveTraining("US2", { time: "t" } as TrainingRecord, 300, "t");
+    await s.saveAssessment("US1", "W0", { summary: "a" }, 10, "t");
+    await s.saveAssessment("US1", "W4", { summary: "b" }, 20, "t");
+    await s.saveAssessment("US1", "W4", { summary: "c" }, 30, "t");
+    await s.saveUpload(upload("u1", "US1", 10));
+    await s.saveUpload(upload("u2", "US1", 20, { fileKind: "audiogram" }));
+    expect(await s.recordUsage("US1", 150)).toEqual({
+      trainings: 2,
+      trainingsSince: 1,
+      assessmentsByCycle: { W0: 1, W4: 2 },
+      uploadsByKind: { medical_record: 1, audiogram: 1 },
+      uploadBytes: 80,
+    });
+    expect(await s.recordUsage("NONE", 0)).toEqual({
+      trainings: 0,
+      trainingsSince: 0,
+      assessmentsByCycle: {},
+      uploadsByKind: {},
+      uploadBytes: 0,
+    });
+    expect((await s.storedNames()).sort()).toEqual(["u1.bin", "u2.bin"]);
+  });
+
   it("invites: their code hashes are active until they expire, and the record number becomes a patient", async () => {
     const by = (await s.insertDoctor(doctor("d")))!;
     const codeHash = Buffer.from([0, 1, 2, 250]);
@@ -212,17 +270,19 @@ describe.each(adapters)("storage on $name", (adapter) => {
 
   it("assessments: listed newest first as records and as their stored texts; the latest of a cycle", async () => {
     const records: [string, "W0" | "W4", StoredAssessment, number][] = [
-      ["AS1", "W0", { summary: "first", score: 1 }, 10],
-      ["AS1", "W4", { summary: "second", nested: { a: [1, 2] } }, 20],
-      ["AS1", "W0", { summary: "third", 中文: "耳鸣" }, 30],
+      ["AS1", "W0", { summary: "first", total: 1 }, 10],
+      ["AS1", "W4", { summary: "second", thi: { answers: [2, 4] } } as StoredAssessment, 20],
+      // a value no save lets through any more, stored earlier: left out of every list
+      ["AS1", "W4", { summary: "hostile", vas: { loudness: { toString: 1 } } } as never, 25],
+      ["AS1", "W0", { summary: "third", note: "耳鸣" }, 30],
       ["AS2", "W0", { summary: "elsewhere" }, 40],
     ];
     for (const [mrn, cycle, r, ms] of records) await s.saveAssessment(mrn, cycle, r, ms, `t${ms}`);
     expect((await s.listAssessments("AS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["third", "second", "first"]);
     expect((await s.listAssessments("AS1", 1)).map((r) => r.summary)).toEqual(["third"]);
-    expect(await s.listAssessmentTexts("AS1", 2)).toEqual([
-      JSON.stringify({ summary: "third", 中文: "耳鸣" }),
-      JSON.stringify({ summary: "second", nested: { a: [1, 2] } }),
+    expect(await s.listAssessmentTexts("AS1", 3)).toEqual([
+      JSON.stringify({ summary: "third", note: "耳鸣" }),
+      JSON.stringify({ summary: "second", thi: { answers: [2, 4] } }),
     ]);
     expect((await s.latestAssessmentOfCycle("AS1", "W0"))?.summary).toBe("third");
     expect((await s.latestAssessmentOfCycle("AS1", "W8"))?.summary).toBeUndefined();
@@ -260,14 +320,17 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.newestTrainingMs("TR1")).toBe(0);
     const t = (durationSec: unknown) => ({ time: "t", durationSec }) as unknown as TrainingRecord;
     await s.saveTraining("TR1", t(600), 100, "t100");
+    await s.saveTraining("TR1", t(1e300), 250, "t250");
     await s.saveTraining("TR1", t("long"), 300, "t300");
     await s.saveTraining("TR1", t(1.5), 200, "t200");
     await s.saveTraining("TR2", t(9), 900, "t900");
-    expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual(["long", 1.5, 600]);
-    expect(await s.listTrainingTexts("TR1", 1)).toEqual([JSON.stringify(t("long"))]);
+    // lengths no save lets through any more (stored earlier) leave their record out, and count 0 seconds
+    expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual([600]);
+    expect(await s.listTrainingTexts("TR1", 4)).toEqual([JSON.stringify(t(600))]);
     expect(await s.listTrainingTimes("TR1")).toEqual([
       { endMs: 300, durationSec: 0, mode: "", day: "" },
-      { endMs: 200, durationSec: 1.5, mode: "", day: "" },
+      { endMs: 250, durationSec: 0, mode: "", day: "" },
+      { endMs: 200, durationSec: 0, mode: "", day: "" },
       { endMs: 100, durationSec: 600, mode: "", day: "" },
     ]);
     await s.saveTraining("TR3", { mode: "raw", day: "2026-03-01", durationSec: 60 } as TrainingRecord, 5, "t5");
@@ -313,7 +376,11 @@ describe.each(adapters)("storage on $name", (adapter) => {
 
   it("lists answer records with many brackets by how deep they nest, not by how many they hold", async () => {
     const deep = `{"a":${"[".repeat(40)}${"]".repeat(40)}}`;
-    const shallow = JSON.stringify({ note: "[".repeat(40), list: [[1], [2], [3]] });
+    const shallow = JSON.stringify({
+      note: "[".repeat(40),
+      thi: { answers: [0, 2, 4] },
+      hads: { anxietyAnswers: [1] },
+    });
     await s.saveAssessment("DEEP1", "W0", { summary: "ok" }, 10, "t10");
     await f.raw(`INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${deep}', 20);
       INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${shallow}', 30)`);

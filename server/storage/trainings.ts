@@ -8,6 +8,7 @@ import {
   type ReadableRow,
   readableTexts,
   readStoredRecords,
+  sessionSeconds,
   VALID_JSON,
 } from "./stored-record.ts";
 
@@ -29,7 +30,8 @@ export function sessionTimeOf(endMs: number, json: string): SessionTimeRecord {
     // unreadable: counts nothing
   }
   const text = (x: unknown) => (typeof x === "string" ? x : "");
-  const durationSec = typeof v.durationSec === "number" && Number.isFinite(v.durationSec) ? v.durationSec : 0;
+  // a length that no session can have (over a day, not whole) counts nothing
+  const durationSec = sessionSeconds(v.durationSec);
   return { endMs, durationSec, mode: text(v.mode), day: text(v.day) };
 }
 
@@ -93,7 +95,7 @@ export function trainingStore(db: Db) {
     /** The same records as `listTrainings`, as the JSON texts they were stored as. */
     listTrainingTexts(mrn: string, limit: number): string[] {
       return (
-        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[], "trainings") ??
         readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings")
       );
     },

@@ -38,12 +38,17 @@ export function uploadStore(db: Db) {
   const list = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.mrn = ? ${NEWEST} LIMIT ?`);
   const listKind = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.mrn = ? AND u.file_kind = ? ${NEWEST} LIMIT ?`);
   const byPublicId = db.prepare(`SELECT ${COLUMNS} ${FROM} WHERE u.public_id = ?`);
+  const storedNames = db.prepare("SELECT stored_name AS name FROM uploads").pluck();
   return {
     insertUpload(u: NewUpload): number {
       return Number(insert.run(u).lastInsertRowid);
     },
     listUploads(mrn: string, limit: number, kind?: FileKind): UploadRow[] {
       return (kind ? listKind.all(mrn, kind, limit) : list.all(mrn, limit)) as UploadRow[];
+    },
+    /** The stored names of every upload (to tell files without a row). */
+    storedNames(): string[] {
+      return storedNames.all() as string[];
     },
     findUpload(publicId: string): UploadRow | undefined {
       return byPublicId.get(publicId) as UploadRow | undefined;

@@ -170,7 +170,7 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
 
     const one = async (client: number, n: number) => {
       const mrn = mrns[client]!;
-      const key = `c${client}-n${n}`;
+      const key = `2026-01-01 c${client}-n${n}`;
       const kind: Kind = n % 5 === 4 ? "upload" : n % 2 === 0 ? "training" : "assessment";
       let path: string;
       let body: unknown;

@@ -8,8 +8,9 @@ import type { ServerContext } from "../context.ts";
 import { withoutBidiControls, withoutControlChars } from "../domain/control-chars.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readFileKind } from "../domain/fields.ts";
+import { checkQuota } from "../domain/quotas.ts";
 import { jsonBody } from "../middleware/json-body.ts";
-import { STORED_FILE_MAX_BYTES } from "../settings.ts";
+import { type ServerLimits, STORED_FILE_MAX_BYTES } from "../settings.ts";
 import type { Storage } from "../storage/index.ts";
 import { type DecodedDataUrl, decodeDataUrl, normaliseMediaType } from "./data-url.ts";
 import type { FileStore } from "./file-store.ts";
@@ -30,11 +31,18 @@ export interface AcceptedUpload {
 
 /**
  * The body reader of both upload calls: the large limit, the file decoded from the bytes, and one of the
- * server's few upload slots held while the body is read and handled (without a free one: 503 `server_busy`,
- * the body unread).
+ * server's few upload slots held while the body is read and handled (without a free one, or with one held by
+ * the same address already: 503 `server_busy`, the body unread); a body too slow is ended with 408.
  */
 export function uploadBody(ctx: ServerContext): MiddlewareHandler<AppEnv> {
-  return jsonBody({ limit: ctx.settings.limits.uploadBodyBytes, dataUrl: true, slots: ctx.uploadSlots });
+  const { uploadBodyBytes, uploadDeadlineMs, uploadMinBytesPerSec, uploadGraceMs } = ctx.settings.limits;
+  return jsonBody({
+    limit: uploadBodyBytes,
+    dataUrl: true,
+    slots: ctx.uploadSlots,
+    clientAddress: ctx.clientAddress,
+    pace: { deadlineMs: uploadDeadlineMs, minBytesPerSec: uploadMinBytesPerSec, graceMs: uploadGraceMs },
+  });
 }
 
 /** The members both upload calls answer with, in their order. */
@@ -59,6 +67,7 @@ export async function acceptUpload(
     /** Reads the record number (the designated one in its configured form). */
     mrnOf(v: unknown): string;
     storage: Storage;
+    limits: ServerLimits;
     files: FileStore;
     now: Date;
     doctorId: number | null;
@@ -86,6 +95,8 @@ export async function acceptUpload(
   if (decoded.bytes.length === 0) throw new ApiError(400, "empty_file");
   if (decoded.bytes.length > STORED_FILE_MAX_BYTES) throw new ApiError(400, "file_too_large");
   const contentType = storedContentType(declaredType, decoded.bytes);
+  const adding = { kind: "upload", fileKind, bytes: decoded.bytes.length } as const;
+  await checkQuota(deps.storage, deps.limits, mrn, adding, deps.now.getTime());
   const storedName = await deps.files.write(decoded.bytes);
   const time = displayTime(deps.now);
   const publicId = randomBytes(12).toString("base64url");
@@ -118,12 +129,17 @@ export async function acceptUpload(
 
 /**
  * The file name kept for display: the last path segment of what the client sent, without control
- * characters and without bidirectional controls (which would let "gpj.exe" read as "exe.jpg"), at most
+ * characters, without bidirectional controls (which would let "gpj.exe" read as "exe.jpg"), without
+ * invisible and line-breaking characters (which make two names look alike or break a list's line), at most
  * 200 characters; "file" when nothing is left.
  */
 export function displayFileName(v: unknown): string {
   if (v !== undefined && v !== null && typeof v !== "string") throw new ApiError(400, "invalid_field");
-  const last = withoutBidiControls(withoutControlChars((v ?? "").split(/[/\\]/).pop()!)).trim();
+  const segment = (v ?? "").split(/[/\\]/).pop()!;
+  const last = withoutBidiControls(withoutControlChars(segment)).replace(INVISIBLE, "").trim();
   const name = last === "." || last === ".." ? "" : last;
   return name === "" ? "file" : name.slice(0, 200);
 }
+
+/** Zero-width characters, the soft hyphen, the word joiner, the byte-order mark and the line and paragraph separators. */
+const INVISIBLE = /[\u00ad\u200b-\u200d\u2028\u2029\u2060\ufeff]/g;

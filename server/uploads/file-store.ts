@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, createReadStream, fsyncSync, openSync, renameSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -38,6 +48,29 @@ export function fileStore(dir: string): FileStore {
       }
     },
   };
+}
+
+/** How old a file without a row must be before it is removed: an upload under way writes its file first. */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+/**
+ * Removes the upload files that no row names (left by a process killed between writing a file and its row,
+ * or a temporary file cut short), once they are older than `ORPHAN_AGE_MS`; gives how many went.
+ */
+export function removeOrphanFiles(dir: string, known: ReadonlySet<string>, nowMs: number): number {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!/^[0-9a-f]{32}\.bin(\.tmp)?$/.test(name) || known.has(name)) continue;
+    const path = join(dir, name);
+    try {
+      if (nowMs - statSync(path).mtimeMs < ORPHAN_AGE_MS) continue;
+      unlinkSync(path);
+      removed++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { withCheckedRecords } from "./answer-records.ts";
 import { ApiFailure, errorWordOf, isOkAnswer } from "./failure.ts";
 import { type FetchLike, JSON_TYPE } from "./http.ts";
 import { parseDoctorJson } from "./parse-answer.ts";
@@ -28,7 +29,8 @@ export function authHeaders(token: string, extra: Record<string, string> = {}): 
 
 /**
  * The console's reader: sends with the token, reads with `parseDoctorJson`, and fails unless the status
- * is a success and `ok` is true (with the server's `error`, else `http_{status}`). A 401 runs the sign-out
+ * is a success and `ok` is true (with the server's `error`, else `http_{status}`), and unless the stored
+ * records it carries parse (`json_parse_failed`). A 401 runs the sign-out
  * effect before the failure reaches the caller; a 403 never does.
  *
  * @example
@@ -60,7 +62,7 @@ export async function doctorFetchJson<T extends object = Record<string, unknown>
     if (res.status === 401) ports.onUnauthorized?.();
     throw new ApiFailure(errorWordOf(answer) || `http_${res.status}`, res.status);
   }
-  return answer as Ok<T>;
+  return withCheckedRecords(answer, res.status) as Ok<T>;
 }
 
 /** The reader bound to one screen's ports. */

@@ -25,6 +25,22 @@ export async function requestDoctorLogin(fetch: FetchLike, url: string, body: Lo
   } catch {
     throw new ApiFailure(UNREADABLE_ANSWER, res.status);
   }
-  if (!res.ok || !isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || `http_${res.status}`, res.status);
+  if (!res.ok || !isOkAnswer(answer)) {
+    const word = errorWordOf(answer) || `http_${res.status}`;
+    const until = Date.parse(String((answer as { until?: unknown } | null)?.until ?? ""));
+    if (word === "login_throttled" && Number.isFinite(until)) throw new SignInLocked(until, res.status);
+    throw new ApiFailure(word, res.status);
+  }
   return answer as unknown as Ok<LoginAnswer>;
+}
+
+/** A sign-in refused as locked, with when it is free again (ms since 1970). */
+export class SignInLocked extends ApiFailure {
+  constructor(
+    readonly untilMs: number,
+    status: number,
+  ) {
+    super("login_throttled", status);
+    this.name = "SignInLocked";
+  }
 }

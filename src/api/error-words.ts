@@ -47,7 +47,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   password_required: "请填写密码。",
   password_too_short: "密码至少需要 8 位，请换一个更长的密码。",
   login_failed: "账户或密码不正确，请检查后重试。",
-  login_throttled: "登录失败次数过多，请稍等 15 分钟后再试。",
+  login_throttled: "登录失败次数过多，这个账户在本设备上已暂时锁定，请稍后再试。",
   server_busy: "服务器正忙，请稍等片刻后重试。",
   storage_unavailable: "服务器的资料库暂时无法使用，请稍等片刻后重试。",
   doctor_account_exists: "这个账户名已被使用，请换一个。",

@@ -1,3 +1,4 @@
+import { withCheckedRecords } from "./answer-records.ts";
 import { authHeaders } from "./doctor-client.ts";
 import { ApiFailure, errorWordOf, isOkAnswer } from "./failure.ts";
 import type { FetchLike } from "./http.ts";
@@ -6,7 +7,8 @@ import type { Ok } from "./wire/envelope.ts";
 /**
  * The patient list and summary screens' reader: GET with the token; a body that does not parse as JSON
  * counts as `{ ok: false, error: "json_parse_failed" }`; success needs a success status and `ok` true,
- * else the failure is the server's `error` or `http_{status}`. No sign-out effect.
+ * else the failure is the server's `error` or `http_{status}`; stored records that do not parse fail it with
+ * `json_parse_failed`. No sign-out effect.
  *
  * @example
  * const { items } = await fetchJson<PatientListAnswer>("/a/api/doctor/patients/list", { fetch, token });
@@ -25,5 +27,5 @@ export async function fetchJson<T extends object = Record<string, unknown>>(
     answer = { ok: false, error: "json_parse_failed" };
   }
   if (!res.ok || !isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || `http_${res.status}`, res.status);
-  return answer as Ok<T>;
+  return withCheckedRecords(answer, res.status) as Ok<T>;
 }

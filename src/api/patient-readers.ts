@@ -1,3 +1,4 @@
+import { checkedRecords, withCheckedRecords } from "./answer-records.ts";
 import { ApiFailure, errorWordOf, isOkAnswer } from "./failure.ts";
 import { type FetchLike, JSON_TYPE } from "./http.ts";
 import { parseApiJson } from "./parse-answer.ts";
@@ -5,7 +6,10 @@ import type { StoredAssessment } from "./wire/assessment.ts";
 import type { Ok } from "./wire/envelope.ts";
 import type { MatchRecord } from "./wire/match.ts";
 import type { MaterialItem } from "./wire/material.ts";
+import { parseAssessment } from "./wire/parse-assessment.ts";
+import { parseTraining } from "./wire/parse-training.ts";
 import type { PatientUploadAnswer, TreatmentAccessAnswer, VerifyRequest } from "./wire/patient.ts";
+import type { Parsed } from "./wire/record-fields.ts";
 import type { TrainingRecord } from "./wire/training.ts";
 import type { UploadRequest } from "./wire/upload.ts";
 
@@ -56,7 +60,7 @@ export async function readTreatmentAccess(
   const res = await fetch(url, { method: "GET" });
   const answer = await readJson(res);
   if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || fallbackWord, res.status);
-  return answer as unknown as Ok<TreatmentAccessAnswer>;
+  return withCheckedRecords(answer, res.status) as unknown as Ok<TreatmentAccessAnswer>;
 }
 
 /** Uploads material from the assessment screen; fails with the reader's message, the `error`, or `upload_failed`. */
@@ -81,7 +85,10 @@ export async function listPatientRecords(fetch: FetchLike, url: string): Promise
   return items as MaterialItem[];
 }
 
-/** The assessment screen's history; `items` must be a list, else `error` or `assessment_list_failed`. */
+/**
+ * The assessment screen's history; `items` must be a list, else `error` or `assessment_list_failed`; a record
+ * that does not parse fails it with `json_parse_failed`.
+ */
 export async function listAssessments(fetch: FetchLike, url: string): Promise<StoredAssessment[]> {
   return (await listAssessmentHistory(fetch, url)).items;
 }
@@ -107,7 +114,7 @@ export async function listAssessmentHistory(
       ? [{ cycle: (r as CycleReset).cycle, resetAt: String((r as CycleReset).resetAt ?? "") }]
       : [],
   );
-  return { items: items as StoredAssessment[], resets };
+  return { items: checkedRecords(items, parseAssessment, res.status), resets };
 }
 
 /**
@@ -129,7 +136,7 @@ export async function savePitchMatch(fetch: FetchLike, url: string, match: objec
 
 /** The treatment screen's assessment read: the items, or null on any failure (the screen falls back silently). */
 export async function readAssessmentsQuietly(fetch: FetchLike, url: string): Promise<StoredAssessment[] | null> {
-  return quietItems<StoredAssessment>(fetch, url);
+  return quietRecords(await quietItems<unknown>(fetch, url), parseAssessment);
 }
 
 /** The treatment screen's match read: the items (newest first), or null on any failure. */
@@ -139,7 +146,7 @@ export async function readMatchesQuietly(fetch: FetchLike, url: string): Promise
 
 /** The training list's server part: the items, or an empty list on any failure. */
 export async function readTrainingsQuietly(fetch: FetchLike, url: string): Promise<TrainingRecord[]> {
-  return (await quietItems<TrainingRecord>(fetch, url)) ?? [];
+  return quietRecords(await quietItems<unknown>(fetch, url), parseTraining) ?? [];
 }
 
 /**
@@ -170,6 +177,16 @@ export async function sendTraining(
 /** Saves a training record; true only when the answer is JSON with `ok` true. Never fails. */
 export async function saveTrainingQuietly(fetch: FetchLike, url: string, record: TrainingRecord): Promise<boolean> {
   return (await sendTraining(fetch, url, record)).outcome === "stored";
+}
+
+/** The items read through their parser; null when there are none or any does not parse. */
+function quietRecords<T extends object>(items: unknown[] | null, parse: (v: unknown) => Parsed<T>): T[] | null {
+  if (!items) return null;
+  try {
+    return checkedRecords(items, parse, 200);
+  } catch {
+    return null;
+  }
 }
 
 async function quietItems<T>(fetch: FetchLike, url: string): Promise<T[] | null> {

@@ -251,9 +251,12 @@ const rows: {
   {
     description: "assessment save: saved on the real server",
     run: () =>
-      saveAssessment(fetch, real(ApiPath.assessmentSave), { mrn: MRN, cycle: "W0", time: "t", summary: "S" }).then(
-        () => ({ answer: "saved" }),
-      ),
+      saveAssessment(fetch, real(ApiPath.assessmentSave), {
+        mrn: MRN,
+        cycle: "W0",
+        time: "2026/1/1 t",
+        summary: "S",
+      }).then(() => ({ answer: "saved" })),
     want: { ok: true },
   },
   {
@@ -359,7 +362,7 @@ const rows: {
   {
     description: "training save: stored on the real server",
     run: async () => ({
-      answer: await saveTrainingQuietly(fetch, real(ApiPath.trainingSave), { mrn: MRN, time: "t" } as never),
+      answer: await saveTrainingQuietly(fetch, real(ApiPath.trainingSave), { mrn: MRN, time: "2026/1/1 t" } as never),
     }),
     want: { ok: true, check: (a) => expect(a).toBe(true) },
   },

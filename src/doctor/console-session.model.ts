@@ -1,6 +1,6 @@
 import { batch, signal } from "@preact/signals";
 import { createDoctorClient, type DoctorClient } from "../api/doctor-client.ts";
-import { requestDoctorLogin } from "../api/doctor-login.ts";
+import { requestDoctorLogin, SignInLocked } from "../api/doctor-login.ts";
 import type { FetchLike } from "../api/http.ts";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -199,7 +199,11 @@ export function createSessionModel(ports: SessionPorts) {
     try {
       answer = await requestDoctorLogin(ports.fetch, ApiPath.doctorLogin, { username, password });
     } catch (err) {
-      authOut.value = notice(failureText("医生登录失败：", err), "err");
+      const until =
+        err instanceof SignInLocked
+          ? `\n锁定至 ${new Date(err.untilMs).toLocaleString("zh-CN", { hour12: false })}。`
+          : "";
+      authOut.value = notice(`${failureText("医生登录失败：", err)}${until}`, "err");
       return false;
     }
     const doctor = member(answer, "doctor");

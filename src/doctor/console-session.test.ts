@@ -137,6 +137,8 @@ describe("opening sequence", () => {
     expect(c.store.get(StoreKey.doctorToken)).toBe("ADDR");
     expect(c.model.session.tokenInput.value).toBe("ADDR");
     expect(c.address.replaced).toEqual(["/a/doctor/index?ak=KEY1&v=20260601-doctorfix1&mrn=123#top"]);
+    // the token left the address before it was stored
+    expect(c.address.storedTokenAtReplace).toEqual(["OLD"]);
     expect(c.http.to("/a/api/doctor/me")[0]!.headers.get("Authorization")).toBe("Bearer ADDR");
     // signed in with a record number taken at opening: the patient view follows
     expect(c.http.to("/a/api/doctor/patient/view")[0]!.query.get("mrn")).toBe("123");
@@ -212,6 +214,19 @@ describe("addressWithoutToken", () => {
 });
 
 describe("password sign-in", () => {
+  it("a locked sign-in says until when", async () => {
+    const until = "2026-06-01T08:15:00.000Z";
+    const c = fakeConsole({
+      routes: { "POST /a/api/doctor/login": { status: 429, json: { ok: false, error: "login_throttled", until } } },
+    });
+    c.model.session.loginUser.value = "d1";
+    c.model.session.loginPass.value = "pw1";
+    expect(await c.model.session.loginDoctor(false)).toBe(false);
+    const text = noticeText(c.model.session.authOut.value);
+    expect(text).toContain("医生登录失败：login_throttled");
+    expect(text).toContain(`锁定至 ${new Date(until).toLocaleString("zh-CN", { hour12: false })}。`);
+  });
+
   it("sends the trimmed account and password, and remembers them with the time of saving", async () => {
     const c = fakeConsole({ routes: { "POST /a/api/doctor/login": LOGIN_OK, "GET /a/api/doctor/me": ME_OK } });
     c.model.session.loginUser.value = "  d1 ";

@@ -216,10 +216,20 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
           `最近训练：${asText(latest.time)} / ${asText(latest.freq)}Hz / ${asText(latest.file)} / ${asText(latest.mode)}。`,
         ],
       ];
+      const more = pageNote(answer, [recs.length, asms.length, trs.length]);
+      if (more) lines.push([more]);
       viewOut.value = { cls: "ok", lines };
     } else {
       viewOut.value = notice(`已加载患者 ${m} 的材料/评估，但训练记录为空。`, "warn");
     }
+  }
+
+  /** The view answers the newest page of each list: a line saying so when any list holds more than it shows. */
+  function pageNote(answer: unknown, shown: readonly number[]): string {
+    const totals = member(answer, "totals");
+    const held = ["records", "assessments", "trainings"].map((k) => Number(member(totals, k)) || 0);
+    if (held.every((n, i) => n <= shown[i]!)) return "";
+    return `仅显示最近的记录：材料共 ${held[0]} 条，评估共 ${held[1]} 条，训练记录共 ${held[2]} 条。`;
   }
 
   /** The "加载当前患者记录" button: the summary link follows the field whether or not the load succeeds. */

@@ -103,6 +103,30 @@ const MATERIAL = {
 };
 
 describe("loadPatientView", () => {
+  it.each([
+    { description: "every list whole", totals: { records: 1, assessments: 1, trainings: 1 }, note: false },
+    { description: "trainings beyond the page", totals: { records: 1, assessments: 1, trainings: 450 }, note: true },
+  ])("says when the view shows only the newest page: $description", async ({ totals, note }) => {
+    const c = workspace({
+      "GET /a/api/doctor/patient/view": ok({
+        records: [MATERIAL],
+        assessments: [ASSESSMENT],
+        trainings: [TRAINING],
+        page: 0,
+        pageSize: 200,
+        totals,
+      }),
+    });
+    c.ws.mrn.value = "M 1";
+    await c.ws.loadPatientView();
+    const { lines } = c.ws.viewOut.value as unknown as { lines: readonly unknown[][] };
+    expect(lines.at(-1)).toEqual(
+      note
+        ? ["仅显示最近的记录：材料共 1 条，评估共 1 条，训练记录共 450 条。"]
+        : ["最近训练：T3 / 0Hz / song.mp3 / notch-live。"],
+    );
+  });
+
   it("fills the three tables and their summary lines", async () => {
     const c = workspace({
       "GET /a/api/doctor/patient/view": ok({ records: [MATERIAL], assessments: [ASSESSMENT], trainings: [TRAINING] }),

@@ -2,6 +2,7 @@ import { REQUEST_TIMEOUT_MS, timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-
 import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
 import { createFakeClock as createSharedClock, settle } from "../shell/fake-clock.ts";
 import { createMemoryStore } from "../shell/store.ts";
+import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
 import { type ConsolePorts, createConsoleModel } from "./console.model.ts";
 
@@ -123,7 +124,13 @@ export function fakeConsole(
   const http = createFakeHttp(opts.routes);
   const clock = createFakeClock();
   const links = createDoctorLinks({ href, store, buildTag: "20260601-doctorfix1" });
-  const address = { href, replaced: [] as string[], visited: [] as string[] };
+  const address = {
+    href,
+    replaced: [] as string[],
+    visited: [] as string[],
+    /** The stored doctor token at each replacement of the address. */
+    storedTokenAtReplace: [] as (string | null)[],
+  };
   const opened: string[] = [];
   const saved: { name: string; text: string; type: string }[] = [];
   const model = createConsoleModel({
@@ -142,6 +149,7 @@ export function fakeConsole(
       href: () => address.href,
       replaceAddress(url) {
         address.replaced.push(url);
+        address.storedTokenAtReplace.push(store.get(StoreKey.doctorToken));
         address.href = new URL(url, address.href).href;
       },
       async go(url) {

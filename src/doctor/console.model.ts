@@ -120,9 +120,10 @@ export function createConsoleModel(ports: ConsolePorts) {
 
     const addressToken = queryParam(href, "token");
     if (addressToken) {
+      // the token leaves the address (and the history entry) before anything is stored
+      ports.navigation.replaceAddress(addressWithoutToken(href));
       session.holdToken(addressToken);
       session.tokenInput.value = addressToken;
-      ports.navigation.replaceAddress(addressWithoutToken(href));
     }
 
     const saved = session.getSavedDoctorLogin();

@@ -2,7 +2,7 @@
  * Where the progress charts' marks go, as plain numbers the view turns into SVG: the scale lines over the
  * four cycles (a skipped cycle breaks a line) and one bar per training day against the daily target.
  */
-import { type CycleScores, DAILY_TARGET_SEC, type DayTraining } from "../scales/progress.ts";
+import { type CycleScores, DAILY_TARGET_SEC, type DayTraining, peakSeconds } from "../scales/progress.ts";
 
 export interface ScaleSeries {
   key: "thi" | "isi" | "hadsA" | "hadsD" | "vasLoudness" | "vasDistress";
@@ -73,7 +73,7 @@ export function trainingBars(
 ): { bars: Bar[]; targetY: number; topMinutes: number } {
   const plotW = box.width - box.left - 4;
   const plotH = box.height - box.bottom - 8;
-  const topSec = Math.max(DAILY_TARGET_SEC * 1.25, ...days.map((d) => d.seconds));
+  const topSec = peakSeconds(days);
   const step = plotW / Math.max(1, days.length);
   const y = (sec: number) => 8 + plotH * (1 - sec / topSec);
   const bars: Bar[] = [];

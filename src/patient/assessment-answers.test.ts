@@ -7,8 +7,11 @@ type Screen = ReturnType<typeof fakeAssessment>;
 const box = (s: Screen, id: string) => s.model.scores.value.find((b) => b.id === id)!;
 const posts = (s: Screen) => s.http.requests.filter((r) => r.method === "POST");
 
+/** Every item answered with an option other than the first: 2 for THI (its options are 0, 2, 4), else 1. */
 function answerAll(s: Screen, except: readonly string[] = []) {
-  for (const [id, v] of Object.entries(initialAnswers())) if (!except.includes(id)) s.model.answer(id, Number(v) + 1);
+  for (const [id, v] of Object.entries(initialAnswers())) {
+    if (!except.includes(id)) s.model.answer(id, id.startsWith("thi_") ? 2 : Number(v) + 1);
+  }
 }
 
 function fillHistoryAndVas(s: Screen) {
@@ -52,7 +55,9 @@ describe("the answers are the patient's own", () => {
       freqHz: "6000",
       toneType: "纯音",
       matchVolume: "0.030",
-      answers: Object.fromEntries(Object.entries(initialAnswers()).map(([id, v]) => [id, Number(v) + 1])),
+      answers: Object.fromEntries(
+        Object.entries(initialAnswers()).map(([id, v]) => [id, id.startsWith("thi_") ? 2 : Number(v) + 1]),
+      ),
     });
     expect(box(s, "scoreThi").main).toBe(String(scored.thi.total));
     expect(box(s, "scoreHads").main).toBe(`${scored.hads.anxiety} / ${scored.hads.depression}`);
@@ -150,7 +155,7 @@ describe("a cycle already assessed", () => {
     expect(s.model.tone.freqHz.value).toBe("4000");
     expect(s.model.tinnitusSide.value).toBe("双耳");
     expect(s.model.assessmentNote.value).toBe("夜间明显");
-    expect(s.model.answers.thi_1!.value).toBe(1);
+    expect(s.model.answers.thi_1!.value).toBe(2);
     expect(s.model.answers.hadsd_7!.value).toBe(1);
     expect(s.model.formNotice.value.text).toContain("2026/6/1 16:00:00");
     expect(box(s, "scoreThi").main).toBe(String(rec.thi.total));

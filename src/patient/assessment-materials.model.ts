@@ -135,7 +135,9 @@ export function createMaterialsModel(ports: MaterialPorts) {
     let answer: Awaited<ReturnType<typeof uploadPatientRecord>>;
     try {
       payload = await ports.prepareUpload(file);
-      answer = await uploadPatientRecord(ports.uploadFetch, ports.links.withAk(ApiPath.recordUpload), {
+      // the record number in the address too, so the server checks it before it reads the body
+      const url = ports.links.withAk(`${ApiPath.recordUpload}?mrn=${encodeURIComponent(mrn)}`);
+      answer = await uploadPatientRecord(ports.uploadFetch, url, {
         mrn,
         fileKind: kind,
         filename: payload.filename,

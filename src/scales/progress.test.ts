@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cycleProgress, dailyTraining, weeklyAdherence } from "./progress.ts";
+import { cycleProgress, dailyTraining, MAX_PROGRESS_DAYS, peakSeconds, weeklyAdherence } from "./progress.ts";
 
 const record = (cycle: string, thi: number, extra: Record<string, unknown> = {}) => ({
   cycle,
@@ -158,5 +158,36 @@ describe("dailyTraining: UTC days, as the device counts them", () => {
       rawSeconds: 0,
     });
     expect(weeks[52]).toMatchObject({ week: 53, daysTrained: 1 });
+  });
+});
+
+describe("the training figures whatever is stored", () => {
+  const end = Date.parse("2026-05-13T12:00:00Z");
+  it.each([
+    { description: "a session of 1e300 seconds", sessions: [{ endMs: end, durationSec: 1e300 }], days: 1 },
+    { description: "a session of 1e13 seconds", sessions: [{ endMs: end, durationSec: 1e13 }], days: 1 },
+    {
+      description: "sessions thirty years apart",
+      sessions: [
+        { endMs: end, durationSec: 60 },
+        { endMs: end - 30 * 365 * 86_400_000, durationSec: 60 },
+      ],
+      days: 1,
+    },
+    {
+      description: "a year and more of daily sessions",
+      sessions: Array.from({ length: 1000 }, (_, i) => ({ endMs: end - i * 86_400_000, durationSec: 3600 })),
+      days: MAX_PROGRESS_DAYS,
+    },
+  ])("$description: at most a day a session and the latest days only", ({ sessions, days }) => {
+    const out = dailyTraining(sessions);
+    expect(out).toHaveLength(days);
+    for (const d of out) expect(d.seconds).toBeLessThanOrEqual(86_400);
+    expect(out.at(-1)?.day).toBe("2026-05-13");
+  });
+
+  it("finds the chart's top over 200 000 days without spreading them into one call", () => {
+    const days = Array.from({ length: 200_000 }, (_, i) => ({ day: "d", seconds: i, rawSeconds: 0 }));
+    expect(peakSeconds(days)).toBe(199_999);
   });
 });

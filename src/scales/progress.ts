@@ -72,6 +72,11 @@ export interface SessionTime {
   day?: string;
 }
 
+/** The longest a session counts for, and the most days the figures span (the latest ones): bounds that hold
+ * whatever is stored, so no figure loops or allocates without end. */
+export const MAX_SESSION_SEC = 86_400;
+export const MAX_PROGRESS_DAYS = 731;
+
 /**
  * Whether a session counts as notch-filtered treatment (the dose): every mode but `raw`, as the patient list's
  * adherence figures count it (a record without a mode predates the unfiltered button).
@@ -120,31 +125,43 @@ export function sessionDay(s: SessionTime): string | null {
 
 /**
  * Seconds of treatment and of unfiltered listening per UTC day, counted as the device counts them: each
- * session in full on the day it was saved (`sessionDay`), from the first day with a session to the last,
- * days without one included as 0.
+ * session in full on the day it was saved (`sessionDay`), at most a day's seconds, from the first day with a
+ * session to the last, days without one included as 0, and only the latest `MAX_PROGRESS_DAYS` days.
  */
 export function dailyTraining(sessions: readonly SessionTime[]): DayTraining[] {
   const byDay = new Map<number, { seconds: number; rawSeconds: number }>();
+  let last = Number.NEGATIVE_INFINITY;
   for (const s of sessions) {
-    const seconds = Math.max(0, Math.floor(readNumber(s.durationSec)));
+    // a session counts for one day at most, whatever is stored
+    const seconds = Math.min(MAX_SESSION_SEC, Math.max(0, Math.floor(readNumber(s.durationSec))));
     const day = sessionDay(s);
-    if (seconds === 0 || !Number.isFinite(seconds) || day === null) continue;
+    if (!(seconds > 0) || day === null) continue;
     const key = Date.parse(`${day}T00:00:00Z`);
     const sum = byDay.get(key) ?? { seconds: 0, rawSeconds: 0 };
     if (isNotchedMode(s.mode)) sum.seconds += seconds;
     else sum.rawSeconds += seconds;
     byDay.set(key, sum);
+    if (key > last) last = key;
   }
-  if (byDay.size === 0) return [];
-  const days = [...byDay.keys()];
-  const first = Math.min(...days);
-  const last = Math.max(...days);
+  if (last === Number.NEGATIVE_INFINITY) return [];
+  // only the latest days, so no figure spans more than two years whatever the stored days say
+  const firstAllowed = last - (MAX_PROGRESS_DAYS - 1) * DAY_MS;
+  let first = last;
+  for (const d of byDay.keys()) if (d >= firstAllowed && d < first) first = d;
   const out: DayTraining[] = [];
   for (let d = first; d <= last; d += DAY_MS) {
     const sum = byDay.get(d);
     out.push({ day: utcDay(d), seconds: sum?.seconds ?? 0, rawSeconds: sum?.rawSeconds ?? 0 });
   }
   return out;
+}
+
+/** The top of a daily chart: the highest day, at least a quarter above the daily target (a loop, never a
+ * spread of the days into one call, which overflows the stack on a long list). */
+export function peakSeconds(days: readonly DayTraining[]): number {
+  let peak = DAILY_TARGET_SEC * 1.25;
+  for (const d of days) if (d.seconds > peak) peak = d.seconds;
+  return peak;
 }
 
 export interface WeekAdherence {

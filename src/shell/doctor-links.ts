@@ -71,10 +71,15 @@ function setParam(url: string, name: string, value: string): string {
   return absolute ? u.href : relative(u);
 }
 
-/** Console: `withAccessKey`, then `token` when there is one. */
+/** Whether an address carries a view capability of its own (a document link the server made). */
+function carriesCapability(url: string): boolean {
+  return new URL(url, APP_BASE).searchParams.has("cap");
+}
+
+/** Console: `withAccessKey`, then `token` when there is one and the address carries no view capability. */
 export function withDoctorToken(links: DoctorLinks, token: string | null | undefined, url: string): string {
   const withKey = links.withAccessKey(url);
-  return token ? setParam(withKey, "token", token) : withKey;
+  return token && !carriesCapability(url) ? setParam(withKey, "token", token) : withKey;
 }
 
 /** Console material links: `withDoctorToken`, then routed to the public origin when the path is remote. */
@@ -82,12 +87,15 @@ export function withDoctorFileUrl(links: DoctorLinks, token: string | null | und
   return rewriteRemoteHref(withDoctorToken(links, token, url));
 }
 
-/** Summary screen: `token` (when there is one), then `ak` (when there is a key), with no test of origin or path. */
+/**
+ * Summary screen: `token` (when there is one and the path carries no view capability), then `ak` (when there
+ * is a key), with no test of origin or path.
+ */
 export function withToken(links: DoctorLinks, token: string | null | undefined, path: string): string {
   // Resolved against our own origin and cut back to path, query and fragment: a view path that names
   // another host never carries the doctor token there.
   const u = new URL(path, APP_BASE);
-  if (token) u.searchParams.set("token", token);
+  if (token && !u.searchParams.has("cap")) u.searchParams.set("token", token);
   if (links.key) u.searchParams.set("ak", links.key);
   return relative(u);
 }

@@ -68,11 +68,15 @@ export interface InviteCreateAnswer {
   issuedBy: string;
 }
 
+/** One page of a patient's records (newest first; page 0 the newest), and how many of each are stored. */
 export interface PatientViewAnswer {
   mrn: string;
   records: MaterialItem[];
   assessments: StoredAssessment[];
   trainings: TrainingRecord[];
+  page: number;
+  pageSize: number;
+  totals: { records: number; assessments: number; trainings: number };
 }
 
 /** The patient's upload answer, and who uploaded the file and where it can be viewed. */
