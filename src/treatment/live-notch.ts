@@ -5,8 +5,9 @@
  * while the screen is open.
  *
  * The chain is in the player's output path only in the play mode `notch-live`: a live press puts it there and
- * sets that mode through `setPlayMode` (`raw` on a failure here); the playback controller takes it out with
- * `useChain(false)` when it plays in another mode.
+ * reports that mode through `setPlayMode` (`raw` on a failure here); `useChain` is the one place that routes
+ * the tapped player, and the playback controller calls it at every mode change. A re-tune while music plays
+ * glides to the new notch instead of jumping (a jump clicks).
  *
  * @example
  * const live = createLiveNotch({ audio, player: audioEl, readParams: () => getCurrentNotchParams(freq, bw),
@@ -37,6 +38,8 @@ export interface LiveNotch {
    * player then reaches the output directly). Does nothing before the first live press made the tap.
    */
   useChain(on: boolean): void;
+  /** Re-tunes the notch to the current parameters (gliding while the player plays); nothing before the chain exists. */
+  retune(): void;
   /** The tap and stages, once made (for tests). */
   readonly nodes: { srcNode: MediaElementAudioSourceNode | null; stages: NotchStages | null };
 }
@@ -50,9 +53,21 @@ export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
     srcNode.disconnect();
     srcNode.connect(on && stages ? stages.input : out);
   };
+  /** Tunes the stages; the notch glides from where it is while the player makes sound. */
+  const tune = (ctx: BaseAudioContext, stages: NotchStages, params: NotchParams) =>
+    tuneNotch(stages, params, ports.player.paused ? undefined : ctx.currentTime);
   return {
     nodes,
     useChain,
+    retune() {
+      const ctx = ports.audio.current();
+      if (!ctx || !nodes.stages) return;
+      try {
+        tune(ctx, nodes.stages, ports.readParams());
+      } catch {
+        // a re-tune that fails leaves the notch where it was; the next play press tunes it again
+      }
+    },
     async ensureLiveNotchReady() {
       try {
         const ctx = await ports.audio.ensureAudioCtx();
@@ -64,7 +79,7 @@ export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
           nodes.stages.output.connect(out);
         }
         useChain(true);
-        tuneNotch(nodes.stages, params);
+        tune(ctx, nodes.stages, params);
         ports.setPlayMode("notch-live");
         return true;
       } catch {

@@ -13,6 +13,7 @@ import {
   parseManifest,
   trackEntries,
 } from "./music-library.ts";
+import type { TrainingReason } from "./training-record.ts";
 import type { TreatmentState } from "./treatment-state.ts";
 
 export interface LibraryPorts {
@@ -26,21 +27,22 @@ export interface LibraryPorts {
 
 /** What the library uses of the playback controller and the timer. */
 export interface LibraryHooks {
-  setActiveSource(url: string): void;
   getActiveSource(): string;
   /** Whether the player's source is this address (in whatever form the player reports it). */
   playerHolds(url: string): boolean;
   /** Points the player at a source and has it load ahead (the timer pauses first). */
   pointPlayer(url: string): void;
   playerHasSource(): boolean;
-  playerIsPlaying(): boolean;
+  /** Music comes from the screen's player or the native one (then a preload never replaces it). */
+  musicPlays(): boolean;
   /** Before the source changes: stops the native player; false when that could not be done. */
   releaseNativePlayback(): boolean;
+  /** Makes the address the active source; false when the native player could not be stopped first. */
+  setActiveSource(url: string): boolean;
   playPress(): Promise<void>;
-  refreshPlaybackModeUi(): void;
   setupMediaSession(): void;
   currentTrackName(): string;
-  persistTreatmentSession(reason: string): Promise<boolean>;
+  persistTreatmentSession(reason: TrainingReason): Promise<boolean>;
 }
 
 /**
@@ -123,7 +125,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
 
   function autoPrepareSelectedOnlineTrack(): boolean {
     if (!s.treatmentUnlocked.value) return false;
-    if (s.nativePlaybackActive.value || hooks.playerIsPlaying()) return false;
+    if (hooks.musicPlays()) return false;
     const url = s.onlineUrl.value.trim();
     if (!url) return false;
     if (hooks.getActiveSource() === url && hooks.playerHasSource()) return true;
@@ -137,8 +139,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
       onlineMsg("当前仅允许音乐库内部曲目。", "err");
       return false;
     }
-    if (!hooks.releaseNativePlayback()) return false;
-    hooks.setActiveSource(url);
+    if (!hooks.releaseNativePlayback() || !hooks.setActiveSource(url)) return false;
     if (!hooks.playerHolds(url)) hooks.pointPlayer(url);
     const name = hooks.currentTrackName();
     batch(() => {
@@ -150,7 +151,6 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
       };
     });
     hooks.setupMediaSession();
-    hooks.refreshPlaybackModeUi();
     return true;
   }
 

@@ -8,7 +8,7 @@
  * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw));
  * source.connect(stages.input);
  * stages.output.connect(ctx.destination);
- * tuneNotch(stages, newParams); // re-tunes the notch, also while music plays
+ * tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
  */
 import type { NotchParams } from "./notch-params.ts";
 
@@ -49,8 +49,26 @@ export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): N
   return { hp, notch, lp, input: hp, output: lp };
 }
 
-/** Sets the notch's centre frequency and quality (takes effect at once, also on music that is playing). */
-export function tuneNotch(stages: NotchStages, params: NotchParams): void {
-  stages.notch.frequency.value = params.f;
-  stages.notch.Q.value = params.q;
+/** Time constant of a re-tune's glide, in seconds: the notch is within 1% of its new place after 0.1 s. */
+export const RETUNE_GLIDE_S = 0.02;
+
+/**
+ * Sets the notch's centre frequency and quality: at once, or, given the engine's time `glideFrom`, as a
+ * short exponential glide from where it is (a jump of a playing filter's coefficients is heard as a click).
+ */
+export function tuneNotch(stages: NotchStages, params: NotchParams, glideFrom?: number): void {
+  const { frequency, Q } = stages.notch;
+  if (glideFrom === undefined) {
+    frequency.value = params.f;
+    Q.value = params.q;
+    return;
+  }
+  for (const [param, target] of [
+    [frequency, params.f],
+    [Q, params.q],
+  ] as const) {
+    param.cancelScheduledValues(glideFrom);
+    param.setValueAtTime(param.value, glideFrom);
+    param.setTargetAtTime(target, glideFrom, RETUNE_GLIDE_S);
+  }
 }

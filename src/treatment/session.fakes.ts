@@ -100,7 +100,6 @@ export function sessionRig(opts: RigOptions = {}) {
   const store = opts.store ?? createMemoryStore();
   const server = opts.server ?? fakeServer();
   const lines: { text: string; cls: string }[] = [];
-  const statuses: { text: string; cls: string }[] = [];
   const rows: { value: TrainingRecord[] } = { value: [] };
   const sent: { url: string; body: unknown }[] = [];
   const player = { playing: false, track: "001｜rain.mp3" };
@@ -110,7 +109,6 @@ export function sessionRig(opts: RigOptions = {}) {
     dailySeconds: () => getDailyState(store, mrn, clock.now()).seconds,
     currentTrackName: trackName,
     showTimer: (text, cls) => void lines.push({ text, cls }),
-    showStatus: (text, cls) => void statuses.push({ text, cls }),
   });
   const q = `mrn=${encodeURIComponent(mrn)}`;
   const list = createTrainingList({
@@ -144,5 +142,5 @@ export function sessionRig(opts: RigOptions = {}) {
     player.playing = false;
     timer.pauseTreatmentTimer();
   };
-  return { mrn, clock, store, server, lines, statuses, rows, sent, player, timer, list, persist, listen };
+  return { mrn, clock, store, server, lines, rows, sent, player, timer, list, persist, listen };
 }

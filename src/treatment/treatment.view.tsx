@@ -1,4 +1,4 @@
-import type { Signal } from "@preact/signals";
+import type { ReadonlySignal, Signal } from "@preact/signals";
 import type { Status } from "../shell/status.ts";
 import { StatusBox } from "../shell/status-box.tsx";
 import { MUSIC_CATEGORY_OPTIONS } from "./music-library.ts";
@@ -14,7 +14,7 @@ export interface TreatmentLinks {
 export interface TrainingView {
   timerStatus: Signal<Status>;
   columns: readonly string[];
-  rows: Signal<string[][]>;
+  rows: ReadonlySignal<string[][]>;
 }
 
 const ASSESSMENT_COLUMNS = ["时间", "周期", "量表摘要", "耳鸣频率/响度", "分级", "提示"];
@@ -31,6 +31,7 @@ export function TreatmentView(props: {
   const { model, links, training } = props;
   const s = model.state;
   const { library, playback } = model;
+  const shown = playback.view;
   const closed = s.gateShown.value === "closed";
   // a closed gate dims the panels' controls; their headings, notes and Status boxes stay readable
   const panel = closed ? "card dimmed" : "card";
@@ -125,7 +126,7 @@ export function TreatmentView(props: {
           当前治疗按钮已锁定。请先在评估页上传病历并完成本期评估。
         </div>
         <div id="playCompatHint" class="status info">
-          {s.playCompatHint.value}
+          {shown.hint.value}
         </div>
         <label>
           <input
@@ -206,7 +207,7 @@ export function TreatmentView(props: {
           <button
             type="button"
             id="playBtn"
-            disabled={closed || !s.playEnabled.value || s.rendering.value}
+            disabled={closed || !shown.playEnabled.value}
             onClick={() => void playback.playPress()}
           >
             播放
@@ -214,15 +215,15 @@ export function TreatmentView(props: {
           <button
             type="button"
             id="pauseBtn"
-            disabled={closed || !s.pauseEnabled.value}
-            onClick={() => playback.pausePress()}
+            disabled={closed || !shown.pauseEnabled.value}
+            onClick={() => void playback.pausePress()}
           >
             暂停
           </button>
           <button
             type="button"
             id="stopBtn"
-            disabled={closed || !s.stopEnabled.value}
+            disabled={closed || !shown.stopEnabled.value}
             onClick={() => void playback.stopPress()}
           >
             停止
