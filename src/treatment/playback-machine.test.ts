@@ -158,7 +158,11 @@ describe("the audio engine", () => {
       from: starting("notch-live", { engineRunning: false }),
       event: { type: "player", name: "playing", atEnd: false },
       to: held("notch-live", "engine", { engineRunning: false, counted: null }),
-      effects: [{ type: "mediaSession" }, { type: "timerPause", text: T.ENGINE_SILENT }, status(T.ENGINE_SILENT, "warn")],
+      effects: [
+        { type: "mediaSession" },
+        { type: "timerPause", text: T.ENGINE_SILENT },
+        status(T.ENGINE_SILENT, "warn"),
+      ],
     },
     {
       name: "a suspension while nothing plays is only noted",
