@@ -37,8 +37,12 @@ export interface LibraryHooks {
   musicPlays(): boolean;
   /** Before the source changes: stops the native player; false when that could not be done. */
   releaseNativePlayback(): boolean;
-  /** Makes the address the active source; false when the native player could not be stopped first. */
+  /** Makes the track the active source, the list going on after it; false when the native player could not be stopped first. */
   setActiveSource(url: string): boolean;
+  /** Whether the category list goes on at the end of a track. */
+  listActive(): boolean;
+  /** The category list has no further track. */
+  listFinished(): void;
   playPress(): Promise<void>;
   setupMediaSession(): void;
   currentTrackName(): string;
@@ -143,7 +147,6 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
     if (!hooks.playerHolds(url)) hooks.pointPlayer(url);
     const name = hooks.currentTrackName();
     batch(() => {
-      s.listPlaybackActive.value = true;
       onlineMsg(`${options.auto ? "已自动预载" : "已加载"}“${name}”。关闭单曲循环时会继续播放当前分类列表。`, "ok");
       s.status.value = {
         text: `${options.auto ? "音源已自动预载" : "音源已加载"}，点击播放后默认快速实时滤波，真正播放后才计时。`,
@@ -182,10 +185,8 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
     if (entries.length === 0) return false;
     const next = s.onlineTrackIndex.value + 1;
     if (next >= entries.length) {
-      batch(() => {
-        onlineMsg("当前分类列表已播放完毕。", "ok");
-        s.listPlaybackActive.value = false;
-      });
+      onlineMsg("当前分类列表已播放完毕。", "ok");
+      hooks.listFinished();
       return false;
     }
     const entry = entries[next]!;
@@ -197,7 +198,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
   }
 
   async function playNextOnlineTrack(): Promise<boolean> {
-    if (s.loop.value || !s.listPlaybackActive.value) return false;
+    if (s.loop.value || !hooks.listActive()) return false;
     if (!selectNextOnlineTrack()) {
       await hooks.persistTreatmentSession("playlist_finished");
       s.status.value = { text: "当前音乐类型列表已播放完毕，本次治疗已记录。", cls: "ok" };

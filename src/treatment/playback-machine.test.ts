@@ -10,7 +10,7 @@ import * as T from "./playback-texts.ts";
 
 const SRC = "/a/music/%E8%BD%BB/a.wav?ak=K";
 const OTHER = "blob:local-2";
-const base = { source: SRC, counted: null, engineRunning: true } as const;
+const base = { source: SRC, counted: null, engineRunning: true, list: true } as const;
 
 const loaded = (mode: "raw" | "notch-live" | "notch-offline" = "raw", more: Partial<PlaybackState> = {}) =>
   ({ ...base, kind: "loaded", mode, ...more }) as PlaybackState;
@@ -51,9 +51,9 @@ describe("the native player", () => {
     {
       name: "a source change while native plays sends stop first, and changes the source only once it was delivered",
       from: native,
-      event: { type: "sourceSet", url: OTHER },
+      event: { type: "sourceSet", url: OTHER, list: true },
       to: native,
-      effects: [stopNative({ type: "nativeStopped", save: false }, { type: "sourceSet", url: OTHER })],
+      effects: [stopNative({ type: "nativeStopped", save: false }, { type: "sourceSet", url: OTHER, list: true })],
     },
     {
       name: "a delivered stop clears native play; the session keeps the mode it counted in",
@@ -86,10 +86,10 @@ describe("the native player", () => {
       ],
     },
     {
-      name: "停止 while native plays saves only after the stop was delivered",
+      name: "停止 while native plays ends the list at once, and saves only after the stop was delivered",
       from: native,
       event: { type: "stopPressed" },
-      to: native,
+      to: { ...native, list: false },
       effects: [stopNative({ type: "nativeStopped", save: true })],
     },
     {
@@ -234,7 +234,7 @@ describe("renders", () => {
     {
       name: "a source change during a render marks it stale",
       from: rendering(),
-      event: { type: "sourceSet", url: OTHER },
+      event: { type: "sourceSet", url: OTHER, list: true },
       to: rendering({ source: OTHER, want: null }),
       effects: [{ type: "revoke" }, { type: "route", live: false }],
     },
@@ -334,7 +334,7 @@ describe("live filtering and 直放", () => {
     {
       name: "a library track set while filtered music plays closes the filtered minutes; the music goes on raw",
       from: playing("notch-live"),
-      event: { type: "sourceSet", url: OTHER },
+      event: { type: "sourceSet", url: OTHER, list: true },
       to: playing("raw", { source: OTHER, counted: "notch-live" }),
       effects: [{ type: "revoke" }, { type: "route", live: false }, { type: "closeSession", after: "raw" }],
     },
@@ -457,10 +457,10 @@ describe("the player's events", () => {
       effects: [{ type: "pointPlayer", url: OTHER }],
     },
     {
-      name: "停止 pauses, rewinds and saves",
+      name: "停止 pauses, rewinds, saves and ends the list",
       from: playing("raw"),
       event: { type: "stopPressed" },
-      to: loaded("raw", { counted: "raw" }),
+      to: loaded("raw", { counted: "raw", list: false }),
       effects: [{ type: "playerPause" }, { type: "rewind" }, { type: "save", reason: "stop" }],
     },
     {
@@ -480,8 +480,22 @@ describe("the player's events", () => {
   ]);
 });
 
-describe("the mode a session counted in", () => {
+describe("the mode a session counted in, and the list", () => {
   table([
+    {
+      name: "a local file ends the list; the music that plays goes on",
+      from: playing("notch-live", { counted: null }),
+      event: { type: "sourceSet", url: OTHER, list: false },
+      to: playing("raw", { source: OTHER, counted: null, list: false }),
+      effects: [{ type: "revoke" }, { type: "route", live: false }],
+    },
+    {
+      name: "the list's last track ends the list",
+      from: loaded("notch-live"),
+      event: { type: "listFinished" },
+      to: loaded("notch-live", { list: false }),
+      effects: [],
+    },
     {
       name: "a save that ends leaves what counted meanwhile",
       from: playing("raw", { counted: "raw" }),

@@ -25,6 +25,8 @@ interface Common {
   counted: PlayMode | null;
   /** False while the audio engine carrying the tapped player is suspended, interrupted or closed. */
   engineRunning: boolean;
+  /** At the end of a track the next entry of the category list follows (a library track is the source). */
+  list: boolean;
 }
 
 export type PlaybackState =
@@ -50,8 +52,10 @@ export type PlayerEventName =
   "play" | "playing" | "pause" | "seeking" | "waiting" | "stalled" | "error" | "canplay" | "ended";
 
 export type PlaybackEvent =
-  /** A library track or a local file becomes the active source. */
-  | { type: "sourceSet"; url: string }
+  /** A library track (`list` true: the category list goes on after it) or a local file becomes the active source. */
+  | { type: "sourceSet"; url: string; list: boolean }
+  /** The category list has no further track. */
+  | { type: "listFinished" }
   /** The player was pointed at another source: its output stops. */
   | { type: "playerPointed"; url: string }
   /** "播放"; `key` is the offline signature for the current source and notch parameters. */
@@ -122,7 +126,13 @@ export interface Transition {
   effects: PlaybackEffect[];
 }
 
-export const INITIAL_PLAYBACK: PlaybackState = { kind: "idle", source: "", counted: null, engineRunning: true };
+export const INITIAL_PLAYBACK: PlaybackState = {
+  kind: "idle",
+  source: "",
+  counted: null,
+  engineRunning: true,
+  list: false,
+};
 
 /** The play mode of a state: `raw` with no source. */
 export function modeOf(s: PlaybackState): PlayMode {
@@ -142,6 +152,7 @@ const common = (s: PlaybackState): Common => ({
   source: s.source,
   counted: s.counted,
   engineRunning: s.engineRunning,
+  list: s.list,
 });
 
 const screenMode = (s: PlaybackState): ScreenMode => {
@@ -299,8 +310,8 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
       const effects: PlaybackEffect[] = [{ type: "revoke" }, { type: "route", live: false }];
       // music that goes on playing leaves the chain here: its filtered minutes are closed as their own session
       if (filtered(s.counted) && sounding(s)) effects.push({ type: "closeSession", after: "raw" });
-      const next = { ...common(s), source };
-      if (s.kind === "rendering") return { state: { ...s, source, want: null }, effects };
+      const next = { ...common(s), source, list: e.list };
+      if (s.kind === "rendering") return { state: { ...s, ...next, want: null }, effects };
       if (sounding(s)) return { state: { ...s, ...next, mode: "raw" }, effects };
       return { state: silent({ ...next, kind: "idle" }, "raw"), effects };
     }
@@ -365,10 +376,12 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
       return same(s, { type: "playerPause" });
     case "nativePauseSent":
       return same(s, { type: "timerPause" });
-    case "stopPressed":
-      if (s.kind === "native") return stopNativeFirst(s, [{ type: "nativeStopped", save: true }]);
+    case "stopPressed": {
+      // 停止 ends the list, whatever the native player makes of the stop
+      const off = { ...s, list: false };
+      if (off.kind === "native") return stopNativeFirst(off, [{ type: "nativeStopped", save: true }]);
       return same(
-        sounding(s) ? silent(s) : s,
+        sounding(off) ? silent(off) : off,
         { type: "playerPause" },
         { type: "rewind" },
         {
@@ -376,6 +389,9 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
           reason: "stop",
         },
       );
+    }
+    case "listFinished":
+      return same({ ...s, list: false });
     case "player":
       return playerEvent(s, e.name, e.atEnd);
     case "native":

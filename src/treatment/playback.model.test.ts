@@ -45,7 +45,7 @@ describe("opening and the library", () => {
       text: "已自动预载“track.wav”。关闭单曲循环时会继续播放当前分类列表。",
       cls: "ok",
     });
-    expect(t.s.listPlaybackActive.value).toBe(true);
+    expect(t.model.playback.view.listActive.value).toBe(true);
   });
 
   it("the manifest is asked for with the key and a time stamp, so that no cache answers", async () => {
@@ -151,7 +151,7 @@ describe("opening and the library", () => {
     await t.model.playback.playerEvent("ended");
     expect(t.timer.state.saves).toEqual([{ reason: "playlist_finished", mode: "notch-live" }]);
     expect(t.s.status.value.text).toBe("当前音乐类型列表已播放完毕，本次治疗已记录。");
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.listActive.value).toBe(false);
 
     const looping = await ready();
     looping.model.playback.setLoop(true);
@@ -215,7 +215,7 @@ describe("play modes", () => {
     await t.model.playback.stopPress();
     expect(t.player.state).toMatchObject({ paused: true, time: 0 });
     expect(t.timer.state.saves).toEqual([{ reason: "stop", mode: "notch-live" }]);
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.listActive.value).toBe(false);
   });
 
   it("in compatibility mode the press renders (not forced) and plays the rendered file", async () => {
@@ -458,7 +458,7 @@ describe("local file", () => {
     t.model.playback.chooseLocalFile(Object.assign(new Blob(["x"]), { name }), () => {});
     expect(t.s.status.value).toEqual({ text, cls });
     expect(t.model.playback.getActiveSource()).toMatch(/^blob:local-/);
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.listActive.value).toBe(false);
     expect(t.player.state.paused).toBe(true);
   });
 });

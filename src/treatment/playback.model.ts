@@ -54,6 +54,7 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     state: state as ReadonlySignal<PlaybackState>,
     playMode: computed(() => modeOf(state.value)),
     nativeActive: computed(() => state.value.kind === "native"),
+    listActive: computed(() => state.value.list),
     rendering: computed(() => state.value.kind === "rendering"),
     playEnabled: computed(
       () => s.treatmentUnlocked.value && state.value.source !== "" && state.value.kind !== "rendering",
@@ -213,9 +214,12 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     return held !== "" && (held === url || held === ports.routed(url));
   }
 
-  /** Makes `url` the active source; false when the native player could not be told to stop first. */
-  function setActiveSource(url: string): boolean {
-    void dispatch({ type: "sourceSet", url });
+  /**
+   * Makes `url` the active source (`list`: a library track, after which the category list goes on); false
+   * when the native player could not be told to stop first.
+   */
+  function setActiveSource(url: string, list: boolean): boolean {
+    void dispatch({ type: "sourceSet", url, list });
     return state.value.kind !== "native";
   }
 
@@ -328,7 +332,6 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
   }
 
   function stopPress(): Promise<void> {
-    s.listPlaybackActive.value = false;
     return dispatch({ type: "stopPressed" });
   }
 
@@ -346,8 +349,7 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     }
     const previous = localHandle;
     localHandle = ports.fileHandle.create(file);
-    setActiveSource(localHandle);
-    s.listPlaybackActive.value = false;
+    setActiveSource(localHandle, false);
     s.localFileName.value = file.name;
     pointPlayer(localHandle);
     if (previous) ports.fileHandle.release(previous);
@@ -416,6 +418,8 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     nativeReports,
     notchParamsChanged,
     engineChanged,
+    /** The category list has no further track. */
+    listFinished: () => void dispatch({ type: "listFinished" }),
     screenHidden: () => void dispatch({ type: "hidden" }),
     /** The screen is closing: the native player is told to stop, and the session is saved at once. */
     screenClosing: () => void dispatch({ type: "closing" }),

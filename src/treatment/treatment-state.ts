@@ -54,8 +54,6 @@ export function createTreatmentState(mrn: string) {
     onlineUrl: signal(""),
     onlineStatus: statusSignal("请选择分类曲目后加载音乐。", "warn"),
 
-    /** At the end of a track the next entry of the category list follows. */
-    listPlaybackActive: signal(false),
     compatMode: signal(false),
     loop: signal(false),
     pid: signal(mrn),

@@ -36,7 +36,9 @@ export function createTreatmentModel(s: TreatmentState, ports: TreatmentPorts) {
   });
 
   const library = createLibraryModel(s, ports, {
-    setActiveSource: (url) => late.playback.setActiveSource(url),
+    setActiveSource: (url) => late.playback.setActiveSource(url, true),
+    listActive: () => late.playback.view.listActive.value,
+    listFinished: () => late.playback.listFinished(),
     getActiveSource: () => late.playback.getActiveSource(),
     playerHolds: (url) => late.playback.playerHolds(url),
     pointPlayer: (url) => late.playback.pointPlayer(url),
