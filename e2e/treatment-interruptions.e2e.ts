@@ -1,6 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ENGINE_SILENT } from "../src/treatment/playback-texts.ts";
 import { holdClock } from "./clock.ts";
+import { e2e } from "./env.ts";
+import { openSignalKit } from "./signal/harness.ts";
+import type { SignalKit } from "./signal/page-entry.ts";
 import {
   assessment,
   expectShown,
@@ -13,8 +16,8 @@ import {
 } from "./treatment-kit.ts";
 
 // What happens to the Treatment screen's playback when something changes under it: the audio engine is
-// suspended by the system while live-filtered music plays, and new notch parameters arrive while a file
-// is being rendered.
+// suspended by the system while live-filtered music plays, new notch parameters arrive while a file is being
+// rendered, or while the live notch plays.
 
 const NOISE = "山泉溪流";
 const LIVE_PLAYING = "实时滤波已启用，正在播放并自动计算治疗时长。";
@@ -224,3 +227,44 @@ function renderedDepths(page: Page, freqs: number[]) {
     };
   }, freqs);
 }
+
+test("re-tuning the notch while music plays glides to the new frequency instead of jumping", async ({ page }) => {
+  await openSignalKit(page, e2e.appOrigin, e2e.appDir);
+  const path = await page.evaluate(async () => {
+    const k = (globalThis as unknown as { signalKit: SignalKit }).signalKit;
+    const player = document.createElement("audio");
+    player.loop = true;
+    player.src = URL.createObjectURL(k.audioBufferToWavBlob(k.tones(44100, 10, [[{ freq: 1000, amp: 0.3 }]], 0.1)));
+    let params = { freq: "6000", bw: "1" };
+    const live = k.createLiveNotch({
+      audio: k.createAudioEngineHolder(() => new AudioContext()),
+      player,
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      setPlayMode: () => {},
+      showStatus: () => {},
+    });
+    if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
+    await player.play();
+    const ctx = live.nodes.srcNode!.context;
+    const frequency = live.nodes.stages!.notch.frequency;
+    const until = async (t: number) => {
+      while (ctx.currentTime < t) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(ctx.currentTime + 0.2);
+    params = { freq: "3000", bw: "1" };
+    live.retune();
+    // the notch's frequency as the engine renders it, every few milliseconds of engine time for 0.3 s
+    const start = ctx.currentTime;
+    const seen: number[] = [];
+    while (ctx.currentTime < start + 0.3) {
+      seen.push(frequency.value);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    player.pause();
+    return seen;
+  });
+  const between = path.filter((f) => f < 5900 && f > 3030);
+  expect(between.length).toBeGreaterThan(0);
+  for (let i = 1; i < path.length; i++) expect(path[i]!).toBeLessThanOrEqual(path[i - 1]! + 1e-6);
+  expect(Math.abs(path.at(-1)! - 3000)).toBeLessThan(30);
+});

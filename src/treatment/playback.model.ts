@@ -1,4 +1,5 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals";
+import { installMediaControls } from "./media-controls.ts";
 import {
   controlMessage,
   deliverNativeMessage,
@@ -23,8 +24,6 @@ import type { PlaybackPorts } from "./playback-ports.ts";
 import * as T from "./playback-texts.ts";
 import type { PlayMode, TrainingReason } from "./training-record.ts";
 import { HINT_AT_OPEN, type TreatmentState } from "./treatment-state.ts";
-
-const SEEK_STEP_SEC = 10;
 
 /** What the controller uses of the music library. */
 export interface PlaybackHooks {
@@ -265,42 +264,12 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
   }
 
   function setupMediaSession() {
-    const ms = ports.mediaSession;
-    if (!ms) return;
-    const guard = (fn: () => void) => {
-      try {
-        fn();
-      } catch {
-        // the platform's controls are a convenience; failing to install them changes nothing
-      }
-    };
-    const native = () => state.value.kind === "native";
-    guard(() => ms.setMetadata("Selvane", s.mrn ? `患者 ${s.mrn}` : "Selvane"));
-    guard(() =>
-      ms.setActionHandler("play", () => {
-        if (native()) sendNativeControl("play");
-        else player.play().catch(() => {});
-      }),
-    );
-    guard(() =>
-      ms.setActionHandler("pause", () => {
-        if (!native()) return player.pause();
-        if (!sendNativeControl("pause")) status(T.NATIVE_PAUSE_UNDELIVERED, "err");
-      }),
-    );
-    guard(() =>
-      ms.setActionHandler("seekbackward", () => {
-        if (!native()) player.seek(Math.max(0, player.position() - SEEK_STEP_SEC));
-      }),
-    );
-    guard(() =>
-      ms.setActionHandler("seekforward", () => {
-        if (native()) return;
-        const ahead = player.position() + SEEK_STEP_SEC;
-        const d = player.duration();
-        player.seek(Number.isFinite(d) ? Math.min(d, ahead) : ahead);
-      }),
-    );
+    installMediaControls(ports.mediaSession, s.mrn, {
+      player,
+      nativeActive: () => state.value.kind === "native",
+      sendNative: sendNativeControl,
+      onNativePauseUndelivered: () => status(T.NATIVE_PAUSE_UNDELIVERED, "err"),
+    });
   }
 
   /** The offline signature of the current source and notch parameters. */
