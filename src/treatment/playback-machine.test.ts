@@ -165,6 +165,20 @@ describe("the audio engine", () => {
       ],
     },
     {
+      name: "the screen in front again asks a silenced engine to run",
+      from: held("notch-live", "engine", { engineRunning: false }),
+      event: { type: "shown" },
+      to: held("notch-live", "engine", { engineRunning: false }),
+      effects: [{ type: "resumeEngine" }],
+    },
+    {
+      name: "the screen in front again with music buffering asks nothing",
+      from: held("notch-live", "waiting"),
+      event: { type: "shown" },
+      to: held("notch-live", "waiting"),
+      effects: [],
+    },
+    {
       name: "a suspension while nothing plays is only noted",
       from: loaded("notch-live"),
       event: { type: "engine", running: false },
@@ -276,6 +290,19 @@ describe("live filtering and 直放", () => {
       from: loaded("raw"),
       event: { type: "liveReady", ok: true },
       to: starting("notch-live"),
+      effects: [
+        { type: "route", live: true },
+        { type: "resumeEngine" },
+        { type: "mediaSession" },
+        status(T.LIVE_READY, "warn"),
+        { type: "playerPlay", raw: false },
+      ],
+    },
+    {
+      name: "a ready chain after the native player is no longer found plays on the screen's player",
+      from: native,
+      event: { type: "liveReady", ok: true },
+      to: starting("notch-live", { counted: "notch-native" }),
       effects: [
         { type: "route", live: true },
         { type: "resumeEngine" },

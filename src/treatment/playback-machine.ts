@@ -85,6 +85,8 @@ export type PlaybackEvent =
   /** The audio engine's state changed; `running` false when it was suspended, interrupted or closed. */
   | { type: "engine"; running: boolean }
   | { type: "hidden" }
+  /** The screen is in front again (shown, or its window focused). */
+  | { type: "shown" }
   | { type: "closing" };
 
 export type StatusCls = "ok" | "warn" | "err";
@@ -337,10 +339,13 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
       }
       return same(s, ...closeAcross(s, true), { type: "liveReady" });
     }
-    case "liveReady":
-      if (s.kind === "native" || s.kind === "rendering") return same(s);
-      if (e.ok) return askPlayer(s, "notch-live", T.LIVE_READY);
-      return same(sounding(s) ? { ...s, mode: "raw" } : silent(s, "raw"), { type: "route", live: false });
+    case "liveReady": {
+      if (s.kind === "rendering") return same(s);
+      // a native player that is no longer found leaves the music to the screen's player
+      const from = s.kind === "native" ? silent(s, "raw") : s;
+      if (e.ok) return askPlayer(from, "notch-live", T.LIVE_READY);
+      return same(sounding(from) ? { ...from, mode: "raw" } : silent(from, "raw"), { type: "route", live: false });
+    }
     case "renderEnded":
       return renderEnded(s, e.ok);
     case "playAccepted":
@@ -433,6 +438,9 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
     }
     case "hidden":
       return same(s, ...(sounding(s) && s.mode === "notch-live" ? [status(T.HIDDEN_LIVE, "warn")] : []));
+    case "shown":
+      // music held by a silenced engine asks it to run again; the engine's own report then counts on
+      return same(s, ...(s.kind === "held" && s.why === "engine" ? [{ type: "resumeEngine" } as const] : []));
     case "closing":
       return same(
         s,

@@ -390,6 +390,8 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     /** The category list has no further track. */
     listFinished: () => void dispatch({ type: "listFinished" }),
     screenHidden: () => void dispatch({ type: "hidden" }),
+    /** The screen is in front again: a silenced engine is asked to run. */
+    screenShown: () => void dispatch({ type: "shown" }),
     /** The screen is closing: the native player is told to stop, and the session is saved at once. */
     screenClosing: () => void dispatch({ type: "closing" }),
   };

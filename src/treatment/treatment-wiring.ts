@@ -196,9 +196,13 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       return [type, fn] as const;
     });
     const unpublish = publishNativeReports(w.nativeHost, model.playback.nativeReports);
-    const onFocus = () => model.playback.initNativeBridgeState();
+    const onFocus = () => {
+      model.playback.initNativeBridgeState();
+      model.playback.screenShown();
+    };
     const onVisibility = () => {
       if (doc.visibilityState === "hidden") model.playback.screenHidden();
+      else model.playback.screenShown();
     };
     const disconnect = () => {
       for (const [type, fn] of listeners) audioEl.removeEventListener(type, fn);
