@@ -430,6 +430,28 @@ describe("a late change of frequency or bandwidth", () => {
     expect(paused.model.playback.view.playMode.value).toBe("raw");
   });
 
+  it("a change during a render waits for it to end, then renders the latest values once", async () => {
+    const t = await ready();
+    t.model.playback.setCompatMode(true);
+    t.signalPath.fake.calls.length = 0;
+    t.signalPath.fake.holdRenders = true;
+    const pressed = t.model.playback.playPress();
+    await t.settle();
+    expect(t.model.playback.view.playEnabled.value).toBe(false);
+    t.model.gate.applyAssessmentTreatmentParams(lateAssessment.items[0]);
+    t.model.gate.applyAssessmentTreatmentParams({ cycle: "W0", tinnitusFreqHz: 900, tinnitusToneType: "纯音" });
+    await t.model.playback.playPress();
+    expect(t.signalPath.fake.calls).toEqual(["render:false:6000|0.5"]);
+    t.signalPath.fake.endRender();
+    await t.settle();
+    t.signalPath.fake.endRender();
+    await pressed;
+    expect(t.signalPath.fake.calls).toEqual(["render:false:6000|0.5", "render:false:900|1"]);
+    expect(t.signalPath.fake.mostAtOnce).toBe(1);
+    expect(t.player.state.paused).toBe(false);
+    expect(t.s.status.value.text).toBe("滤波治疗音乐已启用，正在播放并自动计算治疗时长。");
+  });
+
   it("sends play again, with the new values, to the native player", async () => {
     const { host, sent } = androidHost({ playback: true });
     const t = await ready({ host });
