@@ -355,6 +355,8 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
     case "rawPressed": {
       if (!e.gateOpen) return same(s, status(T.GATE_FIRST, "warn"));
       if (s.kind === "native") return stopNativeFirst(s, [{ type: "nativeStopped", save: false }, e]);
+      // the render would replace the unfiltered music with its file when it ends ("直放" waits, disabled)
+      if (s.kind === "rendering") return same(s);
       const point = s.source !== "" && !e.holdsSource;
       const keepsPlaying = sounding(s) && !point;
       const state: PlaybackState =
@@ -378,12 +380,14 @@ export function transition(s: PlaybackState, e: PlaybackEvent): Transition {
           failText: T.NATIVE_PAUSE_UNDELIVERED,
         });
       }
-      return same(s, { type: "playerPause" });
+      // a render under way prepares the file, but no longer plays it
+      return same(s.kind === "rendering" ? { ...s, thenPlay: false } : s, { type: "playerPause" });
     case "nativePauseSent":
       return same(s, { type: "timerPause" });
     case "stopPressed": {
       // 停止 ends the list, whatever the native player makes of the stop
-      const off = { ...s, list: false };
+      const off: PlaybackState =
+        s.kind === "rendering" ? { ...s, list: false, thenPlay: false } : { ...s, list: false };
       if (off.kind === "native") return stopNativeFirst(off, [{ type: "nativeStopped", save: true }]);
       return same(
         sounding(off) ? silent(off) : off,

@@ -59,6 +59,8 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
       () => s.treatmentUnlocked.value && state.value.source !== "" && state.value.kind !== "rendering",
     ),
     pauseEnabled: computed(() => s.treatmentUnlocked.value),
+    /** "直放（不滤波）" waits for a render under way, as "播放" does. */
+    rawEnabled: computed(() => state.value.kind !== "rendering"),
     stopEnabled: computed(() => s.treatmentUnlocked.value),
     nativeBridgeKind: bridgeKind as ReadonlySignal<NativeBridgeKind | null>,
     hint: computed(() => {

@@ -228,7 +228,12 @@ export function TreatmentView(props: {
           >
             停止
           </button>
-          <button type="button" id="rawBtn" disabled={closed} onClick={() => void playback.rawPress()}>
+          <button
+            type="button"
+            id="rawBtn"
+            disabled={closed || !shown.rawEnabled.value}
+            onClick={() => void playback.rawPress()}
+          >
             直放（不滤波）
           </button>
           <button type="button" id="saveBtn" disabled={closed} onClick={() => void model.manualSave()}>
