@@ -173,8 +173,8 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
     rows.length = 0;
     rows.push(records);
   });
-  const { timer, persist, list } = wiring;
-  return { timer, persist, list, rows, timerLines, store };
+  const { timer, persist, list, model } = wiring;
+  return { timer, persist, list, playback: model.playback, rows, timerLines, store };
 }
 
 const signalKit = {
