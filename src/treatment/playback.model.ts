@@ -11,10 +11,10 @@ import {
   playMessage,
 } from "./native-bridge.ts";
 import { getOfflineSignature } from "./notch-params.ts";
+import { createEffectRunner } from "./playback-effects.ts";
 import {
   INITIAL_PLAYBACK,
   modeOf,
-  type PlaybackEffect,
   type PlaybackEvent,
   type PlaybackState,
   type PlayerEventName,
@@ -22,7 +22,7 @@ import {
 } from "./playback-machine.ts";
 import type { PlaybackPorts } from "./playback-ports.ts";
 import * as T from "./playback-texts.ts";
-import type { PlayMode, TrainingReason } from "./training-record.ts";
+import type { PlayMode } from "./training-record.ts";
 import { HINT_AT_OPEN, type TreatmentState } from "./treatment-state.ts";
 
 /** What the controller uses of the music library. */
@@ -42,7 +42,7 @@ export interface PlaybackHooks {
  * recorded as treatment.
  */
 export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hooks: PlaybackHooks) {
-  const { player, signalPath, timer } = ports;
+  const { player, signalPath } = ports;
   const state = signal<PlaybackState>(INITIAL_PLAYBACK);
   /** The latest detection of the native player; null before the first. */
   const bridgeKind = signal<NativeBridgeKind | null>(null);
@@ -78,122 +78,18 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
   function dispatch(event: PlaybackEvent): Promise<void> {
     const { state: next, effects } = transition(state.value, event);
     state.value = next;
-    return runEffects(effects, 0);
+    return runEffects(effects);
   }
 
-  /** Effects in order; the synchronous ones at once, each asynchronous one awaited before the next. */
-  function runEffects(effects: PlaybackEffect[], from: number): Promise<void> {
-    for (let i = from; i < effects.length; i++) {
-      const pending = perform(effects[i]!);
-      if (pending) return pending.then(() => runEffects(effects, i + 1));
-    }
-    return Promise.resolve();
-  }
-
-  function runEvents(events: PlaybackEvent[]): Promise<void> | undefined {
-    let chain: Promise<void> | undefined;
-    for (const event of events) chain = chain ? chain.then(() => dispatch(event)) : dispatch(event);
-    return chain;
-  }
-
-  function perform(e: PlaybackEffect): Promise<void> | undefined {
-    switch (e.type) {
-      case "status":
-        status(e.text, e.cls);
-        return;
-      case "timerStart":
-        timer.startTreatmentTimer();
-        return;
-      case "timerPause":
-        timer.pauseTreatmentTimer(e.text);
-        return;
-      case "timerUpdate":
-        timer.updateTreatmentTimer(e.text);
-        return;
-      case "save":
-        return save(e.reason);
-      case "closeSession":
-        return closeSession(e.after);
-      case "saveAtClose":
-        timer.persistTreatmentSessionSync("page_close");
-        return;
-      case "route":
-        signalPath.setLiveRouting(e.live);
-        return;
-      case "revoke":
-        signalPath.revokeGeneratedFiltered();
-        return;
-      case "pointPlayer":
-        timer.pauseTreatmentTimer();
-        player.setSource(e.url);
-        return;
-      case "playerPlay":
-        return playerPlay(e.raw);
-      case "playerPause":
-        try {
-          player.pause();
-        } catch {
-          // the screen's own player may have nothing to pause
-        }
-        return;
-      case "rewind":
-        player.seek(0);
-        return;
-      case "liveReady":
-        return signalPath.ensureLiveNotchReady().then(
-          (ok) => dispatch({ type: "liveReady", ok }),
-          () => dispatch({ type: "liveReady", ok: false }),
-        );
-      case "retune":
-        signalPath.retuneLive();
-        return;
-      case "render":
-        return signalPath.generateOfflineNotchedAudio(false).then(
-          (ok) => dispatch({ type: "renderEnded", ok }),
-          () => dispatch({ type: "renderEnded", ok: false }),
-        );
-      case "resumeEngine":
-        // a refused resumption shows in the player's own play request that follows
-        return signalPath.resumeIfSuspended().catch(() => {});
-      case "mediaSession":
-        setupMediaSession();
-        return;
-      case "native":
-        if (sendNativeControl(e.action)) return runEvents(e.onDelivered);
-        if (e.failText) status(e.failText, "err");
-        return;
-      case "continueList":
-        return continueList();
-    }
-  }
-
-  async function save(reason: TrainingReason) {
-    const was = state.value.counted;
-    await timer.persistTreatmentSession(reason);
-    await dispatch({ type: "sessionClosed", was, after: null });
-  }
-
-  async function closeSession(after: PlayMode | null) {
-    const was = state.value.counted;
-    if (timer.getCurrentSessionSeconds() > 0) await timer.persistTreatmentSession("stop");
-    await dispatch({ type: "sessionClosed", was, after });
-  }
-
-  async function continueList() {
-    if (await hooks.playNextOnlineTrack()) return;
-    await save("audio_ended");
-  }
-
-  /** Asks the player to play; when it already played, it reports no new start, so the acceptance says so. */
-  async function playerPlay(raw: boolean) {
-    const wasPlaying = !player.isPaused();
-    try {
-      await player.play();
-    } catch {
-      return dispatch({ type: "playRefused", raw });
-    }
-    await dispatch({ type: "playAccepted", wasPlaying: wasPlaying && !player.isPaused() });
-  }
+  const runEffects = createEffectRunner({
+    ports,
+    state: () => state.value,
+    dispatch,
+    status,
+    sendNative: (action) => sendNativeControl(action),
+    setupMediaSession: () => setupMediaSession(),
+    playNextOnlineTrack: () => hooks.playNextOnlineTrack(),
+  });
 
   function getActiveSource(): string {
     return state.value.source || player.src() || "";
