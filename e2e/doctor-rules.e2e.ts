@@ -67,6 +67,7 @@ test("a double press on each write button sends one request, the button disabled
 }) => {
   await openSignedIn(page, await adminToken(request));
   await page.locator("#mrn").fill(unique("P"));
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   for (const picker of ["#recordFileMedical", "#recordFileAudiogram", "#recordFileReport"]) {
     await page.locator(picker).setInputFiles({ name: "r.pdf", mimeType: "application/pdf", buffer: PDF });
   }

@@ -127,6 +127,7 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
 
   // a reset reloads the view and reads the treatment gate back
   await page.locator("#resetCycle").selectOption("W0");
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   const order: string[] = [];
   page.on("request", (r) => {
     if (r.url().startsWith(e2e.apiOrigin) && r.method() !== "OPTIONS") order.push(apiPath(r));

@@ -80,6 +80,10 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
   const fillMrn = async (page: Page) => {
     await page.locator("#mrn").fill(mrn);
   };
+  const fillMrnAndReason = async (page: Page) => {
+    await fillMrn(page);
+    await page.locator("#resetReasonKind").selectOption("测试数据");
+  };
   const doctorCall = (c: Omit<Call, "reader" | "faulted" | "reopen"> & { reopenAlways?: boolean }): Call => ({
     reader: "doctor",
     faulted: signedOut,
@@ -156,7 +160,7 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "assessment/reset",
         path: ApiPath.assessmentReset,
         members: ["removed", "deleted", "resetBy"],
-        prepare: fillMrn,
+        prepare: fillMrnAndReason,
         press: "#btnResetAssessment",
         trigger: (p) => p.locator("#btnResetAssessment").click(),
         box: "#resetOut",
@@ -170,7 +174,7 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "patient/access (read-back)",
         path: ApiPath.doctorPatientAccess,
         members: ["allowed", "reasons"],
-        prepare: fillMrn,
+        prepare: fillMrnAndReason,
         press: "#btnResetAssessment",
         trigger: (p) => p.locator("#btnResetAssessment").click(),
         box: "#resetOut",

@@ -269,6 +269,7 @@ const SCREENS: Screen[] = [
         .setInputFiles({ name: "r.pdf", mimeType: "application/pdf", buffer: PDF });
       await page.locator("#btnUploadReport").click();
       await expect(page.locator("#uploadOutReport")).toHaveClass(/ok/);
+      await page.locator("#resetReasonKind").selectOption("测试数据");
       await page.locator("#btnResetAssessment").click();
       await expect(page.locator("#resetOut")).toHaveClass(/ok/);
       await page.locator("#newDoctorUser").fill(unique("D"));

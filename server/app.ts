@@ -8,6 +8,7 @@ import { cors } from "./middleware/cors.ts";
 import { jsonBody } from "./middleware/json-body.ts";
 import { answerHeader } from "./node-headers.ts";
 import { doctorAdminRoutes } from "./routes/doctor-admin.ts";
+import { doctorExportRoutes } from "./routes/doctor-export.ts";
 import { doctorPatientRoutes } from "./routes/doctor-patients.ts";
 import { doctorReportRoutes } from "./routes/doctor-report.ts";
 import { doctorSessionRoutes } from "./routes/doctor-session.ts";
@@ -54,6 +55,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
   app.route("/", doctorAdminRoutes(ctx));
   app.route("/", doctorPatientRoutes(ctx));
   app.route("/", doctorReportRoutes(ctx));
+  app.route("/", doctorExportRoutes(ctx));
   app.route("/", materialViewRoutes(ctx));
   app.route("/", patientRoutes(ctx));
   app.route("/", musicRoutes(ctx));

@@ -117,7 +117,7 @@ describe("the report on the server", () => {
     await s.post(ApiPath.assessmentSave, { ...record("W4", 33, "第四周新摘要"), mrn });
     expect((await reportText(mrn)).text).toMatch(cycleRow("W4", 33));
 
-    await s.post(ApiPath.assessmentReset, { mrn, cycle: "W4" }, admin);
+    await s.post(ApiPath.assessmentReset, { mrn, cycle: "W4", reasonKind: "测试数据" }, admin);
     const afterReset = await reportText(mrn);
     expect(afterReset.text).toMatch(cycleRow("W0", 52));
     expect(afterReset.text).toMatch(/W4\s+未评估/);

@@ -66,7 +66,7 @@ describe("authorisation matrix of the doctor endpoints", () => {
       name: "assessment/reset",
       method: "POST",
       path: () => ApiPath.assessmentReset,
-      body: { mrn: "AUTH1", cycle: "W4" },
+      body: { mrn: "AUTH1", cycle: "W4", reasonKind: "测试数据" },
     },
     { name: "patient/access", method: "GET", path: () => `${ApiPath.doctorPatientAccess}?mrn=AUTH1&cycle=W0` },
     { name: "patient/summary", method: "GET", path: () => `${ApiPath.patientSummary}?mrn=AUTH1` },
@@ -484,7 +484,7 @@ describe("bodies", () => {
     {
       description: "a reset of an unknown cycle",
       path: ApiPath.assessmentReset,
-      body: { mrn: "BODY1", cycle: "W5" },
+      body: { mrn: "BODY1", cycle: "W5", reasonKind: "测试数据" },
       error: "invalid_cycle",
     },
     {

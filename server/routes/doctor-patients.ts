@@ -12,6 +12,7 @@ import type { Ok } from "../../src/api/wire/envelope.ts";
 import type { FileKind, SummaryRecordKey } from "../../src/api/wire/kinds.ts";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { adherenceOf, adherenceWindow } from "../../src/scales/adherence.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
 import type { ServerContext } from "../context.ts";
@@ -19,6 +20,7 @@ import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit, readWholeNumber } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
+import { readResetReason } from "../domain/reset-reason.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
@@ -106,6 +108,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
+    const reason = readResetReason(body.reasonKind, body.reasonText);
     const doctor = c.get("doctor");
     const { removed, moved } = await ctx.storage.resetCycle(
       mrn,
@@ -113,6 +116,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       doctor.id,
       ctx.now().toISOString(),
       ctx.clientAddress(c),
+      reason,
     );
     void reportStore(ctx).regenerate(mrn);
     return c.json({
@@ -149,17 +153,26 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       diagnosis: diagnosisOf(assessments[0]),
       assessments,
       records,
+      pitchMatches: await ctx.storage.listPitchMatches(mrn, 200),
     } satisfies Ok<PatientSummaryAnswer>);
   });
 
   r.get(ApiPath.patientsList, auth, async (c) => {
-    const items = (await ctx.storage.listPatients(whole(c.req.query("limit")))).map((p) => ({
+    const nowMs = ctx.now().getTime();
+    const { weekStartMs, lookbackStartMs } = adherenceWindow(nowMs);
+    const [patients, sums] = await Promise.all([
+      ctx.storage.listPatients(whole(c.req.query("limit"))),
+      ctx.storage.listSessionSums(weekStartMs, lookbackStartMs),
+    ]);
+    const sumsOf = new Map(sums.map((s) => [s.mrn, s]));
+    const items = patients.map((p) => ({
       mrn: p.mrn,
       ...profileOf(p.latestAssessment),
       diagnosis: diagnosisOf(p.latestAssessment),
       recordCount: p.recordCount,
       assessmentCount: p.assessmentCount,
       latestTime: p.lastActivityTime,
+      ...adherenceOf(sumsOf.get(p.mrn), p.firstSeenMs, nowMs),
     }));
     return c.json({ ok: true, items } satisfies Ok<PatientListAnswer>);
   });

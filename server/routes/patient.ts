@@ -9,6 +9,7 @@ import type {
   RecordListAnswer,
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
+import { parsePitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
@@ -24,6 +25,9 @@ import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 import { fileStore } from "../uploads/file-store.ts";
+
+/** The most pitch matches one record number keeps for one cycle. */
+export const PITCH_MATCHES_PER_CYCLE = 100;
 
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -133,6 +137,20 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
     return itemsAnswer(c, texts);
+  });
+
+  r.post(ApiPath.matchSave, gate("body"), async (c) => {
+    const body = c.get("body");
+    const mrn = ctx.mrnOf(body.mrn);
+    const parsed = parsePitchMatch(body);
+    if (!parsed.ok) throw new ApiError(400, "invalid_body");
+    // a cycle's matches are a handful; a flood of them is no patient's
+    if ((await ctx.storage.countPitchMatches(mrn, parsed.value.cycle)) >= PITCH_MATCHES_PER_CYCLE) {
+      throw new ApiError(429, "quota_exceeded");
+    }
+    const now = ctx.now();
+    await ctx.storage.savePitchMatch(mrn, parsed.value, now.getTime(), parsed.value.time);
+    return c.json({ ok: true });
   });
 
   r.get(ApiPath.matchList, gate("query"), async (c) => {

@@ -18,6 +18,8 @@ export interface AuditRow {
   resetBy: string;
   resetAt: string;
   resetFrom: string;
+  /** Why the doctor reset the cycle ("" for resets made before reasons were asked). */
+  reason: string;
   restoredAt: string | null;
 }
 
@@ -47,13 +49,14 @@ export function assessmentStore(db: Db) {
      WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC`,
   );
   const toAudit = db.prepare(
-    `INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from,
+       reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const remove = db.prepare("DELETE FROM assessments WHERE id = ?");
   const auditList = db.prepare(
     `SELECT a.id, a.assessment_id AS assessmentId, a.mrn, a.cycle, a.record_json AS json, d.username AS resetBy,
-       a.reset_at AS resetAt, a.reset_from AS resetFrom, a.restored_at AS restoredAt
+       a.reset_at AS resetAt, a.reset_from AS resetFrom, a.reason, a.restored_at AS restoredAt
      FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
      WHERE (? IS NULL OR a.mrn = ?) ORDER BY a.id DESC`,
   );
@@ -67,10 +70,10 @@ export function assessmentStore(db: Db) {
   const markRestored = db.prepare("UPDATE assessment_audit SET restored_at = ? WHERE id = ?");
 
   const reset = db.transaction(
-    (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome => {
+    (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string): ResetOutcome => {
       const rows = ofCycle.all(mrn, cycle) as { id: number; json: string; createdMs: number }[];
       for (const r of rows) {
-        toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from);
+        toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from, reason);
         remove.run(r.id);
       }
       return { removed: readStoredRecords<StoredAssessment>(rows, "assessments"), moved: rows.length };
@@ -108,8 +111,8 @@ export function assessmentStore(db: Db) {
       return undefined;
     },
     /** Moves every record of the cycle into the audit table, in one transaction. */
-    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome {
-      return reset(mrn, cycle, doctorId, at, from);
+    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string): ResetOutcome {
+      return reset(mrn, cycle, doctorId, at, from, reason);
     },
     listAudit(mrn?: string): AuditRow[] {
       const key = mrn ?? null;

@@ -1,13 +1,15 @@
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
+import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
 import type { AuditRow, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
-import type { PatientRow } from "./patients.ts";
+import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
@@ -135,9 +137,19 @@ export function postgresStorage(pool: pg.Pool): Storage {
         (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0
       );
     },
+    async countPatients(): Promise<number> {
+      return (await rows<{ n: number }>("SELECT COUNT(*) AS n FROM patients"))[0]!.n;
+    },
+    listPatientPage(afterMrn: string, limit: number): Promise<PatientPageRow[]> {
+      return rows<PatientPageRow>(
+        `SELECT mrn, first_seen_ms AS "firstSeenMs", last_activity_time AS "lastActivityTime"
+         FROM patients WHERE mrn COLLATE "C" > $1 ORDER BY mrn COLLATE "C" LIMIT $2`,
+        [afterMrn, limit],
+      );
+    },
     async listPatients(limit: number): Promise<PatientRow[]> {
       const found = await rows<Omit<PatientRow, "latestAssessment"> & { latestJson: string | null }>(
-        `SELECT p.mrn, p.last_activity_time AS "lastActivityTime",
+        `SELECT p.mrn, p.first_seen_ms AS "firstSeenMs", p.last_activity_time AS "lastActivityTime",
            (SELECT COUNT(*) FROM uploads u WHERE u.mrn = p.mrn) AS "recordCount",
            (SELECT COUNT(*) FROM assessments a WHERE a.mrn = p.mrn) AS "assessmentCount",
            (SELECT a.record_json FROM assessments a WHERE a.mrn = p.mrn ORDER BY a.created_ms DESC, a.id DESC LIMIT 1)
@@ -191,7 +203,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async listAudit(mrn?: string): Promise<AuditRow[]> {
       const found = await rows<Omit<AuditRow, "record"> & { json: string }>(
         `SELECT a.id, a.assessment_id AS "assessmentId", a.mrn, a.cycle, a.record_json AS json, d.username AS "resetBy",
-           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.restored_at AS "restoredAt"
+           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.reason, a.restored_at AS "restoredAt"
          FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
          WHERE ($1::text IS NULL OR a.mrn = $1) ORDER BY a.id DESC`,
         [mrn ?? null],
@@ -236,6 +248,42 @@ export function postgresStorage(pool: pg.Pool): Storage {
         [mrn],
       );
       return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+    },
+    listSessionSums(weekStartMs: number, lookbackStartMs: number): Promise<(SessionSums & { mrn: string })[]> {
+      // The records are stored as JSON.stringify wrote them (no blanks), so the two members are read by pattern:
+      // a text that is not JSON then reads as no mode and 0 seconds instead of failing the whole list.
+      return rows<SessionSums & { mrn: string }>(
+        `SELECT mrn,
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode IS DISTINCT FROM 'raw' THEN sec ELSE 0 END), 0)
+             AS "notchedSec",
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode = 'raw' THEN sec ELSE 0 END), 0) AS "rawSec",
+           MAX(CASE WHEN mode IS DISTINCT FROM 'raw' AND sec > 0 THEN created_ms END) AS "lastNotchedMs"
+         FROM (SELECT mrn, created_ms,
+                 substring(record_json from '"mode":"([^"\\\\]*)"') AS mode,
+                 LEAST(GREATEST(COALESCE(substring(record_json
+                   from '"durationSec":(-?[0-9]+(?:\\.[0-9]+)?(?:[eE][-+]?[0-9]+)?)[,}]')::float8, 0), 0), 86400) AS sec
+               FROM trainings WHERE created_ms >= $2) s
+         GROUP BY mrn`,
+        [weekStartMs, lookbackStartMs],
+      );
+    },
+    async savePitchMatch(mrn: string, match: PitchMatch, createdMs: number, time: string): Promise<void> {
+      await query(
+        withTouch("INSERT INTO pitch_matches (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)"),
+        [mrn, createdMs, time, match.cycle, JSON.stringify(match)],
+      );
+    },
+    async listPitchMatches(mrn: string, limit: number): Promise<PitchMatch[]> {
+      const found = await rows<{ id: number; json: string }>(
+        `SELECT id, record_json AS json FROM pitch_matches WHERE mrn = $1 ORDER BY created_ms DESC, id DESC LIMIT $2`,
+        [mrn, limitOf(limit)],
+      );
+      return readStoredRecords<PitchMatch>(found, "pitch_matches");
+    },
+    async countPitchMatches(mrn: string, cycle: string): Promise<number> {
+      return (
+        await rows<{ n: number }>("SELECT COUNT(*) AS n FROM pitch_matches WHERE mrn = $1 AND cycle = $2", [mrn, cycle])
+      )[0]!.n;
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (
@@ -282,16 +330,24 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async revokeToken(tokenId: number, at: string): Promise<void> {
       await query("UPDATE doctor_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL", [at, tokenId]);
     },
-    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): Promise<ResetOutcome> {
+    resetCycle(
+      mrn: string,
+      cycle: Cycle,
+      doctorId: number,
+      at: string,
+      from: string,
+      reason: string,
+    ): Promise<ResetOutcome> {
       return tx(async (q) => {
         const moved = (
           await q(
             `WITH gone AS (DELETE FROM assessments WHERE mrn = $1 AND cycle = $2
                RETURNING id, mrn, cycle, record_json, created_ms)
-             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5 FROM gone ORDER BY created_ms DESC, id DESC
+             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from,
+               reason)
+             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5, $6 FROM gone ORDER BY created_ms DESC, id DESC
              RETURNING assessment_id AS id, record_json AS json, created_ms`,
-            [mrn, cycle, doctorId, at, from],
+            [mrn, cycle, doctorId, at, from, reason],
           )
         ).rows as { id: number; json: string; created_ms: number }[];
         moved.sort((a, b) => b.created_ms - a.created_ms || b.id - a.id);

@@ -14,6 +14,7 @@ export const LocalWord = {
   recordListFailed: "record_list_failed",
   assessmentListFailed: "assessment_list_failed",
   assessmentSaveFailed: "assessment_save_failed",
+  matchSaveFailed: "match_save_failed",
   gateCheckFailed: "gate_check_failed",
   dbUnavailable: "db_unavailable",
 } as const;
@@ -50,6 +51,8 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   server_busy: "服务器正忙，请稍等片刻后重试。",
   doctor_account_exists: "这个账户名已被使用，请换一个。",
   doctor_not_found: "没有找到这个医生账户。",
+  reset_reason_required: "请选择重置原因；选择“其他”时还需写明原因。",
+  quota_exceeded: "这类记录已达到可保存的上限，请联系研究团队。",
   invalid_role: "账户角色不正确。",
   code_required: "请填写邀请码。",
   invite_invalid: "邀请码不正确或已过期，请核对后重试，或联系医生重新获取。",
@@ -69,6 +72,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   record_list_failed: "资料列表读取失败，请稍后重试。",
   assessment_list_failed: "评估记录读取失败，请稍后重试。",
   assessment_save_failed: "评估没有保存成功，请重试。",
+  match_save_failed: "匹配结果没有保存成功，请重试。",
   gate_check_failed: "治疗门禁检查失败，请稍后重试。",
   db_unavailable: "服务器数据库暂时不可用，请稍后重试。",
 };

@@ -96,6 +96,13 @@ export async function saveAssessment(fetch: FetchLike, url: string, record: obje
   if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "assessment_save_failed", res.status);
 }
 
+/** Saves one pitch match; fails with the reader's message, the `error`, or `match_save_failed`. */
+export async function savePitchMatch(fetch: FetchLike, url: string, match: object): Promise<void> {
+  const res = await fetch(url, postJson(match));
+  const answer = await parseApiJson(res);
+  if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "match_save_failed", res.status);
+}
+
 /** The treatment screen's assessment read: the items, or null on any failure (the screen falls back silently). */
 export async function readAssessmentsQuietly(fetch: FetchLike, url: string): Promise<StoredAssessment[] | null> {
   return quietItems<StoredAssessment>(fetch, url);

@@ -34,6 +34,7 @@ async function ready(routes: Record<string, Reply | Reply[]>) {
   await c.model.open();
   const { workspace: ws, admin } = c.model;
   ws.mrn.value = "M1";
+  ws.resetReasonKind.value = "测试数据";
   for (const kind of ["medical_record", "audiogram", "tinnitus_report"] as const)
     ws.previewUploadSelection(kind, pdf());
   admin.newDoctorUser.value = "D2";

@@ -287,6 +287,7 @@ export function createSessionModel(ports: SessionPorts) {
     call,
     uploadCall,
     holdToken,
+    signOutEffect,
     authHeaders,
     resetDoctorUi,
     renderSession,

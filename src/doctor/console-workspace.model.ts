@@ -1,3 +1,8 @@
+import { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX, type ResetReasonKind } from "../api/wire/doctor.ts";
+
+/** The kinds of reason a reset is asked for, and the most characters of its free words (for the view). */
+export { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX };
+
 import { batch, signal } from "@preact/signals";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
@@ -77,6 +82,9 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   const trainings = signal<readonly TrainingRow[]>([]);
 
   const resetCycle = signal<string>("W0");
+  /** Why the doctor resets: one of `RESET_REASON_KINDS`, "" until chosen. */
+  const resetReasonKind = signal<string>("");
+  const resetReasonText = signal("");
   const resetOut = noticeSignal("尚未执行评估重置。", "warn");
 
   const currentMrn = () => mrn.value.trim();
@@ -208,10 +216,27 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       resetOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    const reasonKind = resetReasonKind.value;
+    const reasonText = resetReasonText.value.trim();
+    if (!RESET_REASON_KINDS.includes(reasonKind as ResetReasonKind)) {
+      resetOut.value = notice("请先选择重置原因。", "warn");
+      return;
+    }
+    if (reasonKind === "其他" && reasonText === "") {
+      resetOut.value = notice("重置原因选择“其他”时，请填写原因说明。", "warn");
+      return;
+    }
+    if ([...reasonText].length > RESET_REASON_TEXT_MAX) {
+      resetOut.value = notice(`原因说明最多 ${RESET_REASON_TEXT_MAX} 个字。`, "warn");
+      return;
+    }
     resetOut.value = notice(`正在重置 ${m} ${cycle} 期评估…`, "warn");
     let answer: unknown;
     try {
-      answer = await ports.call(ApiPath.assessmentReset, { method: "POST", body: { mrn: m, cycle } });
+      answer = await ports.call(ApiPath.assessmentReset, {
+        method: "POST",
+        body: { mrn: m, cycle, reasonKind, ...(reasonText ? { reasonText } : {}) },
+      });
     } catch (err) {
       resetOut.value = notice(failureText("评估重置失败：", err), "err");
       return;
@@ -221,6 +246,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
       ["已重置 ", { strong: cycle }, ` 期评估：${orDash(member(member(answer, "removed"), "summary"))}`],
       [`删除条数：${asText(member(answer, "deleted"))}`],
       [`执行医生：${orDash(member(answer, "resetBy"))}`],
+      [`重置原因：${reasonText ? `${reasonKind}：${reasonText}` : reasonKind}`],
     ];
     try {
       const access = await loadAccess(m, cycle);
@@ -266,6 +292,8 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     trainings,
     uploads,
     resetCycle,
+    resetReasonKind,
+    resetReasonText,
     resetOut,
     invitePress,
     resetPress,

@@ -312,13 +312,20 @@ describe("resetAssessment", () => {
     });
     c.ws.mrn.value = "M1";
     c.ws.resetCycle.value = "W4";
+    c.ws.resetReasonKind.value = "其他";
+    c.ws.resetReasonText.value = "  患者换了助听器  ";
     await c.ws.resetAssessment();
     expect(c.http.requests.map((r) => r.path)).toEqual([
       "/a/api/doctor/assessment/reset",
       "/a/api/doctor/patient/view",
       "/a/api/doctor/patient/access",
     ]);
-    expect(c.http.requests[0]!.body).toEqual({ mrn: "M1", cycle: "W4" });
+    expect(c.http.requests[0]!.body).toEqual({
+      mrn: "M1",
+      cycle: "W4",
+      reasonKind: "其他",
+      reasonText: "患者换了助听器",
+    });
     expect([...c.http.requests[2]!.query]).toEqual([
       ["mrn", "M1"],
       ["cycle", "W4"],
@@ -329,6 +336,7 @@ describe("resetAssessment", () => {
         ["已重置 ", { strong: "W4" }, " 期评估：THI 40"],
         ["删除条数：1"],
         ["执行医生：张医生"],
+        ["重置原因：其他：患者换了助听器"],
         ["治疗门禁回读：仍放行"],
       ],
     });
@@ -342,17 +350,34 @@ describe("resetAssessment", () => {
     });
     c.ws.mrn.value = "M1";
     c.ws.resetCycle.value = " ";
+    c.ws.resetReasonKind.value = "重复提交";
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value.cls).toBe("warn");
     expect(noticeText(c.ws.resetOut.value)).toBe(
       // no connection reads as plain words with its word, never the engine's "Failed to fetch"
-      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n治疗门禁回读失败：无法连接服务器（network_error）",
+      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n重置原因：重复提交\n治疗门禁回读失败：无法连接服务器（network_error）",
     );
+  });
+
+  it.each([
+    ["", "", "请先选择重置原因。"],
+    ["不在列表里", "", "请先选择重置原因。"],
+    ["其他", "   ", "重置原因选择“其他”时，请填写原因说明。"],
+    ["评估录入有误", "字".repeat(201), "原因说明最多 200 个字。"],
+  ])("a reset without a readable reason (%j, %j) is refused before anything is sent", async (kind, text, line) => {
+    const c = workspace({ "POST /a/api/doctor/assessment/reset": RESET_OK });
+    c.ws.mrn.value = "M1";
+    c.ws.resetReasonKind.value = kind;
+    c.ws.resetReasonText.value = text;
+    await c.ws.resetAssessment();
+    expect(c.ws.resetOut.value).toEqual({ cls: "warn", lines: [[line]] });
+    expect(c.http.requests).toHaveLength(0);
   });
 
   it("a refused reset says so and reads nothing back", async () => {
     const c = workspace({ "POST /a/api/doctor/assessment/reset": refuse(400, "invalid_cycle") });
     c.ws.mrn.value = "M1";
+    c.ws.resetReasonKind.value = "测试数据";
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value).toEqual({
       cls: "err",

@@ -4,7 +4,13 @@ import { bindOpenFileLinks } from "../shell/document-links.ts";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { NoticeBox } from "./console-notice.view.tsx";
-import { CYCLES, UPLOAD_KIND_MAP, type WorkspaceModel } from "./console-workspace.model.ts";
+import {
+  CYCLES,
+  RESET_REASON_KINDS,
+  RESET_REASON_TEXT_MAX,
+  UPLOAD_KIND_MAP,
+  type WorkspaceModel,
+} from "./console-workspace.model.ts";
 import { TRAINING_COLUMNS } from "./patient-tables.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 import { SignalInput } from "./signal-input.view.tsx";
@@ -191,6 +197,23 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
             </option>
           ))}
         </select>
+        <label for="resetReasonKind">重置原因</label>
+        <select
+          id="resetReasonKind"
+          value={ws.resetReasonKind.value}
+          onChange={(e: { currentTarget: HTMLSelectElement }) => {
+            ws.resetReasonKind.value = e.currentTarget.value;
+          }}
+        >
+          <option value="">请选择重置原因</option>
+          {RESET_REASON_KINDS.map((k) => (
+            <option key={k} value={k}>
+              {k}
+            </option>
+          ))}
+        </select>
+        <label for="resetReasonText">原因说明（选择“其他”时必填）</label>
+        <SignalInput id="resetReasonText" maxLength={RESET_REASON_TEXT_MAX} value={ws.resetReasonText} />
         <div class="row">
           <button
             id="btnResetAssessment"

@@ -3,6 +3,7 @@ import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
 import { createAdminModel } from "./console-admin.model.ts";
+import { createExportModel } from "./console-export.model.ts";
 import { createSessionModel } from "./console-session.model.ts";
 import { createWorkspaceModel } from "./console-workspace.model.ts";
 
@@ -15,6 +16,10 @@ export interface ConsolePorts {
   fetch: FetchLike;
   /** The HTTP port with the uploads' longer time-out. */
   uploadFetch: FetchLike;
+  /** The HTTP port of the research export: no overall time-out (its reader ends a stall). */
+  exportFetch: FetchLike;
+  /** Hands a finished file to the browser's downloads. */
+  saveFile(name: string, parts: BlobPart[], type: string): void;
   /** The screen's doctor links: its access key is settled once, when they are made. */
   links: {
     withAccessKey(url: string): string;
@@ -75,6 +80,14 @@ export function createConsoleModel(ports: ConsolePorts) {
     timers,
     withAccessKey: ports.links.withAccessKey,
     appOrigin: new URL(ports.navigation.href()).origin,
+  });
+  const exporter = createExportModel({
+    fetch: ports.exportFetch,
+    token: () => session.token.value,
+    onUnauthorized: session.signOutEffect,
+    saveFile: ports.saveFile,
+    timers,
+    now: ports.now,
   });
   const workspace = createWorkspaceModel({
     call: session.call,
@@ -137,7 +150,7 @@ export function createConsoleModel(ports: ConsolePorts) {
     void ports.navigation.go(url);
   }
 
-  return { session, admin, workspace, patientsHref, open, dispose, go };
+  return { session, admin, exporter, workspace, patientsHref, open, dispose, go };
 }
 
 export type ConsoleModel = ReturnType<typeof createConsoleModel>;

@@ -128,7 +128,11 @@ export function ConsoleView({ model }: { model: ConsoleModel }) {
       <SessionCard model={model} />
       {model.session.everSignedIn.value && (
         <>
-          <ConsoleAdminView admin={model.admin} visible={signedIn && model.session.adminVisible.value} />
+          <ConsoleAdminView
+            admin={model.admin}
+            exporter={model.exporter}
+            visible={signedIn && model.session.adminVisible.value}
+          />
           <ConsoleWorkspaceView model={model} visible={signedIn} />
         </>
       )}

@@ -33,6 +33,7 @@ import {
   savedMessage,
   scoreBoxes,
 } from "./assessment-tables.ts";
+import { createPitchCheckModel } from "./pitch-check.model.ts";
 import { createToneModel } from "./tone.model.ts";
 import type { MatchTone } from "./tone-engine.ts";
 
@@ -56,6 +57,8 @@ export interface AssessmentPorts {
   prepareUpload(file: File): Promise<UploadPayload>;
   tone: MatchTone;
   now(): Date;
+  /** A whole number below `n` (the octave check's order); Math.random's when none is given. */
+  randomBelow?(n: number): number;
   /** Follows a screen link once pending store writes are done. */
   go(url: string): void;
 }
@@ -118,6 +121,18 @@ export function createAssessmentModel(ports: AssessmentPorts) {
   const historyView = latestWins();
 
   const tone = createToneModel({ tone: ports.tone, onChange: () => renderAssessmentScore() });
+  const pitchCheck = createPitchCheckModel({
+    tone: ports.tone,
+    current: () => tone.current(),
+    mrn: () => mrn,
+    cycle: () => cycle.value,
+    fetch: ports.fetch,
+    withAk: (path) => links.withAk(path),
+    timeText: () => ports.now().toLocaleString(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    randomBelow: ports.randomBelow ?? ((n) => Math.floor(Math.random() * n)),
+  });
   const materials = createMaterialsModel({
     mrn,
     links,
@@ -281,6 +296,7 @@ export function createAssessmentModel(ports: AssessmentPorts) {
 
   return {
     mrn,
+    pitchCheck,
     badge: `患者：${mrn || "未识别"}`,
     moduleHref,
     treatmentHref,

@@ -4,6 +4,7 @@ import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import { type AssessmentModel, SIDES } from "./assessment.model.ts";
 import { Questionnaires } from "./assessment-questionnaires.view.tsx";
 import { CYCLES, FILE_MAP } from "./assessment-tables.ts";
+import { PitchCheckBox } from "./pitch-check.view.tsx";
 import { ToneBox, ToneFields, VolumeField } from "./tone.view.tsx";
 
 export const ASSESSMENT_TITLE = "Selvane-评估页";
@@ -219,6 +220,7 @@ function AssessmentCard({ model }: { model: AssessmentModel }) {
         <ToneFields tone={model.tone} />
       </div>
       <ToneBox tone={model.tone} />
+      <PitchCheckBox check={model.pitchCheck} />
       <div class="fields">
         <VasField
           model={model}

@@ -25,6 +25,8 @@ export const ServerWord = {
   serverBusy: "server_busy",
   doctorAccountExists: "doctor_account_exists",
   doctorNotFound: "doctor_not_found",
+  resetReasonRequired: "reset_reason_required",
+  quotaExceeded: "quota_exceeded",
   invalidRole: "invalid_role",
   codeRequired: "code_required",
   inviteInvalid: "invite_invalid",

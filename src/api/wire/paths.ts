@@ -26,8 +26,12 @@ export const ApiPath = {
   trainingSave: "/a/api/training/save",
   trainingList: "/a/api/training/list",
   matchList: "/a/api/match/list",
+  /** One pitch match the patient saved from the test tone (with its octave check, when made). */
+  matchSave: "/a/api/match/save",
   musicManifest: "/a/assets/online_music_manifest.json",
   musicPrefix: "/a/music/",
+  /** A programme export file: {prefix}{file name}, `?deidentified=1` for the de-identified copy. */
+  exportPrefix: "/a/api/doctor/export/",
   /** Material views: {prefix}{file id}. */
   materialViewPrefix: "/a/api/doctor/record/file/",
 } as const;
