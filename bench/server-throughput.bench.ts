@@ -98,19 +98,28 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
       answers[`${r.method} ${r.path}`] = await res.json();
     }
     bare = await spawnBareHono(answers);
-    const load = (origin: string, r: Route, seconds = SECONDS) =>
-      runLoad(url(origin, r), { connections: CONNECTIONS, seconds, method: r.method, body: r.body });
+    /** A load run, with the CPU time the loaded process spent on each request it answered. */
+    const load = async (target: { origin: string; cpuSeconds(): number }, r: Route, seconds = SECONDS) => {
+      const before = target.cpuSeconds();
+      const run = await runLoad(url(target.origin, r), {
+        connections: CONNECTIONS,
+        seconds,
+        method: r.method,
+        body: r.body,
+      });
+      return { ...run, cpuMicros: ((target.cpuSeconds() - before) * 1e6) / Math.max(run.requests, 1) };
+    };
     for (const r of ROUTES) {
-      await load(bare.origin, r, 1); // warm-up of both processes
-      await load(server.origin, r, 1);
+      await load(bare, r, 1); // warm-up of both processes
+      await load(server, r, 1);
     }
     const figures: Figure[] = [];
     for (const r of ROUTES.filter((x) => !ONLY || ONLY.includes(x.name))) {
-      const ours: LoadResult[] = [];
-      const peer: LoadResult[] = [];
+      const ours: Measured[] = [];
+      const peer: Measured[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        peer.push(await load(bare.origin, r));
-        ours.push(await load(server.origin, r));
+        peer.push(await load(bare, r));
+        ours.push(await load(server, r));
       }
       const failures = [...ours, ...peer].reduce((n, x) => n + x.failures, 0);
       if (failures > 0) throw new Error(`${r.name}: ${failures} failed requests during the load runs`);
@@ -123,7 +132,16 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
           unit: "req/s",
           peerName: "bare Hono",
           peerValue: median(peer.map((x) => x.requestsPerSecond)),
-          ...(GOALS[r.name] && storage === "SQLite" ? { goal: GOALS[r.name] } : {}),
+          ...(GOALS[r.name] ? { goal: storage === "SQLite" ? GOALS[r.name] : PG_GOALS[r.name] } : {}),
+        },
+        {
+          // the same capacity counted in CPU time, which the other work of a shared machine leaves alone
+          name: `${r.name} on ${storage}: requests per CPU second of the process`,
+          value: 1e6 / median(ours.map((x) => x.cpuMicros)),
+          unit: "req/CPU-s",
+          peerName: "bare Hono",
+          peerValue: 1e6 / median(peer.map((x) => x.cpuMicros)),
+          ...(GOALS[r.name] && r.name !== "training/save" ? { goal: GOALS[r.name] } : {}),
         },
         {
           name: `${r.name} p99 on ${storage}, ${CONNECTIONS} connections`,
@@ -142,7 +160,14 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
   }
 }
 
+type Measured = LoadResult & { cpuMicros: number };
+
 const GOALS: Record<string, string> = {
+  health: ">= 0.8x bare Hono",
+  "assessment/list": ">= 0.6x bare Hono",
+  "training/save": ">= 3200 req/s",
+};
+const PG_GOALS: Record<string, string> = {
   health: ">= 0.8x bare Hono",
   "assessment/list": ">= 0.5x bare Hono",
   "training/save": ">= 3200 req/s",

@@ -15,6 +15,7 @@ import {
 import { assessment, makePatient, openReady, treatmentUrl } from "./treatment-kit.ts";
 
 // Every screen in its main states; each row opens a screen into one state and waits until that state shows.
+const PHONE = { width: 390, height: 844 };
 interface Row {
   description: string;
   open(page: Page, request: import("@playwright/test").APIRequestContext): Promise<void>;
@@ -90,6 +91,27 @@ const ROWS: Row[] = [
     },
   },
   {
+    // the table scrolls sideways inside its card, and holds no link to reach it by
+    description: "patient list, no token, on a phone",
+    async open(page) {
+      await page.setViewportSize(PHONE);
+      await page.goto(screenUrl("/a/doctor/patients"));
+      await expect(page.locator("body")).toContainText("未检测到医生 token");
+      await expect(page.locator("#body td")).toHaveText("暂无数据");
+    },
+  },
+  {
+    description: "patient list, no patient matching the search, on a phone",
+    async open(page, request) {
+      await page.setViewportSize(PHONE);
+      await storeDoctorToken(page, await adminToken(request));
+      await page.goto(screenUrl("/a/doctor/patients"));
+      await expect(page.locator("#msg")).toHaveText(/^已加载全部患者病历列表/);
+      await page.locator("#q").fill(`${patientMrn()}-none`);
+      await expect(page.locator("#body td")).toHaveText("暂无匹配数据");
+    },
+  },
+  {
     description: "patient summary, with files, report and progress",
     async open(page, request) {
       const token = await adminToken(request);
@@ -146,7 +168,9 @@ const ROWS: Row[] = [
       const mrn = patientMrn();
       await inviteFor(request, mrn);
       await page.goto(patientUrl("/a/patient/assessment", { mrn }));
+      // the materials' line reads so before its answer too: the gate line is written once both reads answered
       await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
+      await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
     },
   },
   {

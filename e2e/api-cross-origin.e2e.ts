@@ -62,7 +62,8 @@ test("a music track played with crossOrigin can be tapped by Web Audio", async (
     await audio.play();
     const data = new Float32Array(analyser.fftSize);
     let max = 0;
-    for (let i = 0; i < 40 && max === 0; i++) {
+    // looked at while the track plays: a second of it in silence is a stream Web Audio may not read
+    while (max === 0 && audio.currentTime < 1) {
       await new Promise((r) => setTimeout(r, 50));
       analyser.getFloatTimeDomainData(data);
       for (const v of data) max = Math.max(max, Math.abs(v));

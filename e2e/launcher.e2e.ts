@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import { holdClock } from "./clock.ts";
 import { e2e } from "./env.ts";
 import { freePort } from "./free-port.ts";
+import { pageHasHeaders, watchPageFetches } from "./page-fetches.ts";
 
 const HEALTH = "**/a/api/health?*";
 const FAIL_TAIL = "本 APK 已内置页面，但正式评价、上传和训练记录必须能回传服务器/NAS 后才计入正式数据。";
@@ -119,13 +120,11 @@ test.describe("a trickled body", () => {
 
   test("is not cut off by the timer once the headers are in", async ({ page }) => {
     await holdClock(page);
+    await watchPageFetches(page);
     await page.route(HEALTH, (r) => r.continue({ url: `${origin}/a/api/health` }));
-    const headersIn = page.waitForResponse((r) => r.url().includes("/a/api/health"));
     await page.goto(`${e2e.appOrigin}/`);
     await headersSent;
-    await headersIn;
-    // the browser has the headers; give the page's fetch a moment to settle on them
-    await page.waitForTimeout(300);
+    await pageHasHeaders(page, "/a/api/health", "the launcher has the headers");
     await page.clock.runFor(13_000);
     finish();
     await expect(statusText(page)).toContainText("网络诊断通过。\n服务器：trickle\n耗时：");
@@ -170,4 +169,32 @@ test("the About screen opened from the doctor console returns to it", async ({ p
   await page.getByRole("link", { name: "返回上一页" }).click();
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
   expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
+});
+
+test("the launcher's first state comes in its document, and its code takes that markup over in place", async ({
+  page,
+}) => {
+  // the document as served, before any script: the status text is already in it
+  const served = await (await fetch(`${e2e.appOrigin}/`)).text();
+  expect(served).toMatch(/<div id="status"[^>]*>准备检查服务器连接\.\.\.<\/div>/);
+  // every element the page removes from the launcher's markup while it boots and checks
+  await page.addInitScript(() => {
+    const w = window as unknown as { __removed: string[] };
+    w.__removed = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes) if (n instanceof Element) w.__removed.push(n.id || n.tagName);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.route(HEALTH, (r) => r.fulfill({ status: 503, body: "down" }));
+  await page.goto(`${e2e.appOrigin}/`);
+  await expect(statusText(page)).toContainText("HTTP 503");
+  expect(await page.locator("main.launcher").count()).toBe(1);
+  // inert while only the markup is there, pressable once taken over
+  expect(served).toContain('<div id="app" inert>');
+  await expect(page.locator("#app")).not.toHaveAttribute("inert");
+  expect(await page.evaluate(() => (window as unknown as { __removed: string[] }).__removed)).toEqual([]);
+  // the buttons work once taken over
+  await page.locator("#diagBtn").click();
+  await expect(statusText(page)).toContainText("HTTP 503");
 });

@@ -324,16 +324,61 @@ test("a list longer than the viewport narrows right, is drawn as it is scrolled,
   expect((await scrolledMrns(page)).sort()).toEqual(mrns);
 
   // Tab walks the 查看总结 links row after row, past the rows first drawn, the page following the focus
+  // (the rows drawn at the end of the table stay until the next frame has measured the page at its top)
   await page.evaluate(() => window.scrollTo(0, 0));
-  const first = page.locator(`${ROWS} a`).first();
-  await first.focus();
-  const firstAt = Number(await page.locator(`${ROWS}:has(a:focus)`).getAttribute("aria-rowindex"));
-  for (let i = 0; i < 80; i++) await page.keyboard.press("Tab");
+  await expect(page.locator(ROWS).first()).toHaveAttribute("aria-rowindex", "2");
+  await page.locator(`${ROWS} a`).first().focus();
   const focused = page.locator(`${ROWS}:has(a:focus)`);
-  await expect(focused).toHaveAttribute("aria-rowindex", String(firstAt + 80));
+  await expect(focused).toHaveAttribute("aria-rowindex", "2");
+  for (let i = 0; i < 80; i++) await page.keyboard.press("Tab");
+  await expect(focused).toHaveAttribute("aria-rowindex", String(2 + 80));
   await expect(focused).toBeInViewport();
 
   await page.locator("#q").fill("");
   await expect.poll(() => keptCount(page)).toBe(await loadedCount(page));
   expect(await scrolledMrns(page)).toEqual(expect.arrayContaining(mrns));
+});
+
+test("Tab walks the rows while no frame is drawn, and a focused row stays when the page scrolls away from it", async ({
+  page,
+  request,
+}) => {
+  const token = await adminToken(request);
+  const p = unique("Pf");
+  const mrns = Array.from({ length: 60 }, (_, i) => `${p}-${String(i).padStart(2, "0")}`);
+  for (let i = 0; i < mrns.length; i += 10) {
+    await Promise.all(mrns.slice(i, i + 10).map((mrn) => seedPatient(request, token, { mrn })));
+  }
+  await openList(page, token);
+  await page.locator("#q").fill(`${p}-`);
+  await expect.poll(() => keptCount(page)).toBe(mrns.length);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(page.locator(ROWS).first()).toHaveAttribute("aria-rowindex", "2");
+  const drawnAtTop = await page.locator(ROWS).count();
+  const focused = page.locator(`${ROWS}:has(a:focus)`);
+
+  // a busy phone draws no frame between key presses: each Tab must find the next row drawn all the same
+  await page.evaluate(() => {
+    const draw = window.requestAnimationFrame.bind(window);
+    const held: FrameRequestCallback[] = [];
+    window.requestAnimationFrame = (fn) => held.push(fn);
+    (window as unknown as { drawAgain: () => void }).drawAgain = () => {
+      window.requestAnimationFrame = draw;
+      for (const fn of held) draw(fn);
+    };
+  });
+  await page.locator(`${ROWS} a`).first().focus();
+  const tabs = drawnAtTop + 10;
+  for (let i = 0; i < tabs; i++) await page.keyboard.press("Tab");
+  await expect(focused).toHaveAttribute("aria-rowindex", String(2 + tabs));
+  await page.evaluate(() => (window as unknown as { drawAgain: () => void }).drawAgain());
+  await expect(focused).toBeInViewport();
+
+  // scrolled to the end of the table, the focused row is still there, and Tab goes on from it
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(page.locator(ROWS).last()).toHaveAttribute("aria-rowindex", String(1 + mrns.length));
+  await expect(focused).toHaveAttribute("aria-rowindex", String(2 + tabs));
+  await page.keyboard.press("Tab");
+  await expect(focused).toHaveAttribute("aria-rowindex", String(3 + tabs));
+  await expect(focused).toBeInViewport();
 });

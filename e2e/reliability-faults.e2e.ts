@@ -3,6 +3,7 @@ import { UPLOAD_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
 import { adminToken, consoleUrl, EXPIRED_MESSAGE, openSignedIn, ordinaryDoctor, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { watchPageFetches } from "./page-fetches.ts";
 import { LIST_V, PDF, screenUrl, seedPatient, storeDoctorToken } from "./patient-kit.ts";
 import { flowUrl, inviteFor, PATIENT_V, patientMrn, signInUrl } from "./patient-sign-in-kit.ts";
 import {
@@ -401,10 +402,14 @@ const assessmentScreen: Screen = {
     const mrn = unique("A");
     await inviteFor(request, mrn);
     const url = `${e2e.appOrigin}/a/patient/assessment?mrn=${mrn}&ak=${e2e.accessKey}`;
+    // both opening reads answered: the materials (whose line reads "尚未上传病历。" before any answer too), then
+    // the history, whose answer alone writes the gate line; a history read still to come would land in a later cell
+    const opened = async (p: Page) => {
+      await expect(p.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
+      await expect(p.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
+    };
     await page.goto(url);
-    // both opening reads answered (the materials and the history) before any call is answered with a fault
-    await expect(page.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/);
-    await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
+    await opened(page);
     let cycle = 0;
     const fillForm = async (p: Page) => {
       await p.locator("#onsetDate").fill("2026-03");
@@ -420,7 +425,7 @@ const assessmentScreen: Screen = {
         trigger: (p) => p.goto(url).then(() => {}),
         box: "#statusMedical",
         prefix: "记录读取失败：",
-        good: async (p) => expect(p.locator("#statusMedical")).toHaveText(/尚未上传病历。|最近已上传/),
+        good: opened,
       },
       {
         name: "assessment/list",
@@ -553,6 +558,7 @@ for (const screen of SCREENS) {
       test.setTimeout(120_000);
       await page.setViewportSize({ width: 390, height: 844 });
       await page.clock.install();
+      await watchPageFetches(page);
       const calls = await screen.open(page, request);
       const tally: Tally = newTally();
       await runMatrix(page, calls, faults, tally);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, type Request, type Route, type TestInfo } from "@playwright/test";
 import { REQUEST_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { e2e } from "./env.ts";
+import { pageHasHeaders } from "./page-fetches.ts";
 
 /**
  * The fault matrix's pieces: the faults a remote call can be answered with, a cell runner that answers one
@@ -265,6 +266,8 @@ export async function runCell(page: Page, seen: Request[], call: Call, fault: Fa
     } else await call.trigger(page);
     await expect.poll(() => callsTo(seen, call.path), `${label}: sent`).toBeGreaterThan(before);
     if (fault === "held" || fault === "trickle") {
+      // a trickled answer's headers reach the screen before the clock moves: what is cut off then is the body
+      if (fault === "trickle") await pageHasHeaders(page, call.path, `${label}: headers in`);
       // the screen's other calls answered first, so that only this call meets the time-out
       await call.settled?.(page);
       await page.clock.runFor((call.timeoutMs ?? REQUEST_TIMEOUT_MS) + 500);
@@ -332,6 +335,12 @@ export function writeFigures(
   writeFileSync(join(dir, name), JSON.stringify(figures));
 }
 
+/**
+ * Closes the trickling server. A worker may run more tests of the file after this (each test of a fully
+ * parallel file is its own group), so the next trickle starts a new server rather than reusing a closed port.
+ */
 export function closeTrickle() {
-  for (const s of trickleServers) s.close();
+  for (const s of trickleServers.splice(0)) s.close();
+  trickle = null;
+  trickleAt = "";
 }

@@ -228,43 +228,81 @@ function renderedDepths(page: Page, freqs: number[]) {
   }, freqs);
 }
 
-test("re-tuning the notch while music plays glides to the new frequency instead of jumping", async ({ page }) => {
-  await openSignalKit(page, e2e.appOrigin, e2e.appDir);
-  const path = await page.evaluate(async () => {
-    const k = (globalThis as unknown as { signalKit: SignalKit }).signalKit;
-    const player = document.createElement("audio");
-    player.loop = true;
-    player.src = URL.createObjectURL(k.audioBufferToWavBlob(k.tones(44100, 10, [[{ freq: 1000, amp: 0.3 }]], 0.1)));
-    let params = { freq: "6000", bw: "1" };
-    const live = k.createLiveNotch({
-      audio: k.createAudioEngineHolder(() => new AudioContext()),
-      player,
-      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
-      setPlayMode: () => {},
-      showStatus: () => {},
-    });
-    if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
-    await player.play();
-    const ctx = live.nodes.srcNode!.context;
-    const frequency = live.nodes.stages!.notch.frequency;
-    const until = async (t: number) => {
-      while (ctx.currentTime < t) await new Promise((r) => setTimeout(r, 5));
-    };
-    await until(ctx.currentTime + 0.2);
-    params = { freq: "3000", bw: "1" };
-    live.retune();
-    // the notch's frequency as the engine renders it, every few milliseconds of engine time for 0.3 s
-    const start = ctx.currentTime;
-    const seen: number[] = [];
-    while (ctx.currentTime < start + 0.3) {
-      seen.push(frequency.value);
-      await new Promise((r) => setTimeout(r, 3));
-    }
-    player.pause();
-    return seen;
+for (const profile of ["classic", "band"] as const) {
+  test(`re-tuning the notch while music plays glides to the new frequency instead of jumping (${profile})`, async ({
+    page,
+  }) => {
+    await openSignalKit(page, e2e.appOrigin, e2e.appDir);
+    const r = await page.evaluate(async (profile) => {
+      const k = (globalThis as unknown as { signalKit: SignalKit }).signalKit;
+      const player = document.createElement("audio");
+      player.loop = true;
+      player.src = URL.createObjectURL(k.audioBufferToWavBlob(k.tones(44100, 10, [[]], 0.5)));
+      let params = { freq: "6000", bw: "1" };
+      let analyser: AnalyserNode | null = null;
+      const live = k.createLiveNotch({
+        audio: k.createAudioEngineHolder(() => new AudioContext()),
+        player,
+        readParams: () => k.getCurrentNotchParams(params.freq, params.bw, profile),
+        setPlayMode: () => {},
+        showStatus: () => {},
+        output: (ctx) => {
+          analyser = ctx.createAnalyser();
+          analyser.fftSize = 8192;
+          analyser.smoothingTimeConstant = 0;
+          analyser.connect(ctx.destination);
+          return analyser;
+        },
+      });
+      if (!(await live.ensureLiveNotchReady())) throw new Error("no live chain");
+      await player.play();
+      const ctx = live.nodes.srcNode!.context;
+      const until = async (t: number) => {
+        while (ctx.currentTime < t) await new Promise((r) => setTimeout(r, 5));
+      };
+      /** Power around `f` (±5%) against the bands half an octave away, averaged over `sec` of engine time. */
+      const depth = async (f: number, sec: number) => {
+        const a = analyser!;
+        const bins = new Float32Array(a.frequencyBinCount);
+        const hz = ctx.sampleRate / a.fftSize;
+        const band = (c: number) => {
+          let p = 0;
+          for (let i = Math.floor((c * 0.95) / hz); i <= Math.ceil((c * 1.05) / hz); i++) p += 10 ** (bins[i]! / 10);
+          return p;
+        };
+        let ratio = 0;
+        let frames = 0;
+        const end = ctx.currentTime + sec;
+        while (ctx.currentTime < end) {
+          a.getFloatFrequencyData(bins);
+          ratio += band(f) / ((band(f / 1.5) + band(f * 1.5)) / 2);
+          frames++;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return ratio / frames;
+      };
+      await until(ctx.currentTime + 0.3);
+      params = { freq: "3000", bw: "1" };
+      live.retune();
+      const stages = live.nodes.stages!;
+      // the classic notch's frequency as the engine renders it, every few milliseconds for 0.3 s of engine time
+      const start = ctx.currentTime;
+      const path: number[] = [];
+      while (ctx.currentTime < start + 0.3) {
+        if (stages.notch[0] instanceof BiquadFilterNode) path.push(stages.notch[0].frequency.value);
+        await new Promise((r) => setTimeout(r, 3));
+      }
+      const after = { at3000: await depth(3000, 0.4), at6000: await depth(6000, 0.4) };
+      player.pause();
+      return { path, after };
+    }, profile);
+    // once the glide is over, the notch is at the new frequency only
+    expect(r.after.at3000).toBeLessThan(0.1);
+    expect(r.after.at6000).toBeGreaterThan(0.5);
+    if (profile === "band") return;
+    const { path } = r;
+    expect(path.filter((f) => f < 5900 && f > 3030).length).toBeGreaterThan(0);
+    for (let i = 1; i < path.length; i++) expect(path[i]!).toBeLessThanOrEqual(path[i - 1]! + 1e-6);
+    expect(Math.abs(path.at(-1)! - 3000)).toBeLessThan(30);
   });
-  const between = path.filter((f) => f < 5900 && f > 3030);
-  expect(between.length).toBeGreaterThan(0);
-  for (let i = 1; i < path.length; i++) expect(path[i]!).toBeLessThanOrEqual(path[i - 1]! + 1e-6);
-  expect(Math.abs(path.at(-1)! - 3000)).toBeLessThan(30);
-});
+}

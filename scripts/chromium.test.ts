@@ -24,11 +24,14 @@ function machine(m: Machine) {
     async run(command, args, env) {
       calls.push(`${env.DEBIAN_FRONTEND === "noninteractive" ? "" : "!interactive "}${command} ${args.join(" ")}`);
       const [update, install] = m.aptStatus ?? [0, 0];
-      if (args[0] === "update") return update;
+      if (args.includes("update")) return update;
       if (install === 0 && m.aptInstalls) files.add(m.aptInstalls);
       return install;
     },
     log: (line) => lines.push(line),
+    lockHeld: () => false,
+    now: () => 0,
+    sleep: async () => {},
   };
   return { ports, calls, lines };
 }
@@ -59,7 +62,10 @@ describe("ensureChromium", () => {
       description: "none found, root with apt-get: update once, then install Debian's package",
       machine: { root: true, onPath: APT, aptInstalls: "/usr/lib/chromium/chromium" },
       outcome: { ok: true, path: "/usr/lib/chromium/chromium", installed: true },
-      calls: ["apt-get update -qq", "apt-get install -y -qq chromium"],
+      calls: [
+        "apt-get -o DPkg::Lock::Timeout=600 update -qq",
+        "apt-get -o DPkg::Lock::Timeout=600 install -y -qq chromium",
+      ],
     },
   ])("$description", async ({ machine: m, outcome, calls }) => {
     const { ports, calls: made } = machine(m);

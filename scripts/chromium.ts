@@ -13,7 +13,7 @@ export { systemWhich } from "./debian-packages.ts";
 const DEBIAN_BINARY = "/usr/lib/chromium/chromium";
 const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
-export const INSTALL_LINE = "Installing Chromium for the browser tests (Debian package chromium)...";
+export const INSTALL_LINE = "Installing Debian's chromium (Chromium for the browser tests)...";
 
 /** The Chromium the tests drive: CHROMIUM_PATH as it is, else the system's own; null when there is none. */
 export function findChromium(ports: Pick<MachinePorts, "env" | "exists" | "which">): string | null {

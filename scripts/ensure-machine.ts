@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { ensureChromium } from "./chromium.ts";
 import { ensureDebianPackage, systemWhich } from "./debian-packages.ts";
 import { runWithHeartbeat } from "./ensure-deps.mjs";
+import { fileLockHeld } from "./file-locks.ts";
 import { postgresNeed } from "./postgres-need.ts";
 import { pdfTextNeed, reportFontNeed } from "./report-font.ts";
 
@@ -17,6 +18,9 @@ const machine = {
   run: (command: string, args: string[], env: NodeJS.ProcessEnv) =>
     runWithHeartbeat(command, args, { label: "system package install", env }),
   log: (line: string) => console.log(line),
+  lockHeld: fileLockHeld,
+  now: () => Date.now(),
+  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
 const state = { updated: false };

@@ -5,7 +5,7 @@ import type { MachinePorts, SystemNeed } from "./debian-packages.ts";
 export function reportFontNeed(ports: Pick<MachinePorts, "env" | "exists">): SystemNeed {
   return {
     pkg: "fonts-wqy-microhei",
-    label: "a CJK font",
+    label: "CJK font",
     purpose: "the assessment reports",
     setting: { name: "REPORT_FONT", what: "a .ttf/.otf file (or file.ttc#Face)" },
     find: () => findReportFont(ports.env, ports.exists)?.path ?? null,

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { type NotchProfile, notchProfileOf } from "../../src/api/wire/training.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
@@ -18,6 +19,16 @@ export interface ReportFile {
   size: number;
   /** When the file was written, ms since 1970. */
   writtenMs: number;
+}
+
+/** Saved sessions counted by their notch profile. */
+function countProfiles(records: readonly unknown[]): Partial<Record<NotchProfile, number>> {
+  const counts: Partial<Record<NotchProfile, number>> = {};
+  for (const r of records) {
+    const p = notchProfileOf(r && typeof r === "object" ? (r as { notchProfile?: unknown }) : null);
+    counts[p] = (counts[p] ?? 0) + 1;
+  }
+  return counts;
 }
 
 /**
@@ -53,6 +64,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
         mrn,
         assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
         sessions: await ctx.storage.listTrainingTimes(mrn),
+        notchProfiles: countProfiles(await ctx.storage.listTrainings(mrn, WHOLE_LIST)),
         utcOffsetMin: REPORT_UTC_OFFSET_MIN,
         generatedAt: ctx.now(),
       },

@@ -6,6 +6,7 @@ import type {
   InviteCreateAnswer,
   PatientListAnswer,
   PatientSummaryAnswer,
+  PatientsAdherenceAnswer,
   PatientViewAnswer,
 } from "../../src/api/wire/doctor.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
@@ -155,6 +156,25 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       records,
       pitchMatches: await ctx.storage.listPitchMatches(mrn, 200),
     } satisfies Ok<PatientSummaryAnswer>);
+  });
+
+  r.get(ApiPath.patientsAdherence, auth, async (c) => {
+    const nowMs = ctx.now().getTime();
+    const { weekStartMs, lookbackStartMs } = adherenceWindow(nowMs);
+    const sumsOf = new Map((await ctx.storage.listSessionSums(weekStartMs, lookbackStartMs)).map((s) => [s.mrn, s]));
+    let patients = 0;
+    let lapsed = 0;
+    // page by page: the count never holds the whole programme's rows
+    for (let after = ""; ; ) {
+      const page = await ctx.storage.listPatientPage(after, 500);
+      for (const p of page) {
+        patients++;
+        if (adherenceOf(sumsOf.get(p.mrn), p.firstSeenMs, nowMs).lapsed) lapsed++;
+      }
+      if (page.length < 500) break;
+      after = page.at(-1)!.mrn;
+    }
+    return c.json({ ok: true, patients, lapsed } satisfies Ok<PatientsAdherenceAnswer>);
   });
 
   r.get(ApiPath.patientsList, auth, async (c) => {

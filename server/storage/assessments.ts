@@ -2,11 +2,13 @@ import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
 import {
+  plainTexts,
   READABLE_JSON,
   type ReadableRow,
   readableTexts,
   readStoredRecord,
   readStoredRecords,
+  VALID_JSON,
 } from "./stored-record.ts";
 
 export interface AuditRow {
@@ -41,6 +43,11 @@ export function assessmentStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  const quickTexts = db
+    .prepare(
+      `SELECT ${VALID_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .pluck();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
   );
@@ -100,7 +107,10 @@ export function assessmentStore(db: Db) {
     },
     /** The same records as `listAssessments`, as the JSON texts they were stored as. */
     listAssessmentTexts(mrn: string, limit: number): string[] {
-      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments");
+      return (
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
+      );
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

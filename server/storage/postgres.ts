@@ -25,6 +25,21 @@ const types = {
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
+const statementNames = new Map<string, string>();
+/**
+ * The statement as a named one: each connection of the pool prepares it (parses and plans it) on its first
+ * use and from then on only binds and runs it. The names stand for the statements' texts, which are all
+ * written in this file, so there are a few dozen of them.
+ */
+function prepared(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, ...(values ? { values } : {}) };
+}
+
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
 
@@ -59,12 +74,12 @@ const withTouch = (write: string) => `WITH written AS (${write})
  * makes that durable); concurrent writes share PostgreSQL's own group commit of the log.
  */
 export function postgresStorage(pool: pg.Pool): Storage {
-  const query: Query = (text, values) => pool.query(text, values);
+  const query: Query = (text, values) => pool.query(prepared(text, values));
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query("BEGIN");
-      const out = await work((text, values) => client.query(text, values));
+      const out = await work((text, values) => client.query(prepared(text, values)));
       await client.query("COMMIT");
       return out;
     } catch (err) {
@@ -423,8 +438,11 @@ export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: Fai
   return {
     async blocked(key, nowMs) {
       const found = await pool.query(
-        "SELECT COUNT(*) AS n FROM throttle_failures WHERE scope = $1 AND key = $2 AND at_ms > $3",
-        [scope, key, nowMs - limits.windowMs],
+        prepared("SELECT COUNT(*) AS n FROM throttle_failures WHERE scope = $1 AND key = $2 AND at_ms > $3", [
+          scope,
+          key,
+          nowMs - limits.windowMs,
+        ]),
       );
       return (found.rows[0] as { n: number }).n >= limits.max;
     },

@@ -287,6 +287,16 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.latestAssessmentOfCycle("BAD1", "W0")).toEqual({ summary: "ok" });
   });
 
+  it("lists answer records with many brackets by how deep they nest, not by how many they hold", async () => {
+    const deep = `{"a":${"[".repeat(40)}${"]".repeat(40)}}`;
+    const shallow = JSON.stringify({ note: "[".repeat(40), list: [[1], [2], [3]] });
+    await s.saveAssessment("DEEP1", "W0", { summary: "ok" }, 10, "t10");
+    await f.raw(`INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${deep}', 20);
+      INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${shallow}', 30)`);
+    expect(await s.listAssessmentTexts("DEEP1", WHOLE_LIST)).toEqual([shallow, JSON.stringify({ summary: "ok" })]);
+    expect(await s.listAssessmentTexts("DEEP1", 1)).toEqual([shallow]);
+  });
+
   it("patients: newest activity first with their counts and latest assessment; an older write never moves one back", async () => {
     await s.saveUpload(upload("p1", "PA1", 10));
     await s.saveAssessment("PA1", "W0", { summary: "pa1" }, 20, "t20");

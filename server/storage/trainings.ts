@@ -1,7 +1,14 @@
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { Db } from "./database.ts";
-import { READABLE_JSON, type ReadableRow, readableTexts, readStoredRecords } from "./stored-record.ts";
+import {
+  plainTexts,
+  READABLE_JSON,
+  type ReadableRow,
+  readableTexts,
+  readStoredRecords,
+  VALID_JSON,
+} from "./stored-record.ts";
 
 /** Saved treatment sessions, kept as the client sent them. */
 export function trainingStore(db: Db) {
@@ -34,6 +41,11 @@ export function trainingStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  const quickTexts = db
+    .prepare(
+      `SELECT ${VALID_JSON("record_json")} FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .pluck();
   return {
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
       return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
@@ -58,7 +70,10 @@ export function trainingStore(db: Db) {
     },
     /** The same records as `listTrainings`, as the JSON texts they were stored as. */
     listTrainingTexts(mrn: string, limit: number): string[] {
-      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings");
+      return (
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings")
+      );
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FetchLike } from "../api/http.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
+import { createAdherenceModel } from "./console-adherence.model.ts";
 import { createAdminModel } from "./console-admin.model.ts";
 import { createExportModel } from "./console-export.model.ts";
 import { createSessionModel } from "./console-session.model.ts";
@@ -100,6 +101,8 @@ export function createConsoleModel(ports: ConsolePorts) {
     openDocument: ports.openDocument,
   });
   const patientsHref = ports.links.buildPageUrl(PATIENTS_ROUTE);
+  const adherence = createAdherenceModel({ call: session.call, signedIn: session.signedIn });
+  const stopFollowing = adherence.follow();
 
   let autoTimer: unknown = null;
 
@@ -143,6 +146,7 @@ export function createConsoleModel(ports: ConsolePorts) {
   function dispose() {
     if (autoTimer !== null) ports.clearTimeout(autoTimer);
     autoTimer = null;
+    stopFollowing();
   }
 
   /** Follows a screen link in place of the console (pending store writes finish first). */
@@ -150,7 +154,7 @@ export function createConsoleModel(ports: ConsolePorts) {
     void ports.navigation.go(url);
   }
 
-  return { session, admin, exporter, workspace, patientsHref, open, dispose, go };
+  return { session, admin, exporter, adherence, workspace, patientsHref, open, dispose, go };
 }
 
 export type ConsoleModel = ReturnType<typeof createConsoleModel>;

@@ -101,6 +101,7 @@ function SessionCard({ model }: { model: ConsoleModel }) {
       <p>
         <ScreenLink href={model.patientsHref} go={model.go} text="全部患者病历列表" />
       </p>
+      <NoticeBox id="lapsedSummary" notice={model.adherence.lapsedOut} />
       <div class="row">
         <button id="btnRefreshMe" class="secondary" type="button" onClick={() => void session.loadMe()}>
           刷新登录态

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Frames, oncePerFrame, sameSpan, windowSpan } from "./patient-list.drawing.ts";
+import { drawnSpans, type Frames, oncePerFrame, sameSpan, windowSpan } from "./patient-list.drawing.ts";
 
 /** Frames that run only when the test says so. */
 function fakeFrames() {
@@ -98,6 +98,52 @@ describe("the window of drawn rows", () => {
     expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 5 })).toBe(true);
     expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 6 })).toBe(false);
     expect(sameSpan({ start: 0, end: 5 }, { start: 1, end: 5 })).toBe(false);
+  });
+});
+
+describe("the focused row drawn beside the window", () => {
+  // the window holds rows 20 to 40 of 100; one neighbour on each side of the focus
+  const view = { start: 20, end: 40 };
+  it.each([
+    { description: "no focus in the list: the window alone", focusAt: -1, spans: [view] },
+    { description: "the focus inside the window: the window alone", focusAt: 30, spans: [view] },
+    {
+      description: "the focus on the window's last row (Tab faster than frames): the next row is drawn too",
+      focusAt: 39,
+      spans: [{ start: 20, end: 41 }],
+    },
+    {
+      description: "the focus on the window's first row (Shift+Tab): the row before it is drawn too",
+      focusAt: 20,
+      spans: [{ start: 19, end: 40 }],
+    },
+    {
+      description: "the page scrolled on past the focus: its rows first, in the list's order",
+      focusAt: 5,
+      spans: [{ start: 4, end: 7 }, view],
+    },
+    {
+      description: "the page scrolled back above the focus: its rows after the window",
+      focusAt: 70,
+      spans: [view, { start: 69, end: 72 }],
+    },
+    {
+      description: "the focus on the list's last row: nothing past the end",
+      focusAt: 99,
+      spans: [view, { start: 98, end: 100 }],
+    },
+    {
+      description: "the focus on the list's first row: nothing before it",
+      focusAt: 0,
+      spans: [{ start: 0, end: 2 }, view],
+    },
+    { description: "a focus past a list that has since shrunk: the window alone", focusAt: 100, spans: [view] },
+  ])("$description", ({ focusAt, spans }) => {
+    expect(drawnSpans(view, focusAt, 100, 1)).toEqual(spans);
+  });
+
+  it("the focus beside an empty window: its rows alone", () => {
+    expect(drawnSpans({ start: 0, end: 0 }, 3, 10, 1)).toEqual([{ start: 2, end: 5 }]);
   });
 });
 

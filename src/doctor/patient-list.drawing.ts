@@ -34,6 +34,26 @@ export function windowSpan(place: ViewPlace, count: number, rowHeight = ROW_HEIG
   return { start, end };
 }
 
+/** Rows drawn on each side of the focused row, so that Tab and Shift+Tab find the next link without a frame. */
+export const FOCUS_NEIGHBOURS = 1;
+
+/**
+ * The spans drawn, in the list's order: the window, and the focused row `focusAt` with its neighbours where
+ * the window does not hold them (the page scrolled away from the focus, or keys moved it faster than frames
+ * are drawn). A focused link that stayed drawn keeps the focus, and the next Tab goes on from it.
+ */
+export function drawnSpans(view: Span, focusAt: number, count: number, neighbours = FOCUS_NEIGHBOURS): Span[] {
+  if (focusAt < 0 || focusAt >= count) return nonEmpty([view]);
+  const near = { start: Math.max(focusAt - neighbours, 0), end: Math.min(focusAt + neighbours + 1, count) };
+  if (near.end < view.start) return nonEmpty([near, view]);
+  if (near.start > view.end) return nonEmpty([view, near]);
+  return [{ start: Math.min(view.start, near.start), end: Math.max(view.end, near.end) }];
+}
+
+function nonEmpty(spans: Span[]): Span[] {
+  return spans.filter((s) => s.end > s.start);
+}
+
 export function sameSpan(a: Span, b: Span): boolean {
   return a.start === b.start && a.end === b.end;
 }

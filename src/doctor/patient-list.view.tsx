@@ -5,6 +5,7 @@ import { StatusBox } from "../shell/status-box.tsx";
 import { LAPSED_MARK } from "./patient-adherence.ts";
 import {
   browserFrames,
+  drawnSpans,
   FIRST_PLACE,
   oncePerFrame,
   ROW_HEIGHT_PX,
@@ -14,6 +15,8 @@ import {
 } from "./patient-list.drawing.ts";
 import { LIST_COLUMNS, type PatientListModel, type PatientRow, SORTABLE_COLUMNS } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
+
+const LIST_HEADING_ID = "listTitle";
 
 /** A follow of a plain left press on a link, in place of the list once pending store writes are done. */
 type Go = (href: string) => void;
@@ -29,6 +32,28 @@ function followSummaryLinks(body: HTMLElement, go: Go): () => void {
   };
   body.addEventListener("click", onPress);
   return () => body.removeEventListener("click", onPress);
+}
+
+/**
+ * Tells `onFocus` the list place of the row whose link takes the focus, and `onLeave` when the focus goes
+ * elsewhere on the page (not when the window itself loses it: the row keeps it for when the window is back).
+ */
+function followRowFocus(body: HTMLElement, onFocus: (index: number) => void, onLeave: () => void): () => void {
+  const onIn = (e: FocusEvent) => {
+    const row = (e.target as Element | null)?.closest?.("tr[aria-rowindex]");
+    if (row && body.contains(row)) onFocus(Number(row.getAttribute("aria-rowindex")) - 2);
+  };
+  const onOut = (e: FocusEvent) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && body.contains(to)) return;
+    if (document.hasFocus()) onLeave();
+  };
+  body.addEventListener("focusin", onIn);
+  body.addEventListener("focusout", onOut);
+  return () => {
+    body.removeEventListener("focusin", onIn);
+    body.removeEventListener("focusout", onOut);
+  };
 }
 
 /**
@@ -110,6 +135,11 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   count.current = rows.length;
   const drawnSpan = useRef(span);
   drawnSpan.current = span;
+  // the focused row, by its key: it stays drawn, with its neighbours, wherever the window is
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const kept = useRef(rows);
+  kept.current = rows;
+  const focusAt = focusKey === null ? -1 : rows.findIndex((r) => r.key === focusKey);
 
   /** Reads where the viewport stands and draws again only when that changes which rows are drawn. */
   const measure = useMemo(
@@ -122,6 +152,15 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
     [],
   );
   useEffect(() => followSummaryLinks(table.current!, go), [go]);
+  useEffect(
+    () =>
+      followRowFocus(
+        windowBody.current!,
+        (index) => setFocusKey(kept.current[index]?.key ?? null),
+        () => setFocusKey(null),
+      ),
+    [],
+  );
   const frame = useMemo(() => oncePerFrame(browserFrames, measure), [measure]);
   useEffect(() => {
     window.addEventListener("scroll", frame.poke, { passive: true });
@@ -138,9 +177,13 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   // reading the layout that frame makes anyway rather than forcing one in the keystroke's own task
   useEffect(() => frame.poke(), [rows, empty, frame]);
 
-  const drawn = rows.slice(span.start, span.end);
+  const drawn = drawnSpans(span, focusAt, rows.length).flatMap((s) =>
+    rows.slice(s.start, s.end).map((row, i) => ({ row, index: s.start + i })),
+  );
+  // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
+  // itself is a Tab stop, so that the arrow keys scroll it
   return (
-    <div class="table-wrap">
+    <section class="table-wrap" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
         <thead>
           <tr aria-rowindex={1}>
@@ -159,12 +202,12 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
           )}
         </tbody>
         <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}>
-          {drawn.map((row, i) => (
-            <Row key={row.key} row={row} index={span.start + i} />
+          {drawn.map(({ row, index }) => (
+            <Row key={row.key} row={row} index={index} />
           ))}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 
@@ -173,7 +216,7 @@ export function PatientListView({ model, go }: { model: PatientListModel; go: Go
   return (
     <main class="doctor-lists">
       <section class="card">
-        <h1>全部患者病历列表</h1>
+        <h1 id={LIST_HEADING_ID}>全部患者病历列表</h1>
         <div class="row toolbar">
           <ScreenLink href={model.links.console} go={go} text="返回医生首页" />
           <a href={model.links.patientSignIn} target="_blank" rel="noopener">

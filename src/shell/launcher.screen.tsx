@@ -1,12 +1,12 @@
-import { render } from "preact";
 import { appConfig } from "../config.ts";
-import { createLauncherModel } from "./launcher.model.ts";
+import { createLauncherModel, type LauncherModel } from "./launcher.model.ts";
 import { LauncherView } from "./launcher.view.tsx";
-import type { ScreenContext } from "./screen.ts";
+import { drawScreen, type ScreenContext } from "./screen.ts";
 
-export function open({ root }: ScreenContext) {
-  document.title = "Selvane（医生端）";
-  const model = createLauncherModel({
+const TITLE = "Selvane（医生端）";
+
+function launcherModel(): LauncherModel {
+  return createLauncherModel({
     fetch: (input, init) => window.fetch(input, init),
     now: () => performance.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -15,7 +15,17 @@ export function open({ root }: ScreenContext) {
     publicOrigin: appConfig.publicOrigin,
     accessKey: appConfig.accessKey,
   });
-  render(<LauncherView model={model} />, root);
+}
+
+/** The launcher as it stands before its check starts: written into its document when the app is built. */
+export function firstState() {
+  return { title: TITLE, view: <LauncherView model={launcherModel()} /> };
+}
+
+export function open({ root }: ScreenContext) {
+  document.title = TITLE;
+  const model = launcherModel();
+  drawScreen(<LauncherView model={model} />, root);
   const start = () => void model.checkNetwork(true);
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });

@@ -1,34 +1,47 @@
 /**
- * The chain of three second-order filters every notched sound goes through: high-pass 20 Hz, notch at `f`
- * with quality `q`, low-pass 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance
- * peak), so the chain changes nothing but the notch. The stages are built on any audio context handed in: the
- * screen's own for live filtering, an OfflineAudioContext for a render or a test.
+ * The chain every notched sound goes through, as engine nodes: high-pass 20 Hz, the profile's notch, low-pass
+ * 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance peak), so the chain changes
+ * nothing but the band. The notch runs the very sections of `notch-design.ts` that the offline render runs:
+ * - `classic`: one BiquadFilterNode notch, its Q pre-warped for the engine's rate (the engine computes the
+ *   same cookbook coefficients), re-tuned in place;
+ * - `band`: one IIRFilterNode per section (a BiquadFilterNode cannot take a band-stop section's coefficients);
+ *   an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ * The stages are built on any audio context handed in: the screen's own for live filtering, an
+ * OfflineAudioContext for a render or a test.
  *
  * @example
- * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw));
+ * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw, "band"));
  * source.connect(stages.input);
  * stages.output.connect(ctx.destination);
- * tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
+ * stages = tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
  */
+import type { NotchProfile } from "../api/wire/training.ts";
+import { BUTTERWORTH_Q_DB, bandSections, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 
-export const HIGH_PASS_HZ = 20;
-export const LOW_PASS_HZ = 20000;
-/**
- * The Butterworth resonance of a second-order high-pass or low-pass (linear Q = 1/√2), in decibels: the Web
- * Audio engine reads the Q of these two kinds in dB (alpha = sin(w0) / (2·10^(Q/20))), and its default of
- * 1 dB would add a peak of about 2 dB near each corner, which the WAV writer's clamp turns into clipping.
- */
-export const BUTTERWORTH_Q_DB = 20 * Math.log10(Math.SQRT1_2);
+export { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ };
 
 export interface NotchStages {
   readonly hp: BiquadFilterNode;
-  readonly notch: BiquadFilterNode;
+  /** The nodes of the notch in order: one BiquadFilterNode (classic) or one IIRFilterNode per section (band). */
+  readonly notch: readonly AudioNode[];
   readonly lp: BiquadFilterNode;
+  /** The profile the notch nodes are built for. */
+  readonly profile: NotchProfile;
   /** Where the music goes in (the high-pass stage). */
   readonly input: AudioNode;
   /** Where the filtered music comes out (the low-pass stage). */
   readonly output: AudioNode;
+}
+
+/** The centre frequency lies at or above 0.45 × the engine's rate: no notch can be made there. */
+export class NotchOutOfRange extends Error {
+  constructor(
+    readonly f: number,
+    readonly rate: number,
+  ) {
+    super("notch_out_of_range");
+  }
 }
 
 function stage(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number, q: number): BiquadFilterNode {
@@ -39,36 +52,102 @@ function stage(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number,
   return node;
 }
 
-/** The three stages on `ctx`, connected high-pass → notch → low-pass, the notch tuned to `params`. */
-export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): NotchStages {
-  const hp = stage(ctx, "highpass", HIGH_PASS_HZ, BUTTERWORTH_Q_DB);
-  const notch = stage(ctx, "notch", params.f, params.q);
-  const lp = stage(ctx, "lowpass", LOW_PASS_HZ, BUTTERWORTH_Q_DB);
-  hp.connect(notch);
-  notch.connect(lp);
-  return { hp, notch, lp, input: hp, output: lp };
+function notchNodes(ctx: BaseAudioContext, params: NotchParams): AudioNode[] {
+  if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
+  if (params.profile === "classic")
+    return [stage(ctx, "notch", params.f, classicQ(params.f, params.bw, ctx.sampleRate))];
+  return bandSections(params.f, params.bw, ctx.sampleRate).map((s) =>
+    ctx.createIIRFilter([s.b0, s.b1, s.b2], [1, s.a1, s.a2]),
+  );
 }
 
-/** Time constant of a re-tune's glide, in seconds: the notch is within 1% of its new place after 0.1 s. */
+function connectInOrder(nodes: readonly AudioNode[]) {
+  for (let i = 1; i < nodes.length; i++) nodes[i - 1]!.connect(nodes[i]!);
+}
+
+/** The stages on `ctx`, connected high-pass → notch → low-pass, the notch made for `params`. Throws `NotchOutOfRange`. */
+export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): NotchStages {
+  const notch = notchNodes(ctx, params);
+  const hp = stage(ctx, "highpass", HIGH_PASS_HZ, BUTTERWORTH_Q_DB);
+  const lp = stage(ctx, "lowpass", LOW_PASS_HZ, BUTTERWORTH_Q_DB);
+  connectInOrder([hp, ...notch, lp]);
+  return { hp, notch, lp, profile: params.profile, input: hp, output: lp };
+}
+
+/** Time constant of the classic notch's glide to a new place, in seconds (within 1% after 0.1 s). */
 export const RETUNE_GLIDE_S = 0.02;
+/** Length of the band's crossfade from the old sections to the new ones, in seconds. */
+export const RETUNE_CROSSFADE_S = 0.06;
+
+function glide(param: AudioParam, target: number, from: number) {
+  param.cancelScheduledValues(from);
+  param.setValueAtTime(param.value, from);
+  param.setTargetAtTime(target, from, RETUNE_GLIDE_S);
+}
 
 /**
- * Sets the notch's centre frequency and quality: at once, or, given the engine's time `glideFrom`, as a
- * short exponential glide from where it is (a jump of a playing filter's coefficients is heard as a click).
+ * The new band sections fade in beside the old ones, which fade out and are let go once silent (a jump of a
+ * playing filter's coefficients is heard as a click). The clock that lets them go is the engine's own: a
+ * silent source added to the fading gain, ending with the fade.
  */
-export function tuneNotch(stages: NotchStages, params: NotchParams, glideFrom?: number): void {
-  const { frequency, Q } = stages.notch;
+function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number) {
+  const ctx = stages.hp.context;
+  const old = stages.notch;
+  const end = at + RETUNE_CROSSFADE_S;
+  const fadeOut = ctx.createGain();
+  const fadeIn = ctx.createGain();
+  fadeOut.gain.setValueAtTime(1, at);
+  fadeOut.gain.linearRampToValueAtTime(0, end);
+  fadeIn.gain.setValueAtTime(0, at);
+  fadeIn.gain.linearRampToValueAtTime(1, end);
+  old.at(-1)!.disconnect();
+  old.at(-1)!.connect(fadeOut).connect(stages.lp);
+  connectInOrder([stages.hp, ...notch, fadeIn, stages.lp]);
+  const clock = ctx.createConstantSource();
+  clock.offset.value = 0;
+  clock.connect(fadeOut.gain);
+  clock.onended = () => {
+    try {
+      stages.hp.disconnect(old[0]!);
+    } catch {
+      // a later re-tune without a glide took the high-pass's outputs already
+    }
+    for (const node of old) node.disconnect();
+    fadeOut.disconnect();
+    clock.disconnect();
+  };
+  clock.start(at);
+  clock.stop(end);
+}
+
+/**
+ * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set, or, for the band,
+ * new section nodes put between the high-pass and the low-pass. At once, or, given the engine's time
+ * `glideFrom` (music is playing), gliding there: the classic notch's frequency and Q move in a short
+ * exponential glide, the band's sections crossfade. Throws `NotchOutOfRange`, leaving the stages as they were.
+ */
+export function tuneNotch(stages: NotchStages, params: NotchParams, glideFrom?: number): NotchStages {
+  const ctx = stages.hp.context;
+  const only = stages.notch[0];
+  if (params.profile === "classic" && stages.profile === "classic" && only instanceof BiquadFilterNode) {
+    if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
+    const q = classicQ(params.f, params.bw, ctx.sampleRate);
+    if (glideFrom === undefined) {
+      only.frequency.value = params.f;
+      only.Q.value = q;
+    } else {
+      glide(only.frequency, params.f, glideFrom);
+      glide(only.Q, q, glideFrom);
+    }
+    return stages;
+  }
+  const notch = notchNodes(ctx, params);
   if (glideFrom === undefined) {
-    frequency.value = params.f;
-    Q.value = params.q;
-    return;
+    stages.hp.disconnect();
+    for (const node of stages.notch) node.disconnect();
+    connectInOrder([stages.hp, ...notch, stages.lp]);
+  } else {
+    crossfade(stages, notch, glideFrom);
   }
-  for (const [param, target] of [
-    [frequency, params.f],
-    [Q, params.q],
-  ] as const) {
-    param.cancelScheduledValues(glideFrom);
-    param.setValueAtTime(param.value, glideFrom);
-    param.setTargetAtTime(target, glideFrom, RETUNE_GLIDE_S);
-  }
+  return { ...stages, notch, profile: params.profile };
 }

@@ -20,7 +20,7 @@
  */
 import type { FetchLike } from "../api/http.ts";
 import { saveTrainingQuietly } from "../api/patient-readers.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
@@ -34,6 +34,7 @@ export interface ScreenValues {
   freq: string;
   bw: string;
   mode: PlayMode | string;
+  notchProfile: NotchProfile;
 }
 
 export interface PersistPorts {
@@ -100,6 +101,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       bw: v.bw,
       file: file || ports.currentTrackName(),
       mode: v.mode,
+      notchProfile: v.notchProfile,
       durationSec,
       dailyTotalSec: day.seconds,
       reason,

@@ -11,7 +11,7 @@
  */
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { FetchLike } from "../api/http.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import type { MediaSessionPort } from "../platform/media-session.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { type Status, statusSignal } from "../shell/status.ts";
@@ -36,6 +36,8 @@ export interface WiringInputs {
   store: KeyValueStore;
   mrn: string;
   links: PatientLinks;
+  /** The build's notch profile: the shape of the band the chain and the renderer remove. */
+  notchProfile: NotchProfile;
   /** The research server's calls (with their time-out). */
   fetch: FetchLike;
   /** The render's read of the music, with the longer time-out of large bodies. */
@@ -75,7 +77,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
   const showStatus = (text: string, cls: "ok" | "warn" | "err") => {
     s.status.value = { text, cls };
   };
-  const readParams = () => getCurrentNotchParams(s.freq.value, s.bw.value);
+  const readParams = () => getCurrentNotchParams(s.freq.value, s.bw.value, w.notchProfile);
   // the controller's state decides the mode and the buttons; the chain's own reports of them are not needed
   const noop = () => {};
 
@@ -152,6 +154,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       freq: s.freq.value,
       bw: s.bw.value,
       mode: playback().recordMode(),
+      notchProfile: w.notchProfile,
     }),
     currentTrackName: trackName,
     fetch: w.fetch,

@@ -90,7 +90,7 @@ export function createFakeSignalPath(params: () => { f: number; bw: number }) {
     },
   };
   const port: SignalPathPort = {
-    getCurrentNotchParams: () => ({ ...params(), q: 1 }),
+    getCurrentNotchParams: () => ({ ...params(), q: 1, profile: "band" }),
     async ensureLiveNotchReady() {
       calls.push(`live:${params().f}|${params().bw}`);
       return !fake.liveFails;

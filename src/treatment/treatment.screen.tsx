@@ -1,5 +1,7 @@
 import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
+import { NOTCH_PROFILE_TEXT } from "../api/wire/training.ts";
+import { appConfig } from "../config.ts";
 import { sendAndForget } from "../platform/fire-and-forget.ts";
 import { browserMediaSession } from "../platform/media-session.ts";
 import { debugLog, nativePlayerHost } from "../platform/native-player.ts";
@@ -40,6 +42,7 @@ export function open({ root, store }: ScreenContext) {
     store,
     mrn,
     links,
+    notchProfile: appConfig.notchProfile,
     fetch: timedFetch((i, init) => window.fetch(i, init)),
     fetchMusic: timedFetch((i, init) => window.fetch(i, init), UPLOAD_TIMEOUT_MS),
     audioEl,
@@ -57,6 +60,7 @@ export function open({ root, store }: ScreenContext) {
       model={model}
       links={{ backModule: pageLink("/a/patient/module"), goAssessment: pageLink("/a/patient/assessment") }}
       training={{ timerStatus: wiring.timerStatus, columns: TRAINING_COLUMNS, rows: wiring.trainingRows }}
+      notchProfileText={NOTCH_PROFILE_TEXT[appConfig.notchProfile]}
       mountPlayer={(el) => {
         if (el && audioEl.parentElement !== el) el.appendChild(audioEl);
       }}

@@ -24,6 +24,8 @@ export function TreatmentView(props: {
   model: TreatmentModel;
   links: TreatmentLinks;
   training: TrainingView;
+  /** How the build's notch profile reads ("切迹方式"). */
+  notchProfileText: string;
   /** Mounts the screen's audio player (kept outside the view's rendering, since the live chain taps it). */
   mountPlayer(el: HTMLDivElement | null): void;
   onFile(input: HTMLInputElement): void;
@@ -181,6 +183,9 @@ export function TreatmentView(props: {
         </label>
         <div id="bwAutoHint" class="hint">
           {s.bwAutoHint.value}
+        </div>
+        <div id="notchProfile" class="hint">
+          切迹方式：{props.notchProfileText}
         </div>
         <div class="status info">治疗建议：建议每天至少 2 小时，可分段进行；疗程建议 12 周。</div>
         <label>

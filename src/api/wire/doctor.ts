@@ -137,6 +137,11 @@ export interface PatientListItem {
   /** No notched session for 3 days or more. */
   lapsed: boolean;
 }
+export interface PatientsAdherenceAnswer {
+  patients: number;
+  lapsed: number;
+}
+
 export interface PatientListAnswer {
   items: PatientListItem[];
 }

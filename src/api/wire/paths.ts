@@ -13,6 +13,8 @@ export const ApiPath = {
   doctorPatientAccess: "/a/api/doctor/patient/access",
   patientSummary: "/a/api/doctor/patient/summary",
   patientsList: "/a/api/doctor/patients/list",
+  /** How many patients there are, and how many carry the mark of 3 days without a notched session. */
+  patientsAdherence: "/a/api/doctor/patients/adherence",
   /** A patient's assessments and the times and lengths of every session, for the progress charts. */
   patientProgress: "/a/api/doctor/patient/progress",
   /** The server-made assessment report of a patient: {prefix}{report id}. */
