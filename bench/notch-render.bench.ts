@@ -306,7 +306,8 @@ export default async function bench(): Promise<Figure[]> {
 
     const live = await page.evaluate(
       ({ seconds, runs }) => (globalThis as unknown as KitWindow).signalKit.liveChainTimes(seconds, runs),
-      { seconds: LIVE_SECONDS, runs: RUNS },
+      // the engine's render time swings on a busy machine: more runs than the other figures, alternated
+      { seconds: LIVE_SECONDS, runs: 3 * RUNS },
     );
     figures.push({
       name: `live chain, band profile (6 sections): engine time per second of stereo 44.1 kHz audio`,

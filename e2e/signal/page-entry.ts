@@ -208,6 +208,9 @@ async function wavWritingTimes(decoded: AudioBuffer) {
 async function liveChainTimes(seconds: number, runs: number) {
   const input = tones(44100, seconds, [[], []], 0.5);
   const out: { band: number[]; classic: number[] } = { band: [], classic: [] };
+  // one render of each first, so that neither profile pays for the engine's warming up
+  for (const profile of ["band", "classic"] as const)
+    await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
   for (let i = 0; i < runs; i++) {
     for (const profile of ["band", "classic"] as const) {
       const t = performance.now();
