@@ -141,7 +141,7 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
           unit: "req/CPU-s",
           peerName: "bare Hono",
           peerValue: 1e6 / median(peer.map((x) => x.cpuMicros)),
-          ...(GOALS[r.name] && r.name !== "training/save" ? { goal: GOALS[r.name] } : {}),
+          ...(r.name !== "training/save" ? { goal: (storage === "SQLite" ? GOALS : PG_GOALS)[r.name] } : {}),
         },
         {
           name: `${r.name} p99 on ${storage}, ${CONNECTIONS} connections`,

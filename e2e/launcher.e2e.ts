@@ -12,7 +12,9 @@ function statusText(page: import("@playwright/test").Page) {
   return page.locator("#status");
 }
 
-test("a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({ page }) => {
+test("after the doctor side was chosen, a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({
+  page,
+}) => {
   await holdClock(page);
   await page.route(HEALTH, (r) =>
     r.fulfill({
@@ -22,7 +24,7 @@ test("a 200 with {} names velno-api and opens the console 400 ms later with ak a
       headers: { "Access-Control-Allow-Origin": "*" },
     }),
   );
-  await page.goto(`${e2e.appOrigin}/`);
+  await page.goto(`${e2e.appOrigin}/?side=doctor`);
   await expect(statusText(page)).toContainText("网络诊断通过。\n服务器：velno-api\n耗时：");
   await expect(statusText(page)).toContainText("正在进入本地打包页面...");
   await page.clock.runFor(390);
@@ -35,10 +37,14 @@ test("a 200 with {} names velno-api and opens the console 400 ms later with ak a
   expect(url.searchParams.get("v")).toBe("20260916-name-align");
 });
 
-test("the real server passes the check", async ({ page }) => {
+test("the real server passes the check; a fresh device waits for the choice of side", async ({ page }) => {
   const health = page.waitForResponse((r) => r.url().startsWith(`${e2e.apiOrigin}/a/api/health?t=`));
   await page.goto(`${e2e.appOrigin}/`);
   expect((await health).status()).toBe(200);
+  await expect(statusText(page)).toContainText("网络诊断通过。");
+  await expect(statusText(page)).toContainText("请选择进入医生端或患者端。");
+  await expect(page.locator("#patientEnterBtn")).toBeVisible();
+  await page.locator("#enterBtn").click();
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
 });
 

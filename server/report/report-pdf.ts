@@ -31,12 +31,14 @@ const WIDTH = 595.28 - 2 * PAGE.margin;
 const INK = "#1d2733";
 const MUTED = "#5b6878";
 const LINE = "#c9d2dc";
-const SERIES: { key: keyof CycleScores; label: string; color: string; max: number }[] = [
+/** The report's chart shows the same series as the summary screen's. */
+export const SERIES: { key: keyof CycleScores; label: string; color: string; max: number }[] = [
   { key: "thi", label: "THI", color: "#1f6feb", max: 100 },
   { key: "isi", label: "ISI", color: "#13795b", max: 28 },
   { key: "hadsA", label: "HADS-A", color: "#8a5a00", max: 21 },
   { key: "hadsD", label: "HADS-D", color: "#b42318", max: 21 },
   { key: "vasLoudness", label: "VAS 响度", color: "#6b3fa0", max: 10 },
+  { key: "vasDistress", label: "VAS 困扰", color: "#c2410c", max: 10 },
 ];
 
 function minutes(seconds: number): string {

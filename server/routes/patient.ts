@@ -19,7 +19,7 @@ import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
-import { treatmentGate } from "../domain/treatment-gate.ts";
+import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
@@ -47,14 +47,25 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const max = ctx.settings.limits.listMax;
   const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
 
+  /**
+   * The record number as invited: typed in another case ("test0001" for "TEST0001") it is the invited one when
+   * exactly one invited record number matches without regard to case; otherwise it stays as typed.
+   */
+  async function invitedRecordNumber(typed: string, nowMs: number): Promise<string> {
+    if (typed === "" || (await ctx.storage.hasActiveInvite(typed, nowMs))) return typed;
+    const like = await ctx.storage.activeMrnsLike(typed, nowMs);
+    return like.length === 1 ? like[0]! : typed;
+  }
+
   r.post(ApiPath.verify, async (c) => {
     const body = c.get("body");
-    const mrn = ctx.mrnOf(body.mrn);
+    const typed = ctx.mrnOf(body.mrn);
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw new ApiError(400, "code_required");
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
+    const mrn = await invitedRecordNumber(typed, nowMs);
     // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
     if ((await verifyPerMrn.blocked(mrn, nowMs)) || (await verifyPerAddress.blocked(address, nowMs))) {
       throw new ApiError(429, "verify_throttled");
@@ -103,8 +114,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
-    return itemsAnswer(c, texts);
+    const [texts, resets] = await Promise.all([
+      ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)),
+      resetCycles(ctx.storage, mrn),
+    ]);
+    // the cycles a doctor reset, so the patient's screen can say so
+    return itemsAnswer(c, texts, resets.length ? { resets } : {});
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {

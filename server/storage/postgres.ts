@@ -147,6 +147,13 @@ export function postgresStorage(pool: pg.Pool): Storage {
       ]);
       return found.map((r) => r.h);
     },
+    async activeMrnsLike(mrn: string, nowMs: number): Promise<string[]> {
+      const found = await rows<{ mrn: string }>(
+        "SELECT DISTINCT mrn FROM invites WHERE lower(mrn) = lower($1) AND expires_ms > $2 ORDER BY mrn LIMIT 2",
+        [mrn, nowMs],
+      );
+      return found.map((r) => r.mrn);
+    },
     async hasActiveInvite(mrn: string, nowMs: number): Promise<boolean> {
       return (
         (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0

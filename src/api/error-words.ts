@@ -55,7 +55,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   quota_exceeded: "这类记录已达到可保存的上限，请联系研究团队。",
   invalid_role: "账户角色不正确。",
   code_required: "请填写邀请码。",
-  invite_invalid: "邀请码不正确或已过期，请核对后重试，或联系医生重新获取。",
+  invite_invalid: "病案号与邀请码不匹配，或邀请码已过期：请核对病案号和邀请码后重试，或联系医生重新获取。",
   verify_throttled: "验证失败次数过多，请等待 15 分钟后再试。",
   patient_not_invited: "这个病历号还没有有效的邀请，请联系医生获取邀请码。",
   patient_throttled: "请求过于频繁，请稍后再试。",

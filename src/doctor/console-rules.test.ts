@@ -71,7 +71,14 @@ const WRITES: Write[] = [
   {
     description: "a cycle reset",
     route: "POST /a/api/doctor/assessment/reset",
-    press: (m) => m.workspace.resetPress,
+    // the confirmed reset: each press finds the doctor's confirmation given
+    press: (m) => ({
+      busy: m.workspace.resetPress.busy,
+      run: () => {
+        m.workspace.resetConfirm.value ??= { mrn: "M1", cycle: "W0", count: 1, reasonKind: "测试数据", reasonText: "" };
+        return m.workspace.resetPress.run();
+      },
+    }),
     box: (m) => m.workspace.resetOut,
     answer: ok({ deleted: 1 }),
   },

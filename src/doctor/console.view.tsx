@@ -1,5 +1,6 @@
 import logoUrl from "../assets/logo.svg";
 import { FilingLine } from "../shell/filing-line.tsx";
+import { launcherUrlFor } from "../shell/side-links.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { ConsoleAdminView } from "./console-admin.view.tsx";
 import { LinesView, NoticeBox } from "./console-notice.view.tsx";
@@ -86,6 +87,11 @@ function SignInCard({ session }: { session: SessionModel }) {
       </div>
       <NoticeBox id="authOut" notice={session.authOut} />
       {session.authCheckOut.value.cls && <NoticeBox id="authCheckOut" notice={session.authCheckOut} />}
+      <p class="side-switch">
+        <a id="toPatientSide" href={launcherUrlFor("patient")}>
+          我是患者：切换到患者端
+        </a>
+      </p>
     </section>
   );
 }

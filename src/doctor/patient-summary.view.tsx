@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { CardTable } from "../shell/card-table.tsx";
 import { bindOpenFileLinks } from "../shell/document-links.ts";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
@@ -70,7 +71,7 @@ function ScoresCard({ model }: { model: PatientSummaryModel }) {
   return (
     <section class="card">
       <h2>各项量表得分</h2>
-      <div class="table-wrap">
+      <CardTable>
         <table>
           <thead>
             <tr>
@@ -101,7 +102,7 @@ function ScoresCard({ model }: { model: PatientSummaryModel }) {
             )}
           </tbody>
         </table>
-      </div>
+      </CardTable>
     </section>
   );
 }

@@ -5,7 +5,8 @@ import { drawScreen, type ScreenContext } from "./screen.ts";
 
 const TITLE = "Selvane（医生端）";
 
-function launcherModel(): LauncherModel {
+/** The launcher's model; on the device it keeps the side last chosen in the store and reads `side` from its address. */
+function launcherModel(device?: { store: ScreenContext["store"]; href: string }): LauncherModel {
   return createLauncherModel({
     fetch: (input, init) => window.fetch(input, init),
     now: () => performance.now(),
@@ -14,6 +15,7 @@ function launcherModel(): LauncherModel {
     go: (url) => location.assign(url),
     publicOrigin: appConfig.publicOrigin,
     accessKey: appConfig.accessKey,
+    ...(device ?? {}),
   });
 }
 
@@ -22,9 +24,9 @@ export function firstState() {
   return { title: TITLE, view: <LauncherView model={launcherModel()} /> };
 }
 
-export function open({ root }: ScreenContext) {
+export function open({ root, store }: ScreenContext) {
   document.title = TITLE;
-  const model = launcherModel();
+  const model = launcherModel({ store, href: location.href });
   drawScreen(<LauncherView model={model} />, root);
   const start = () => void model.checkNetwork(true);
   if (document.readyState === "complete") start();

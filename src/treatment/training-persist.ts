@@ -21,6 +21,7 @@
 import type { FetchLike } from "../api/http.ts";
 import { saveTrainingQuietly } from "../api/patient-readers.ts";
 import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
@@ -62,7 +63,7 @@ interface Pending {
   logged: boolean;
 }
 
-const localeTime = (nowMs: number) => new Date(nowMs).toLocaleString();
+const localeTime = (nowMs: number) => localTimeText(new Date(nowMs));
 
 export function createTrainingPersistence(ports: PersistPorts) {
   const { timer, store, mrn } = ports;

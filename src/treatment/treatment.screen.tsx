@@ -31,7 +31,7 @@ function screenMrn(href: string, stored: string): string {
 /** Opens the Treatment screen at `/a/patient/treatment`. */
 export function open({ root, store }: ScreenContext) {
   document.title = TREATMENT_TITLE;
-  const links = createPatientLinks({ href: location.href, store });
+  const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const mrn = screenMrn(location.href, readCurrentMrn(store));
   const pageLink = (path: string) =>
     links.withAk(`${path}?${mrn ? `mrn=${encodeURIComponent(mrn)}&` : ""}v=${BUILD_V.treatment}`);

@@ -1,4 +1,5 @@
 import type { ReadonlySignal, Signal } from "@preact/signals";
+import { CardTable } from "../shell/card-table.tsx";
 import type { Status } from "../shell/status.ts";
 import { StatusBox } from "../shell/status-box.tsx";
 import { MUSIC_CATEGORY_OPTIONS } from "./music-library.ts";
@@ -252,7 +253,7 @@ export function TreatmentView(props: {
 
       <section class="card" id="assessmentCard">
         <h2>⑤ 最近评估记录</h2>
-        <div class="table-wrap">
+        <CardTable>
           <table>
             <thead>
               <tr>
@@ -280,12 +281,12 @@ export function TreatmentView(props: {
               )}
             </tbody>
           </table>
-        </div>
+        </CardTable>
       </section>
 
       <section class="card" id="trainingCard">
         <h2>⑦ 训练记录（后端优先 / 本机兜底）</h2>
-        <div class="table-wrap">
+        <CardTable>
           <table>
             <thead>
               <tr>
@@ -304,7 +305,7 @@ export function TreatmentView(props: {
               ))}
             </tbody>
           </table>
-        </div>
+        </CardTable>
       </section>
     </main>
   );
