@@ -10,24 +10,22 @@ const DAY = 86_400_000;
  * Sessions saved on earlier days, written into the running server's database as its own save would have
  * written them then (the server stamps a save with its arrival, so a test cannot send one in the past).
  */
-function seedTrainings(mrn: string, sessions: { endMs: number; durationSec: number }[]) {
+function seedTrainings(mrn: string, sessions: { endMs: number; durationSec: number; mode: string; day?: string }[]) {
   const db = new Database(`${e2e.dataDir}/research.sqlite`);
   try {
     const insert = db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
-    for (const s of sessions)
-      insert.run(mrn, JSON.stringify({ mrn, cycle: "W0", durationSec: s.durationSec }), s.endMs);
+    for (const { endMs, ...s } of sessions) insert.run(mrn, JSON.stringify({ mrn, cycle: "W0", ...s }), endMs);
   } finally {
     db.close();
   }
 }
 
-/** Midnight of a local day at UTC+8 (the tests run in Asia/Shanghai), `daysAgo` days before today. */
-function localMidnight(daysAgo: number): number {
-  const shanghaiNow = Date.now() + 8 * 3_600_000;
-  return Math.floor(shanghaiNow / DAY) * DAY - 8 * 3_600_000 - daysAgo * DAY;
+/** Midnight of a UTC day (the phone's and the charts' day), `daysAgo` days before today. */
+function utcMidnight(daysAgo: number): number {
+  return Math.floor(Date.now() / DAY) * DAY - daysAgo * DAY;
 }
 
-const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 test("the summary draws the scores per cycle and the training per day, each beside its text table", async ({
   page,
@@ -43,13 +41,17 @@ test("the summary draws the scores per cycle and the training per day, each besi
     mrn,
     assessment: { cycle: "W8", thi: { total: 30 }, isi: { total: 9 }, hads: { anxiety: 6, depression: 4 } },
   });
-  const threeAgo = localMidnight(3);
+  const threeAgo = utcMidnight(3);
   seedTrainings(mrn, [
-    { endMs: threeAgo + 10 * 3_600_000, durationSec: 1800 },
-    { endMs: threeAgo + 20 * 3_600_000, durationSec: 3600 },
-    // began at 23:50 two days ago, saved at 00:20 yesterday
-    { endMs: localMidnight(1) + 20 * 60_000, durationSec: 1800 },
-    { endMs: localMidnight(0) + 9 * 3_600_000, durationSec: 7200 },
+    { endMs: threeAgo + 10 * 3_600_000, durationSec: 1800, mode: "notch-live" },
+    { endMs: threeAgo + 20 * 3_600_000, durationSec: 3600, mode: "notch-offline" },
+    // unfiltered listening: beside the dose, never in it
+    { endMs: threeAgo + 21 * 3_600_000, durationSec: 1200, mode: "raw" },
+    // began at 23:50 two days ago, saved at 00:20 yesterday: all of it counts yesterday, as on the phone
+    { endMs: utcMidnight(1) + 20 * 60_000, durationSec: 1800, mode: "notch-live" },
+    // kept on the phone two days ago, delivered today: it counts on the day the phone credited it
+    { endMs: utcMidnight(0) + 60_000, durationSec: 600, mode: "notch-live", day: dayText(utcMidnight(2)) },
+    { endMs: utcMidnight(0) + 2 * 60_000, durationSec: 7200, mode: "notch-native" },
   ]);
 
   await page.setViewportSize({ width: 390, height: 900 });
@@ -73,12 +75,13 @@ test("the summary draws the scores per cycle and the training per day, each besi
   expect(await page.locator('#scoreChart [data-series="thi"] circle').count()).toBe(2);
 
   expect(await cells("#dayTable")).toEqual([
-    [dayText(threeAgo), "90"],
-    [dayText(localMidnight(2)), "10"],
-    [dayText(localMidnight(1)), "20"],
-    [dayText(localMidnight(0)), "120"],
+    [dayText(threeAgo), "90", "20"],
+    [dayText(utcMidnight(2)), "10", "0"],
+    [dayText(utcMidnight(1)), "30", "0"],
+    [dayText(utcMidnight(0)), "120", "0"],
   ]);
-  expect(await cells("#weekTable")).toEqual([["第 1 周", dayText(threeAgo), "4", "1", "240"]]);
+  expect(await cells("#weekTable")).toEqual([["第 1 周", dayText(threeAgo), "4", "1", "250", "20"]]);
+  await expect(page.locator("#trainingDayRule")).toContainText("按 UTC 日计");
   // one bar for each day with training, the two-hour day reaching the target line
   await expect(page.locator("#trainingChart rect.bar")).toHaveCount(4);
 

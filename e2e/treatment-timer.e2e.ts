@@ -63,7 +63,10 @@ test("closing the page mid-session keeps the record on the device and sends it t
   expect(JSON.parse(daily ?? "{}")).toMatchObject({ seconds: 95, sessions: 1 });
 });
 
-test("a session saved while the server is up is listed from the server only", async ({ page, request }) => {
+test("a session saved while the server is up is listed once, and marked sent on the device", async ({
+  page,
+  request,
+}) => {
   const mrn = await invitedMrn(request);
   await openSessionPage(page, mrn);
   await page.evaluate(() => (globalThis as unknown as SessionWindow).session.timer.startTreatmentTimer());
@@ -72,11 +75,16 @@ test("a session saved while the server is up is listed from the server only", as
     const s = (globalThis as unknown as SessionWindow).session;
     s.timer.pauseTreatmentTimer();
     const made = await s.persist.persistTreatmentSession("stop");
-    return { made, rows: s.rows[0] as { durationSec: number }[], line: s.timerLines.at(-1) };
+    return {
+      made,
+      rows: s.rows[0] as { record: { durationSec: number }; unsent: boolean }[],
+      line: s.timerLines.at(-1),
+    };
   });
   expect(result.made).toBe(true);
-  expect(result.rows.map((r) => r.durationSec)).toEqual([12]);
+  expect(result.rows.map((r) => [r.record.durationSec, r.unsent])).toEqual([[12, false]]);
   expect(result.line).toMatch(/。本次未满30分钟，建议继续治疗。今日还差1小时59分48秒。记录已入库。$/);
-  expect(await page.evaluate((key) => localStorage.getItem(key), `a_notched_logs_${mrn}`)).toBeNull();
+  const log = await page.evaluate((key) => localStorage.getItem(key), `a_notched_logs_${mrn}`);
+  expect(JSON.parse(log ?? "[]")).toMatchObject([{ durationSec: 12, sent: true }]);
   expect((await serverTrainings(request, mrn)).map((r) => r.durationSec)).toEqual([12]);
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dataPaths, loadSecret } from "./data-folder.ts";
 import { exportToFolder } from "./export/export-folder.ts";
@@ -35,14 +36,18 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
     out(`No database at ${paths.database}`);
     return 1;
   }
-  const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
+  const { storage, close, keepKey } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
     if (isExport) {
       const deidentified = args.includes("--deidentified");
-      return await exportToFolder(storage, command, { deidentified, secret: loadSecret(paths) }, out);
+      // The pseudonyms are keyed by the programme's secret: the database's when it holds the keys.
+      const secret = keepKey ? await keepKey("invite_secret", randomBytes(32)) : loadSecret(paths);
+      return await exportToFolder(storage, command, { deidentified, secret }, out);
     }
-    if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
-    return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
+    // Awaited here, so the storage is closed only once the command has done its work.
+    if (group === "token")
+      return await (command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out));
+    return await (command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out));
   } finally {
     await close();
   }

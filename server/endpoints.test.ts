@@ -192,6 +192,39 @@ describe("patient records", () => {
     expect((t.json.items as { durationSec: number }[]).map((x) => x.durationSec)).toEqual([5, 4, 3, 2, 1]);
   });
 
+  it("a training save of a known record id answers ok and adds nothing, also when both arrive at once", async () => {
+    const mrn = mrnOf("R");
+    await s.invite(admin, mrn);
+    const record = (recordId: string, durationSec: number) => ({ mrn, cycle: "W0", time: "t", durationSec, recordId });
+    const first = "0f8e2d1c-8b7a-4c3d-9e2f-1a2b3c4d5e6f";
+    const second = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
+    const answers = [
+      await s.post(ApiPath.trainingSave, record(first, 60)),
+      await s.post(ApiPath.trainingSave, record(first, 60)),
+      ...(await Promise.all([1, 2, 3].map(() => s.post(ApiPath.trainingSave, record(second, 30))))),
+    ];
+    expect(answers.map((a) => a.json)).toEqual(Array(5).fill({ ok: true }));
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "old client", durationSec: 5 });
+    await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "old client", durationSec: 5 });
+    const t = await s.get(ApiPath.trainingList, { mrn });
+    expect((t.json.items as { durationSec: number }[]).map((x) => x.durationSec)).toEqual([5, 5, 30, 60]);
+  });
+
+  it.each([
+    { description: "a record id that is not a UUID", recordId: "x' OR 1=1 --" },
+    { description: "a record id that is not text", recordId: 42 },
+    {
+      description: "a UUID in capitals (the device writes lower case)",
+      recordId: "0F8E2D1C-8B7A-4C3D-9E2F-1A2B3C4D5E6F",
+    },
+  ])("a training save is refused for $description", async ({ recordId }) => {
+    const mrn = mrnOf("B");
+    await s.invite(admin, mrn);
+    const a = await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", time: "t", durationSec: 5, recordId });
+    expect(a.json).toEqual({ ok: false, error: "invalid_field" });
+    expect((await s.get(ApiPath.trainingList, { mrn })).json.items).toEqual([]);
+  });
+
   it("the doctor's views hold a patient's whole history, beyond the largest limit a list honours", async () => {
     const t = await startTestServer({ limits: { listMax: 3 } });
     try {

@@ -75,6 +75,24 @@ describe("the assessment report", () => {
     expect(pdf.length).toBeLessThan(300 * 1024);
   });
 
+  it("counts notched minutes as the dose with unfiltered minutes beside them, on UTC days, and says so", async () => {
+    const at = (iso: string) => Date.parse(iso);
+    const sessions = [
+      { endMs: at("2026-03-01T10:00:00Z"), durationSec: 3600, mode: "notch-live", day: "2026-03-01" },
+      { endMs: at("2026-03-01T11:00:00Z"), durationSec: 1200, mode: "raw", day: "2026-03-01" },
+      // 07:30 in Shanghai is still the 1st in UTC, as the phone counted it
+      { endMs: at("2026-03-01T23:30:00Z"), durationSec: 600, mode: "notch-offline", day: "2026-03-01" },
+    ];
+    const pdf = await buildReportPdf(
+      { mrn: "RPT-RAW", assessments: [], sessions, utcOffsetMin: 480, generatedAt: new Date() },
+      font!,
+    );
+    const { text } = readBack(pdf);
+    // week 1 from 2026-03-01: 1 day trained, 0 on target, 70 treatment minutes, 10 a day, 20 unfiltered
+    expect(text).toMatch(/第\s*1\s*周\s+2026-03-01\s+1\s+0\s+70\s+10\s+20/);
+    expect(text.replace(/\s+/g, "")).toContain("按UTC日计");
+  });
+
   it("for a patient with nothing stored is a valid PDF that says so", async () => {
     const pdf = await buildReportPdf(
       { mrn: "EMPTY-1", assessments: [], sessions: [], utcOffsetMin: 480, generatedAt: new Date() },

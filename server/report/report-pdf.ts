@@ -80,7 +80,7 @@ function drawReport(doc: Doc, input: ReportInput) {
   const latest = input.assessments[0];
   const profile = profileOf(latest);
   const cycles = cycleProgress(input.assessments);
-  const days = dailyTraining(input.sessions, input.utcOffsetMin);
+  const days = dailyTraining(input.sessions);
   const weeks = weeklyAdherence(days);
 
   doc.fontSize(18).text("耳鸣切迹声治疗 评估汇总报告");
@@ -130,15 +130,25 @@ function drawReport(doc: Doc, input: ReportInput) {
     doc.moveDown(0.4);
   }
 
-  heading(doc, "每日训练时长（分钟，目标 120 分钟）");
+  heading(doc, "每日治疗时长（切迹滤波，分钟，目标 120 分钟）");
+  doc
+    .fontSize(9)
+    .fillColor(MUTED)
+    .text(
+      "按 UTC 日计（与患者手机一致：每次治疗整段计入记录保存当天）；直放（不滤波）时长单列，不计入治疗时长与达标。",
+      {
+        width: WIDTH,
+      },
+    );
+  doc.fillColor(INK);
   if (days.length === 0) doc.fontSize(10).text("暂无训练记录。");
   else {
     trainingChart(doc, days);
     heading(doc, "每周训练依从性");
     table(
       doc,
-      ["治疗周", "起始日", "训练天数", "达标天数", "总时长（分钟）", "日均（分钟）"],
-      [0.12, 0.2, 0.16, 0.16, 0.18, 0.18],
+      ["治疗周", "起始日", "训练天数", "达标天数", "治疗（分钟）", "日均（分钟）", "直放（分钟）"],
+      [0.11, 0.18, 0.13, 0.13, 0.15, 0.15, 0.15],
       weeks.map((w) => [
         `第 ${w.week} 周`,
         w.firstDay,
@@ -146,6 +156,7 @@ function drawReport(doc: Doc, input: ReportInput) {
         String(w.daysOnTarget),
         minutes(w.seconds),
         minutes(w.seconds / 7),
+        minutes(w.rawSeconds),
       ]),
     );
   }

@@ -27,7 +27,6 @@ import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
-import { fileStore } from "../uploads/file-store.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
 
@@ -35,7 +34,7 @@ const WEEK_MS = 7 * 24 * 3_600_000;
 export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
-  const files = fileStore(ctx.paths.uploads);
+  const files = ctx.files;
   const max = ctx.settings.limits.listMax;
   // The doctor's views ask for no limit: they show a patient's whole history and every patient, so that a long
   // training log or a large programme is never cut short without a word. A `limit` given is still honoured.

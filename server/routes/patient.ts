@@ -10,10 +10,11 @@ import type {
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
 import { parsePitchMatch } from "../../src/api/wire/pitch-match.ts";
-import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { RECORD_ID_PATTERN, type TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
+import { type FailureCounter, takeEach } from "../auth/throttle.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
@@ -24,7 +25,6 @@ import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
-import { fileStore } from "../uploads/file-store.ts";
 
 /** The most pitch matches one record number keeps for one cycle. */
 export const PITCH_MATCHES_PER_CYCLE = 100;
@@ -43,7 +43,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       clientAddress: ctx.clientAddress,
       from,
     });
-  const files = fileStore(ctx.paths.uploads);
+  const files = ctx.files;
   const max = ctx.settings.limits.listMax;
   const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
 
@@ -66,17 +66,19 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
     const mrn = await invitedRecordNumber(typed, nowMs);
-    // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
-    if ((await verifyPerMrn.blocked(mrn, nowMs)) || (await verifyPerAddress.blocked(address, nowMs))) {
-      throw new ApiError(429, "verify_throttled");
-    }
+    // Each check counts as a failure before it is made (the count and the decision in one step), so codes
+    // sent together, to any number of processes, are checked at most up to the limit; a right code gives its
+    // count back. Refused while throttled even when the code is right, so guessing gains nothing from the answer.
+    const counted: [FailureCounter, string][] = [
+      [verifyPerMrn, mrn],
+      [verifyPerAddress, address],
+    ];
+    if (!(await takeEach(counted, nowMs))) throw new ApiError(429, "verify_throttled");
     const given = inviteCodeHash(ctx.secret, mrn, code);
     let match = false;
     for (const h of await ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
-    if (!match) {
-      await Promise.all([verifyPerMrn.fail(mrn, nowMs), verifyPerAddress.fail(address, nowMs)]);
-      throw new ApiError(403, "invite_invalid");
-    }
+    if (!match) throw new ApiError(403, "invite_invalid");
+    await Promise.all(counted.map(([counter, key]) => counter.giveBack(key, nowMs)));
     return c.json({ ok: true, mrn });
   });
 
@@ -141,9 +143,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = ctx.mrnOf(body.mrn);
     if (body.cycle !== undefined) readCycle(body.cycle);
     checkOptionalTypes(body, TRAINING_TYPES);
+    if (body.recordId != null && !RECORD_ID_PATTERN.test(String(body.recordId))) {
+      throw new ApiError(400, "invalid_field");
+    }
     const now = ctx.now();
     const record = { ...body, mrn } as TrainingRecord;
     const time = typeof body.time === "string" ? body.time : displayTime(now);
+    // a session whose id is stored already (a retry, or the close-time send arriving twice) adds nothing
     await ctx.storage.saveTraining(mrn, record, now.getTime(), time);
     return c.json({ ok: true });
   });
@@ -212,4 +218,6 @@ const TRAINING_TYPES = {
   dailyTotalLabel: "string",
   dailyQualified: "boolean",
   reason: "string",
+  recordId: "string",
+  day: "string",
 } as const;

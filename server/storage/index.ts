@@ -61,10 +61,12 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
         insertAssessment(mrn, cycle, record, createdMs);
         touchPatient(mrn, createdMs, time);
       }),
+    /** Stores a session once per record id (a known id adds nothing); true when a row was added. */
     saveTraining: (mrn: string, record: TrainingRecord, createdMs: number, time: string) =>
       write(() => {
-        insertTraining(mrn, record, createdMs);
-        touchPatient(mrn, createdMs, time);
+        const added = insertTraining(mrn, record, createdMs);
+        if (added) touchPatient(mrn, createdMs, time);
+        return added;
       }),
     savePitchMatch: (mrn: string, match: PitchMatch, createdMs: number, time: string) =>
       write(() => {

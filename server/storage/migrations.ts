@@ -98,4 +98,9 @@ export const MIGRATIONS: readonly string[] = [
     created_ms INTEGER NOT NULL
   );
   CREATE INDEX pitch_matches_by_mrn ON pitch_matches (mrn, cycle, created_ms);`,
+  // a session's record id, stored once per record number (older clients send none: NULLs never collide)
+  `
+  ALTER TABLE trainings ADD COLUMN record_id TEXT;
+  CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
+  `,
 ];

@@ -266,11 +266,35 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect((await s.listTrainings("TR1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual(["long", 1.5, 600]);
     expect(await s.listTrainingTexts("TR1", 1)).toEqual([JSON.stringify(t("long"))]);
     expect(await s.listTrainingTimes("TR1")).toEqual([
-      { endMs: 300, durationSec: 0 },
-      { endMs: 200, durationSec: 1.5 },
-      { endMs: 100, durationSec: 600 },
+      { endMs: 300, durationSec: 0, mode: "", day: "" },
+      { endMs: 200, durationSec: 1.5, mode: "", day: "" },
+      { endMs: 100, durationSec: 600, mode: "", day: "" },
     ]);
+    await s.saveTraining("TR3", { mode: "raw", day: "2026-03-01", durationSec: 60 } as TrainingRecord, 5, "t5");
+    expect(await s.listTrainingTimes("TR3")).toEqual([{ endMs: 5, durationSec: 60, mode: "raw", day: "2026-03-01" }]);
     expect(await s.newestTrainingMs("TR1")).toBe(300);
+  });
+
+  it("a session is stored once per record id: again, concurrently, and beside records without an id", async () => {
+    const id = "3b241101-e2bb-4255-8caf-4136c566a962";
+    const t = (durationSec: number, recordId?: string) =>
+      ({ time: `t${durationSec}`, durationSec, ...(recordId ? { recordId } : {}) }) as TrainingRecord;
+    expect(await s.saveTraining("ID1", t(60, id), 100, "t100")).toBe(true);
+    expect(await s.saveTraining("ID1", t(60, id), 200, "t200")).toBe(false);
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => s.saveTraining("ID2", t(30, id), 300 + i, "t")),
+    );
+    expect(racing.filter(Boolean)).toHaveLength(1);
+    // the same id under another record number is another patient's session; no id, no merging
+    expect(await s.saveTraining("ID3", t(60, id), 100, "t100")).toBe(true);
+    await s.saveTraining("ID1", t(5), 400, "t400");
+    await s.saveTraining("ID1", t(5), 500, "t500");
+    expect((await s.listTrainings("ID1", WHOLE_LIST)).map((r) => r.durationSec)).toEqual([5, 5, 60]);
+    expect(await s.listTrainings("ID2", WHOLE_LIST)).toHaveLength(1);
+    // a known id moves no activity: the first save's stays
+    await s.saveTraining("ID4", t(60, id), 100, "first");
+    await s.saveTraining("ID4", t(60, id), 200, "again");
+    expect((await s.listPatients(WHOLE_LIST)).find((p) => p.mrn === "ID4")?.lastActivityTime).toBe("first");
   });
 
   it("a stored row that is not a JSON object is left out of every list, never failing it", async () => {
@@ -384,5 +408,19 @@ describe.each(adapters)("storage on $name", (adapter) => {
     // 100, 200 and 400 counted: the first leaves the window at 1100.
     expect(await w.blocked("k", 1_099)).toBe(true);
     expect(await w.blocked("k", 1_100)).toBe(false);
+  });
+
+  it("throttles: takes sent at once count up to the limit and no further; what leaves the window frees a place", async () => {
+    const w = f.opened.failureCounter("verifyPerAddress", { max: 5, windowMs: 1_000 });
+    const taken = await Promise.all(Array.from({ length: 40 }, () => w.take("burst", 100)));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect(await w.blocked("burst", 100)).toBe(true);
+    await w.giveBack("burst", 100);
+    expect(await Promise.all([w.take("burst", 200), w.take("burst", 200)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    // The four failures of 100 leave the window at 1100; the one of 200 stays.
+    const later = await Promise.all(Array.from({ length: 6 }, () => w.take("burst", 1_100)));
+    expect(later.filter(Boolean)).toHaveLength(4);
   });
 });

@@ -1,3 +1,4 @@
+import type { SessionTimeRecord } from "../../src/api/wire/doctor.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { Db } from "./database.ts";
@@ -10,15 +11,38 @@ import {
   VALID_JSON,
 } from "./stored-record.ts";
 
-/** Saved treatment sessions, kept as the client sent them. */
+/** The record id a session is stored once under; null for records of older clients (each stored as sent). */
+export function recordIdOf(record: TrainingRecord): string | null {
+  return typeof record.recordId === "string" && record.recordId !== "" ? record.recordId : null;
+}
+
+/**
+ * A session's time figures from its stored JSON: its seconds (0 when unreadable), its mode and its day (""
+ * when absent or not text). A record that cannot be read back counts 0 seconds, never fails the list.
+ */
+export function sessionTimeOf(endMs: number, json: string): SessionTimeRecord {
+  let v: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) v = parsed as Record<string, unknown>;
+  } catch {
+    // unreadable: counts nothing
+  }
+  const text = (x: unknown) => (typeof x === "string" ? x : "");
+  const durationSec = typeof v.durationSec === "number" && Number.isFinite(v.durationSec) ? v.durationSec : 0;
+  return { endMs, durationSec, mode: text(v.mode), day: text(v.day) };
+}
+
+/** Saved treatment sessions, kept as the client sent them; one row per record number and record id. */
 export function trainingStore(db: Db) {
-  const insert = db.prepare("INSERT INTO trainings (mrn, record_json, created_ms) VALUES (?, ?, ?)");
+  const insert = db.prepare(
+    "INSERT INTO trainings (mrn, record_json, created_ms, record_id) VALUES (?, ?, ?, ?) ON CONFLICT (mrn, record_id) DO NOTHING",
+  );
   const list = db.prepare(
     "SELECT id, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?",
   );
   const times = db.prepare(
-    // a record that cannot be read back counts 0 seconds, never fails the list
-    "SELECT created_ms AS endMs, CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.durationSec') END AS durationSec FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
+    "SELECT created_ms AS endMs, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
   );
   const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
   // a length that is not a number counts 0 (and is no session), none counts more than a day; a missing mode is
@@ -47,15 +71,13 @@ export function trainingStore(db: Db) {
     )
     .pluck();
   return {
-    insertTraining(mrn: string, record: TrainingRecord, createdMs: number): number {
-      return Number(insert.run(mrn, JSON.stringify(record), createdMs).lastInsertRowid);
+    /** Stores the record unless its id is stored already; true when a row was added. */
+    insertTraining(mrn: string, record: TrainingRecord, createdMs: number): boolean {
+      return insert.run(mrn, JSON.stringify(record), createdMs, recordIdOf(record)).changes > 0;
     },
-    /** When each session's record arrived and how long it ran, newest first (an unreadable length as 0). */
-    listTrainingTimes(mrn: string): { endMs: number; durationSec: number }[] {
-      return (times.all(mrn) as { endMs: number; durationSec: unknown }[]).map((r) => ({
-        endMs: r.endMs,
-        durationSec: typeof r.durationSec === "number" && Number.isFinite(r.durationSec) ? r.durationSec : 0,
-      }));
+    /** When each session's record arrived, how long it ran, its mode and day, newest first (`sessionTimeOf`). */
+    listTrainingTimes(mrn: string): SessionTimeRecord[] {
+      return (times.all(mrn) as { endMs: number; json: string }[]).map((r) => sessionTimeOf(r.endMs, r.json));
     },
     /** Per patient with sessions since `lookbackStartMs`: the seven days' sums and the newest notched session. */
     listSessionSums(weekStartMs: number, lookbackStartMs: number): (SessionSums & { mrn: string })[] {

@@ -49,6 +49,7 @@ export const WORD_EXPLANATIONS: Readonly<Record<ServerWord | LocalWord, string>>
   login_failed: "账户或密码不正确，请检查后重试。",
   login_throttled: "登录失败次数过多，请稍等 15 分钟后再试。",
   server_busy: "服务器正忙，请稍等片刻后重试。",
+  storage_unavailable: "服务器的资料库暂时无法使用，请稍等片刻后重试。",
   doctor_account_exists: "这个账户名已被使用，请换一个。",
   doctor_not_found: "没有找到这个医生账户。",
   reset_reason_required: "请选择重置原因；选择“其他”时还需写明原因。",

@@ -142,13 +142,34 @@ export async function readTrainingsQuietly(fetch: FetchLike, url: string): Promi
   return (await quietItems<TrainingRecord>(fetch, url)) ?? [];
 }
 
+/**
+ * What became of one try of a training save: `stored` when the answer is JSON with `ok` true; `refused` when
+ * the server answered 400 with a JSON refusal (the record itself can never be stored, so trying it again is
+ * useless); `failed` for everything else (no answer, a time-out, a page that is not JSON, a busy or closed
+ * server), which a later try may get past.
+ */
+export type TrainingSendOutcome = { outcome: "stored" } | { outcome: "refused"; error: string } | { outcome: "failed" };
+
+/** Sends a training record and tells what became of it. Never fails. */
+export async function sendTraining(
+  fetch: FetchLike,
+  url: string,
+  record: TrainingRecord,
+): Promise<TrainingSendOutcome> {
+  try {
+    const res = await fetch(url, postJson(record));
+    const answer = await readJson(res);
+    if (isOkAnswer(answer)) return { outcome: "stored" };
+    if (res.status === 400) return { outcome: "refused", error: errorWordOf(answer) || "invalid_body" };
+    return { outcome: "failed" };
+  } catch {
+    return { outcome: "failed" };
+  }
+}
+
 /** Saves a training record; true only when the answer is JSON with `ok` true. Never fails. */
 export async function saveTrainingQuietly(fetch: FetchLike, url: string, record: TrainingRecord): Promise<boolean> {
-  try {
-    return isOkAnswer(await readJson(await fetch(url, postJson(record))));
-  } catch {
-    return false;
-  }
+  return (await sendTraining(fetch, url, record)).outcome === "stored";
 }
 
 async function quietItems<T>(fetch: FetchLike, url: string): Promise<T[] | null> {

@@ -12,7 +12,7 @@ import {
   UPLOAD_KIND_MAP,
   type WorkspaceModel,
 } from "./console-workspace.model.ts";
-import { TRAINING_COLUMNS } from "./patient-tables.ts";
+import { TRAINING_COLUMNS, TRAINING_HEADINGS } from "./patient-tables.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 import { SignalInput } from "./signal-input.view.tsx";
 
@@ -262,8 +262,8 @@ function TrainingCard({ ws }: { ws: WorkspaceModel }) {
       <p id="trainingSummary">{ws.trainingSummaryLine.value}</p>
       <CardTable>
         <table>
-          <Head names={["时间", "患者编号", "周期", "频率Hz", "带宽", "文件名", "模式"]} />
-          <Rows id="trainingBody" columns={7}>
+          <Head names={TRAINING_HEADINGS} />
+          <Rows id="trainingBody" columns={TRAINING_HEADINGS.length}>
             {ws.trainings.value.map((t, i) => (
               <tr key={i}>
                 {TRAINING_COLUMNS.map((c) => (

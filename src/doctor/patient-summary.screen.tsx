@@ -33,7 +33,6 @@ export function open({ root, store }: ScreenContext) {
     fetch,
     token: model.doctorToken,
     mrn: model.mrn,
-    utcOffsetMin: -new Date().getTimezoneOffset(),
   });
   render(<PatientSummaryView model={model} progress={progress} go={(url) => void navigation.go(url)} />, root);
   void model.load();

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { historyText, listOf, materialRows, trainingSummary } from "./patient-tables.ts";
+import {
+  historyText,
+  listOf,
+  materialRows,
+  TRAINING_COLUMNS,
+  TRAINING_HEADINGS,
+  trainingRows,
+  trainingSummary,
+} from "./patient-tables.ts";
 
 describe("historyText", () => {
   it.each([
@@ -41,5 +49,27 @@ describe("server values are read defensively", () => {
     },
   ])("training summary: $description", ({ item, text }) => {
     expect(trainingSummary([item])).toBe(text);
+  });
+
+  it.each([
+    {
+      description: "a session of this version: its length, mode and notch profile",
+      item: { time: "t", durationLabel: "30分00秒", durationSec: 1800, mode: "notch-live", notchProfile: "band" },
+      cells: ["t", "", "", "", "", "", "30分00秒", "notch-live", "band"],
+    },
+    {
+      description: "a record without a profile was made with the classic notch; without a label its seconds show",
+      item: { time: "t", durationSec: 65, mode: "raw" },
+      cells: ["t", "", "", "", "", "", "65秒", "raw", "classic"],
+    },
+    {
+      description: "a record with no length at all shows none",
+      item: { time: "t", durationSec: "long" },
+      cells: ["t", "", "", "", "", "", "", "", "classic"],
+    },
+  ])("training rows: $description", ({ item, cells }) => {
+    const [row] = trainingRows([item]);
+    expect(TRAINING_COLUMNS.map((c) => row![c])).toEqual(cells);
+    expect(TRAINING_HEADINGS).toHaveLength(TRAINING_COLUMNS.length);
   });
 });

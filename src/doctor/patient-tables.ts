@@ -1,3 +1,4 @@
+import { notchProfileOf } from "../api/wire/training.ts";
 import { assessmentSummaryText } from "../scales/summary.ts";
 import { localTimeOf } from "../shell/local-time.ts";
 import { sizeText } from "../upload/size-text.ts";
@@ -93,16 +94,32 @@ export function assessmentSummary(items: readonly Item[]): string {
   return `共 ${items.length} 条，最近周期：${dashIfEmpty(first.cycle)}，分级：${dashIfEmpty(first.level)}`;
 }
 
-export const TRAINING_COLUMNS = ["time", "pid", "cycle", "freq", "bw", "file", "mode"] as const;
+export const TRAINING_COLUMNS = ["time", "pid", "cycle", "freq", "bw", "file", "duration", "mode", "profile"] as const;
+export const TRAINING_HEADINGS = ["时间", "患者编号", "周期", "频率Hz", "带宽", "文件名", "时长", "模式", "切迹方案"];
 
 export type TrainingRow = Record<(typeof TRAINING_COLUMNS)[number], string>;
 
+/** A session's length: its label as the phone wrote it, else its seconds, else empty. */
+function durationText(t: Item): string {
+  const label = asText(t.durationLabel);
+  if (label !== "") return label;
+  const sec = t.durationSec;
+  return typeof sec === "number" && Number.isFinite(sec) ? `${sec}秒` : "";
+}
+
+/** The rows of the training table: the fields as they come; a record without a notch profile (made before) is classic. */
 export function trainingRows(items: readonly Item[]): TrainingRow[] {
-  return items.map((t) => {
-    const row = {} as TrainingRow;
-    for (const c of TRAINING_COLUMNS) row[c] = asText(t[c]);
-    return row;
-  });
+  return items.map((t) => ({
+    time: asText(t.time),
+    pid: asText(t.pid),
+    cycle: asText(t.cycle),
+    freq: asText(t.freq),
+    bw: asText(t.bw),
+    file: asText(t.file),
+    duration: durationText(t),
+    mode: asText(t.mode),
+    profile: notchProfileOf(t),
+  }));
 }
 
 export function trainingSummary(items: readonly Item[]): string {

@@ -7,7 +7,10 @@ const answer = (thi: number) =>
       ok: true,
       mrn: "P1",
       assessments: [{ cycle: "W0", thi: { total: thi } }],
-      sessions: [{ endMs: Date.parse("2026-03-01T12:00:00+08:00"), durationSec: 1800 }],
+      sessions: [
+        { endMs: Date.parse("2026-03-01T12:00:00+08:00"), durationSec: 1800, mode: "notch-live", day: "" },
+        { endMs: Date.parse("2026-03-01T13:00:00+08:00"), durationSec: 600, mode: "raw", day: "" },
+      ],
     }),
   );
 
@@ -24,7 +27,6 @@ describe("progress model", () => {
       },
       token,
       mrn,
-      utcOffsetMin: 480,
     });
     await m.load();
     expect(sent).toEqual([]);
@@ -40,12 +42,11 @@ describe("progress model", () => {
       },
       token: "tok",
       mrn: "A B/1",
-      utcOffsetMin: 480,
     });
     await m.load();
     expect(sent).toEqual([{ url: "/a/api/doctor/patient/progress?mrn=A%20B%2F1", auth: "Bearer tok" }]);
     expect(m.cycles.value.map((c) => c?.thi ?? null)).toEqual([44, null, null, null]);
-    expect(m.days.value).toEqual([{ day: "2026-03-01", seconds: 1800 }]);
+    expect(m.days.value).toEqual([{ day: "2026-03-01", seconds: 1800, rawSeconds: 600 }]);
     expect(m.weeks.value).toHaveLength(1);
     expect(m.status.value.text).toBe("");
   });
@@ -55,7 +56,6 @@ describe("progress model", () => {
       fetch: async () => new Response("<html>", { status: 502 }),
       token: "t",
       mrn: "P1",
-      utcOffsetMin: 480,
     });
     await m.load();
     expect(m.status.value).toEqual({
@@ -70,7 +70,6 @@ describe("progress model", () => {
       fetch: () => new Promise<Response>((resolve) => pending.push(resolve)),
       token: "t",
       mrn: "P1",
-      utcOffsetMin: 480,
     });
     const first = m.load();
     const second = m.load();

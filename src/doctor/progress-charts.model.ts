@@ -19,12 +19,11 @@ export interface ProgressPorts {
   /** The doctor token held by the screen; "" when none. */
   token: string;
   mrn: string;
-  /** The device's offset from UTC in minutes (east positive), for training days. */
-  utcOffsetMin: number;
 }
 
 /**
- * The patient's progress below the summary: scale scores per cycle and training minutes per day, from the
+ * The patient's progress below the summary: scale scores per cycle and treatment minutes per UTC day (with the
+ * unfiltered minutes beside them), from the
  * read-only progress call. It loads only when the screen holds a record number and a token.
  */
 export function createProgressModel(ports: ProgressPorts) {
@@ -43,7 +42,7 @@ export function createProgressModel(ports: ProgressPorts) {
       const url = `${ApiPath.patientProgress}?mrn=${encodeURIComponent(ports.mrn)}`;
       const answer = await fetchJson<PatientProgressAnswer>(url, { fetch: ports.fetch, token: ports.token });
       if (!ticket.current()) return;
-      const perDay = dailyTraining(Array.isArray(answer.sessions) ? answer.sessions : [], ports.utcOffsetMin);
+      const perDay = dailyTraining(Array.isArray(answer.sessions) ? answer.sessions : []);
       batch(() => {
         cycles.value = cycleProgress(Array.isArray(answer.assessments) ? answer.assessments : []);
         days.value = perDay;

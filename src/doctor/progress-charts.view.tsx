@@ -9,6 +9,9 @@ const SCORE_BOX: Box = { width: 340, height: 190, left: 36, bottom: 26 };
 const DAY_BOX: Box = { width: 340, height: 170, left: 36, bottom: 26 };
 
 const minutes = (sec: number) => Math.round(sec / 60);
+/** How the chart counts days and what it counts, said where the doctor reads the figures. */
+export const DAY_RULE =
+  "按 UTC 日计（与患者手机一致：每次治疗整段计入记录保存当天）；直放（不滤波）时长单列，不计入治疗时长与达标。";
 
 /** The scale scores over the four cycles, each scale a line (as a share of its maximum), with its table. */
 function ScoreChart({ model }: { model: ProgressModel }) {
@@ -93,7 +96,11 @@ function ScoreChart({ model }: { model: ProgressModel }) {
   );
 }
 
-/** Training minutes of every day against the two-hour target, with the weeks (and each day) as tables. */
+/**
+ * Treatment minutes (notch-filtered, the dose) of every day against the two-hour target, with the weeks (and
+ * each day) as tables; unfiltered minutes stand beside them and never count toward the target. Days are UTC
+ * days, as the patient's phone counts them.
+ */
 function TrainingChart({ model }: { model: ProgressModel }) {
   const days = model.days.value;
   if (days.length === 0) return <p id="trainingEmpty">暂无训练记录。</p>;
@@ -101,7 +108,12 @@ function TrainingChart({ model }: { model: ProgressModel }) {
   const right = DAY_BOX.width - 4;
   return (
     <figure class="progress-figure" aria-labelledby="trainingChartTitle">
-      <figcaption id="trainingChartTitle">{`每日训练时长（分钟），目标每日 ${minutes(DAILY_TARGET_SEC)} 分钟`}</figcaption>
+      <figcaption id="trainingChartTitle">
+        {`每日治疗时长（切迹滤波，分钟），目标每日 ${minutes(DAILY_TARGET_SEC)} 分钟`}
+        <span class="hint" id="trainingDayRule">
+          {DAY_RULE}
+        </span>
+      </figcaption>
       <svg
         id="trainingChart"
         class="progress-chart"
@@ -117,7 +129,7 @@ function TrainingChart({ model }: { model: ProgressModel }) {
         </text>
         {bars.map((b) => (
           <rect key={b.day} x={b.x} y={b.y} width={b.width} height={b.height} class="bar">
-            <title>{`${b.day}：${b.minutes} 分钟`}</title>
+            <title>{`${b.day}：治疗 ${b.minutes} 分钟`}</title>
           </rect>
         ))}
         <line x1={DAY_BOX.left} x2={right} y1={targetY} y2={targetY} class="target" />
@@ -140,7 +152,8 @@ function TrainingChart({ model }: { model: ProgressModel }) {
               <th class="nowrap">起始日</th>
               <th class="nowrap">训练天数</th>
               <th class="nowrap">达标天数</th>
-              <th class="nowrap">总时长（分钟）</th>
+              <th class="nowrap">治疗时长（分钟）</th>
+              <th class="nowrap">直放（分钟）</th>
             </tr>
           </thead>
           <tbody>
@@ -151,6 +164,7 @@ function TrainingChart({ model }: { model: ProgressModel }) {
                 <td>{String(w.daysTrained)}</td>
                 <td>{String(w.daysOnTarget)}</td>
                 <td>{String(minutes(w.seconds))}</td>
+                <td>{String(minutes(w.rawSeconds))}</td>
               </tr>
             ))}
           </tbody>
@@ -163,7 +177,8 @@ function TrainingChart({ model }: { model: ProgressModel }) {
             <thead>
               <tr>
                 <th class="nowrap">日期</th>
-                <th class="nowrap">训练时长（分钟）</th>
+                <th class="nowrap">治疗时长（分钟）</th>
+                <th class="nowrap">直放（分钟）</th>
               </tr>
             </thead>
             <tbody>
@@ -171,6 +186,7 @@ function TrainingChart({ model }: { model: ProgressModel }) {
                 <tr key={d.day}>
                   <td class="nowrap">{d.day}</td>
                   <td>{String(minutes(d.seconds))}</td>
+                  <td>{String(minutes(d.rawSeconds))}</td>
                 </tr>
               ))}
             </tbody>

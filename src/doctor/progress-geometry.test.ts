@@ -34,15 +34,13 @@ describe("seriesRuns", () => {
 });
 
 describe("trainingBars", () => {
-  const day = (iso: string) => Date.parse(`${iso}+08:00`);
+  const day = (iso: string) => Date.parse(`${iso}Z`);
+  const notched = { mode: "notch-live" };
   it("gives days without training no bar, and a bar on target reaches the target line", () => {
-    const days = dailyTraining(
-      [
-        { endMs: day("2026-03-01T12:00:00"), durationSec: 7200 },
-        { endMs: day("2026-03-03T12:00:00"), durationSec: 1800 },
-      ],
-      480,
-    );
+    const days = dailyTraining([
+      { endMs: day("2026-03-01T12:00:00"), durationSec: 7200, ...notched },
+      { endMs: day("2026-03-03T12:00:00"), durationSec: 1800, ...notched },
+    ]);
     const { bars, targetY } = trainingBars(days, box);
     expect(bars.map((b) => [b.day, b.minutes])).toEqual([
       ["2026-03-01", 120],
@@ -53,8 +51,11 @@ describe("trainingBars", () => {
 
   it("fits a year of daily sessions inside the chart's width", () => {
     const days = dailyTraining(
-      Array.from({ length: 365 }, (_, i) => ({ endMs: day("2026-01-01T20:00:00") + i * 86_400_000, durationSec: 600 })),
-      480,
+      Array.from({ length: 365 }, (_, i) => ({
+        endMs: day("2026-01-01T20:00:00") + i * 86_400_000,
+        durationSec: 600,
+        ...notched,
+      })),
     );
     const { bars } = trainingBars(days, box);
     expect(bars).toHaveLength(365);
@@ -64,7 +65,7 @@ describe("trainingBars", () => {
   });
 
   it("raises the top for a day over the target so its bar stays inside", () => {
-    const days = dailyTraining([{ endMs: day("2026-03-01T23:00:00"), durationSec: 5 * 3600 }], 480);
+    const days = dailyTraining([{ endMs: day("2026-03-01T23:00:00"), durationSec: 5 * 3600, ...notched }]);
     const { bars, topMinutes } = trainingBars(days, box);
     expect(topMinutes).toBe(300);
     expect(bars[0]!.y).toBe(8);

@@ -58,65 +58,95 @@ describe("cycleProgress", () => {
 
 // 2026-03-01 10:00 at UTC+8 is 02:00 UTC
 const at = (localIso: string) => Date.parse(`${localIso}+08:00`);
+const live = (endMs: number, durationSec: number, extra: Record<string, unknown> = {}) => ({
+  endMs,
+  durationSec,
+  mode: "notch-live",
+  ...extra,
+});
 
-describe("dailyTraining at UTC+8", () => {
+describe("dailyTraining: UTC days, as the device counts them", () => {
   it.each([
     { description: "no sessions", sessions: [], days: [] },
     {
       description: "a day with two sessions adds them",
       sessions: [
-        { endMs: at("2026-03-01T10:30:00"), durationSec: 1800 },
-        { endMs: at("2026-03-01T20:00:00"), durationSec: 3600 },
+        live(at("2026-03-01T10:30:00"), 1800),
+        live(at("2026-03-01T20:00:00"), 3600, { mode: "notch-offline" }),
       ],
-      days: [{ day: "2026-03-01", seconds: 5400 }],
+      days: [{ day: "2026-03-01", seconds: 5400, rawSeconds: 0 }],
     },
     {
-      description: "a session saved at 00:20 that began at 23:50 counts 10 minutes on the first day, 20 on the next",
-      sessions: [{ endMs: at("2026-03-02T00:20:00"), durationSec: 1800 }],
+      description: "unfiltered listening stands beside the dose, never in it",
+      sessions: [
+        live(at("2026-03-01T10:30:00"), 1800),
+        live(at("2026-03-01T11:30:00"), 900, { mode: "raw" }),
+        live(at("2026-03-01T12:30:00"), 60, { mode: undefined }),
+      ],
+      // a record without a mode predates the unfiltered button: treatment
+      days: [{ day: "2026-03-01", seconds: 1860, rawSeconds: 900 }],
+    },
+    {
+      description: "a session saved at 07:50 in Shanghai counts on the UTC day before, as on the phone",
+      sessions: [live(at("2026-03-02T07:50:00"), 1800)],
+      days: [{ day: "2026-03-01", seconds: 1800, rawSeconds: 0 }],
+    },
+    {
+      description: "one saved at 08:10 in Shanghai starts the next day",
+      sessions: [live(at("2026-03-02T07:50:00"), 600), live(at("2026-03-02T08:10:00"), 600)],
       days: [
-        { day: "2026-03-01", seconds: 600 },
-        { day: "2026-03-02", seconds: 1200 },
+        { day: "2026-03-01", seconds: 600, rawSeconds: 0 },
+        { day: "2026-03-02", seconds: 600, rawSeconds: 0 },
       ],
     },
     {
-      description: "a session at 07:00 local is on the local day, though UTC still has the day before",
-      sessions: [{ endMs: at("2026-03-02T07:00:00"), durationSec: 600 }],
-      days: [{ day: "2026-03-02", seconds: 600 }],
+      description: "a session across midnight counts in full on the day it was saved",
+      sessions: [live(Date.parse("2026-03-02T00:20:00Z"), 1800)],
+      days: [{ day: "2026-03-02", seconds: 1800, rawSeconds: 0 }],
+    },
+    {
+      description: "a record sent again days later counts on the day the device credited it",
+      sessions: [live(Date.parse("2026-03-05T09:00:00Z"), 600, { day: "2026-03-02" })],
+      days: [{ day: "2026-03-02", seconds: 600, rawSeconds: 0 }],
+    },
+    {
+      description: "a credited day after its arrival, or years before it, is not believed",
+      sessions: [
+        live(Date.parse("2026-03-05T09:00:00Z"), 60, { day: "2026-03-09" }),
+        live(Date.parse("2026-03-05T10:00:00Z"), 60, { day: "1970-01-01" }),
+        live(Date.parse("2026-03-05T11:00:00Z"), 60, { day: "2026-02-30" }),
+      ],
+      days: [{ day: "2026-03-05", seconds: 180, rawSeconds: 0 }],
     },
     {
       description: "days without training between two sessions are kept as zero",
-      sessions: [
-        { endMs: at("2026-03-04T12:00:00"), durationSec: 60 },
-        { endMs: at("2026-03-01T12:00:00"), durationSec: 60 },
-      ],
+      sessions: [live(at("2026-03-04T12:00:00"), 60), live(at("2026-03-01T12:00:00"), 60)],
       days: [
-        { day: "2026-03-01", seconds: 60 },
-        { day: "2026-03-02", seconds: 0 },
-        { day: "2026-03-03", seconds: 0 },
-        { day: "2026-03-04", seconds: 60 },
+        { day: "2026-03-01", seconds: 60, rawSeconds: 0 },
+        { day: "2026-03-02", seconds: 0, rawSeconds: 0 },
+        { day: "2026-03-03", seconds: 0, rawSeconds: 0 },
+        { day: "2026-03-04", seconds: 60, rawSeconds: 0 },
       ],
     },
     {
       description: "unreadable durations count nothing",
-      sessions: [
-        { endMs: at("2026-03-01T12:00:00"), durationSec: Number.NaN },
-        { endMs: at("2026-03-01T12:00:00"), durationSec: -5 },
-      ],
+      sessions: [live(at("2026-03-01T12:00:00"), Number.NaN), live(at("2026-03-01T12:00:00"), -5)],
       days: [],
     },
   ])("$description", ({ sessions, days }) => {
-    expect(dailyTraining(sessions, 480)).toEqual(days);
+    expect(dailyTraining(sessions)).toEqual(days);
   });
 
   it("lays a year of daily sessions out as 365 days, grouped into treatment weeks", () => {
     const sessions = Array.from({ length: 365 }, (_, i) => ({
-      endMs: at("2026-01-01T21:00:00") + i * 86_400_000,
+      endMs: Date.parse("2026-01-01T21:00:00Z") + i * 86_400_000,
       durationSec: i % 2 === 0 ? 7200 : 1800,
+      mode: "notch-native",
     }));
-    const days = dailyTraining(sessions, 480);
+    const days = dailyTraining(sessions);
     expect(days).toHaveLength(365);
-    expect(days[0]).toEqual({ day: "2026-01-01", seconds: 7200 });
-    expect(days[364]).toEqual({ day: "2026-12-31", seconds: 7200 });
+    expect(days[0]).toEqual({ day: "2026-01-01", seconds: 7200, rawSeconds: 0 });
+    expect(days[364]).toEqual({ day: "2026-12-31", seconds: 7200, rawSeconds: 0 });
     const weeks = weeklyAdherence(days);
     expect(weeks).toHaveLength(53);
     expect(weeks[0]).toEqual({
@@ -125,6 +155,7 @@ describe("dailyTraining at UTC+8", () => {
       daysTrained: 7,
       daysOnTarget: 4,
       seconds: 4 * 7200 + 3 * 1800,
+      rawSeconds: 0,
     });
     expect(weeks[52]).toMatchObject({ week: 53, daysTrained: 1 });
   });

@@ -200,8 +200,11 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
   async function playNextOnlineTrack(): Promise<boolean> {
     if (s.loop.value || !hooks.listActive()) return false;
     if (!selectNextOnlineTrack()) {
-      await hooks.persistTreatmentSession("playlist_finished");
-      s.status.value = { text: "当前音乐类型列表已播放完毕，本次治疗已记录。", cls: "ok" };
+      const recorded = await hooks.persistTreatmentSession("playlist_finished");
+      // "已记录" only when a record was made: a session under a second leaves none
+      s.status.value = recorded
+        ? { text: "当前音乐类型列表已播放完毕，本次治疗已记录。", cls: "ok" }
+        : { text: "当前音乐类型列表已播放完毕。", cls: "ok" };
       return false;
     }
     if (!loadSelectedOnlineTrack()) return false;

@@ -141,6 +141,17 @@ describe("opening and the library", () => {
     expect(t.s.status.value.text).toBe("实时滤波已启用，正在播放并自动计算治疗时长。");
   });
 
+  it("the last track's end after less than a second of sound says nothing was recorded", async () => {
+    const t = await ready();
+    t.model.library.chooseTrack(2);
+    await t.model.playback.playPress();
+    t.player.state.paused = true;
+    t.player.state.ended = true;
+    await t.model.playback.playerEvent("ended");
+    expect(t.timer.state.saves).toEqual([]);
+    expect(t.s.status.value).toEqual({ text: "当前音乐类型列表已播放完毕。", cls: "ok" });
+  });
+
   it("the last track's end saves playlist_finished; a loop never reaches it", async () => {
     const t = await ready();
     t.model.library.chooseTrack(2);

@@ -6,7 +6,8 @@ import type { FetchLike } from "../api/http.ts";
 import type { TrainingRecord } from "../api/wire/training.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import { getDailyState } from "./daily-state.ts";
-import { createTrainingList } from "./training-log.ts";
+import { createTrainingList, type TrainingRow } from "./training-log.ts";
+import { createTrainingOutbox, type OutboxTimers } from "./training-outbox.ts";
 import { createTrainingPersistence, type ScreenValues } from "./training-persist.ts";
 import { createTreatmentTimer, type TimerClock } from "./treatment-timer.ts";
 
@@ -34,7 +35,8 @@ export function fakeClock(startMs: number): TimerClock & { advance(ms: number): 
   return clock;
 }
 
-export type ServerMode = "up" | "down" | "500" | "not-json" | "ok-false";
+/** "lost-answer": the server stores the record, then the answer never reaches the device. */
+export type ServerMode = "up" | "down" | "500" | "not-json" | "ok-false" | "lost-answer";
 
 /** The research server as the save and list calls see it. */
 export function fakeServer(initial: ServerMode = "up") {
@@ -51,12 +53,15 @@ export function fakeServer(initial: ServerMode = "up") {
     const method = init.method ?? "GET";
     requests.push({ url, method });
     if (held) await new Promise<void>((r) => held!.push(r));
-    if (mode === "down") throw new TypeError("Failed to fetch");
+    if (mode === "down" || (mode === "lost-answer" && method !== "POST")) throw new TypeError("Failed to fetch");
     if (mode === "500") return new Response("Internal Server Error", { status: 500 });
     if (mode === "not-json") return new Response("<html>proxy</html>", { status: 200 });
     if (mode === "ok-false") return answer({ ok: false, error: "mrn_not_allowed" }, 403);
     if (method === "POST") {
-      saved.unshift(JSON.parse(String(init.body)) as TrainingRecord);
+      const record = JSON.parse(String(init.body)) as TrainingRecord;
+      // one row per record id, as the research server keeps them
+      if (!record.recordId || !saved.some((r) => r.recordId === record.recordId)) saved.unshift(record);
+      if (mode === "lost-answer") throw new TypeError("Failed to fetch");
       return answer({ ok: true });
     }
     return answer({ ok: true, items: listItems ?? [...saved] });
@@ -84,6 +89,30 @@ export function fakeServer(initial: ServerMode = "up") {
   };
 }
 
+/** One-shot timers the test runs by hand. */
+export function fakeTimers(): OutboxTimers & { pending: { fn: () => void; ms: number }[]; runNext(): number } {
+  const pending: { fn: () => void; ms: number }[] = [];
+  return {
+    pending,
+    setTimeout(fn, ms) {
+      const t = { fn, ms };
+      pending.push(t);
+      return t;
+    },
+    clearTimeout(h) {
+      const i = pending.indexOf(h as { fn: () => void; ms: number });
+      if (i >= 0) pending.splice(i, 1);
+    },
+    /** Runs the first waiting timer; gives its delay. */
+    runNext() {
+      const t = pending.shift();
+      if (!t) throw new Error("no timer is waiting");
+      t.fn();
+      return t.ms;
+    },
+  };
+}
+
 export interface RigOptions {
   mrn?: string;
   startMs?: number;
@@ -100,7 +129,10 @@ export function sessionRig(opts: RigOptions = {}) {
   const store = opts.store ?? createMemoryStore();
   const server = opts.server ?? fakeServer();
   const lines: { text: string; cls: string }[] = [];
-  const rows: { value: TrainingRecord[] } = { value: [] };
+  const rows: { value: TrainingRow[] } = { value: [] };
+  const outcomes: { text: string; cls: string }[] = [];
+  const timers = fakeTimers();
+  let ids = 0;
   const sent: { url: string; body: unknown }[] = [];
   const player = { playing: false, track: "001｜rain.mp3" };
   const trackName = () => player.track.replace(/^\d*｜/, "");
@@ -120,6 +152,14 @@ export function sessionRig(opts: RigOptions = {}) {
       rows.value = r;
     },
   });
+  const outbox = createTrainingOutbox({
+    store,
+    mrn,
+    fetch: server.fetch,
+    saveUrl: mrn ? "/a/api/training/save" : "",
+    timers,
+    onDelivered: () => void list.loadLogs(),
+  });
   const persist = createTrainingPersistence({
     timer,
     store,
@@ -136,8 +176,10 @@ export function sessionRig(opts: RigOptions = {}) {
       ...opts.screen,
     }),
     currentTrackName: trackName,
-    fetch: server.fetch,
+    outbox,
     saveUrl: mrn ? "/a/api/training/save" : "",
+    newRecordId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
+    showOutcome: (text, cls) => void outcomes.push({ text, cls }),
     sendAndForget: opts.withSend === false ? null : (url, body) => void sent.push({ url, body }),
     isAudioPlaying: () => player.playing,
     loadLogs: list.loadLogs,
@@ -150,5 +192,21 @@ export function sessionRig(opts: RigOptions = {}) {
     player.playing = false;
     timer.pauseTreatmentTimer();
   };
-  return { mrn, clock, store, server, lines, rows, sent, player, timer, list, persist, listen };
+  return {
+    mrn,
+    clock,
+    store,
+    server,
+    lines,
+    rows,
+    outcomes,
+    sent,
+    player,
+    timer,
+    timers,
+    list,
+    outbox,
+    persist,
+    listen,
+  };
 }

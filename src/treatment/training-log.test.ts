@@ -2,10 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { TrainingRecord } from "../api/wire/training.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import { fakeServer, sessionRig } from "./session.fakes.ts";
-import { appendTrainingLog, asideKey, logKey, trainingListRows, trainingRowCells } from "./training-log.ts";
+import {
+  appendTrainingLog,
+  asideKey,
+  logKey,
+  type TrainingRow,
+  trainingListRows,
+  trainingRowCells,
+} from "./training-log.ts";
 
 const rec = (time: string, extra: Partial<TrainingRecord> = {}) => ({ time, ...extra }) as TrainingRecord;
-const times = (rows: { time: string }[]) => rows.map((r) => r.time);
+const times = (rows: TrainingRow[]) => rows.map((r) => r.record.time);
 
 describe("training list rows", () => {
   it("shows the device's records newest first, then the server's items newest first", () => {
@@ -114,6 +121,6 @@ describe("keeping an unreadable log aside", () => {
     const store = createMemoryStore({ [logKey("M1")]: '{"a":1}' });
     appendTrainingLog(store, "M1", rec("t"), 9);
     expect(store.get(`${logKey("M1")}_unreadable_9`)).toBe('{"a":1}');
-    expect(JSON.parse(store.get(logKey("M1"))!)).toEqual([{ time: "t" }]);
+    expect(JSON.parse(store.get(logKey("M1"))!)).toEqual([{ time: "t", sent: false }]);
   });
 });

@@ -7,13 +7,13 @@ const DAILY = "a_notched_daily_MRN100";
 const stored = (store: { get(k: string): string | null }, key: string) => JSON.parse(store.get(key) ?? "null");
 
 describe("saving a session", () => {
-  it("with the server up, the record is on the server only, members in order", async () => {
+  it("with the server up, the record is on the server and marked sent on the device, members in order", async () => {
     const rig = sessionRig();
     rig.listen(65_400);
     expect(await rig.persist.persistTreatmentSession("stop")).toBe(true);
     expect(rig.server.saved).toHaveLength(1);
-    expect(rig.store.get(LOG)).toBeNull();
     const record = rig.server.saved[0]!;
+    expect(stored(rig.store, LOG)).toEqual([{ ...record, sent: true }]);
     expect(Object.keys(record)).toEqual([
       "time",
       "mrn",
@@ -31,6 +31,8 @@ describe("saving a session", () => {
       "dailyTotalLabel",
       "dailyQualified",
       "reason",
+      "recordId",
+      "day",
     ]);
     expect(record).toMatchObject({
       mrn: "MRN100",
@@ -45,8 +47,11 @@ describe("saving a session", () => {
       dailyTotalSec: 65,
       dailyQualified: false,
       reason: "stop",
+      day: "2026-12-24",
     });
     expect(rig.lines.at(-1)?.text).toMatch(/。本次未满30分钟，建议继续治疗。今日还差1小时58分55秒。记录已入库。$/);
+    expect(rig.outcomes).toEqual([{ text: expect.stringMatching(/记录已入库。$/), cls: "ok" }]);
+    expect(rig.rows.value).toEqual([{ record, unsent: false }]);
     expect(stored(rig.store, DAILY)).toMatchObject({ seconds: 65, sessions: 1 });
     expect(rig.timer.getCurrentSessionSeconds()).toBe(0);
   });
@@ -56,15 +61,17 @@ describe("saving a session", () => {
     { description: "the server answers 500 with a page", mode: "500" },
     { description: "the server answers something that is not JSON", mode: "not-json" },
     { description: "the server answers ok false", mode: "ok-false" },
-  ])("when $description, the record is in the device's log, marked cached", async ({ mode }) => {
+  ])("when $description, the record is in the device's log as unsent, marked cached", async ({ mode }) => {
     const rig = sessionRig({ server: fakeServer(mode) });
     rig.listen(1_800_000);
     expect(await rig.persist.persistTreatmentSession("manual_save")).toBe(true);
     const log = stored(rig.store, LOG);
     expect(log).toHaveLength(1);
-    expect(log[0]).toMatchObject({ durationSec: 1800, sessionQualified: true, reason: "manual_save" });
+    expect(log[0]).toMatchObject({ durationSec: 1800, sessionQualified: true, reason: "manual_save", sent: false });
     expect(rig.lines.at(-1)?.text).toMatch(/。本次已达30分钟。今日还差1小时30分00秒。记录已本地缓存。$/);
-    expect(rig.rows.value.map((r) => r.durationSec)).toEqual([1800]);
+    expect(rig.outcomes).toEqual([{ text: expect.stringMatching(/记录已本地缓存。$/), cls: "warn" }]);
+    expect(rig.rows.value.map((r) => [r.record.durationSec, r.unsent])).toEqual([[1800, true]]);
+    expect(rig.outbox.retryPending()).toBe(true);
   });
 
   it("with no record number, nothing goes to the server and both keys take the suffix guest", async () => {
@@ -145,7 +152,10 @@ describe("saving at close", () => {
     rig.listen(10_000);
     expect(rig.persist.persistTreatmentSessionSync("page_close")).toBe(true);
     expect(stored(rig.store, LOG)[0]).toMatchObject({ durationSec: 10, reason: "page_close" });
-    expect(rig.sent).toEqual([{ url: "/a/api/training/save", body: stored(rig.store, LOG)[0] }]);
+    const { sent, ...record } = stored(rig.store, LOG)[0];
+    expect(sent).toBe(false);
+    expect(record.recordId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rig.sent).toEqual([{ url: "/a/api/training/save", body: record }]);
     expect(rig.server.requests).toEqual([]);
     expect(rig.persist.persistTreatmentSessionSync("page_close")).toBe(false);
   });
@@ -162,24 +172,28 @@ describe("saving at close", () => {
   it.each<{ description: string; mode: ServerMode; onServer: number }>([
     { description: "the held save later fails", mode: "down", onServer: 0 },
     { description: "the held save later succeeds", mode: "up", onServer: 1 },
-  ])("a record waiting on the server is logged once when the page closes: $description", async ({ mode, onServer }) => {
-    const rig = sessionRig();
-    rig.listen(50_000);
-    rig.server.hold();
-    const save = rig.persist.persistTreatmentSession("stop");
-    rig.listen(7_000);
-    rig.persist.persistTreatmentSessionSync("page_close");
-    rig.server.setMode(mode);
-    rig.server.release();
-    await save;
-    const log = stored(rig.store, LOG) as { durationSec: number; reason: string }[];
-    expect(log.map((r) => [r.durationSec, r.reason])).toEqual([
-      [50, "stop"],
-      [7, "page_close"],
-    ]);
-    expect(rig.server.saved).toHaveLength(onServer);
-    expect(stored(rig.store, DAILY)).toMatchObject({ seconds: 57, sessions: 2 });
-  });
+  ])(
+    "a record waiting on the server is in the log once when the page closes: $description",
+    async ({ mode, onServer }) => {
+      const rig = sessionRig();
+      rig.listen(50_000);
+      rig.server.hold();
+      const save = rig.persist.persistTreatmentSession("stop");
+      rig.listen(7_000);
+      rig.persist.persistTreatmentSessionSync("page_close");
+      rig.outbox.close();
+      rig.server.setMode(mode);
+      rig.server.release();
+      await save;
+      const log = stored(rig.store, LOG) as { durationSec: number; reason: string; sent: boolean }[];
+      expect(log.map((r) => [r.durationSec, r.reason, r.sent])).toEqual([
+        [50, "stop", onServer === 1],
+        [7, "page_close", false],
+      ]);
+      expect(rig.server.saved).toHaveLength(onServer);
+      expect(stored(rig.store, DAILY)).toMatchObject({ seconds: 57, sessions: 2 });
+    },
+  );
 });
 
 describe("the training log kept on the device", () => {

@@ -1,31 +1,37 @@
 /**
- * Saving a treatment session as a Training record: to the research server, or, when that fails (or there is
- * no record number), to the device's training log; and the close-time variant, which always logs first and
- * then hands the record to the fire-and-forget send.
+ * Saving a treatment session as a Training record. The record gets its `recordId` when the session is closed
+ * and is written to the device's log (as unsent) before anything is sent, so no later fault can lose it: the
+ * save then hands it to the outbox, which marks it sent once the server acknowledges it and otherwise sends it
+ * again later under the same id. The close-time variant logs the record the same way and hands it to the
+ * fire-and-forget send; whether that arrived is settled by the outbox at the next open.
  *
  * Every save takes the session's seconds and sets the count to zero before it waits on anything, and adds them
  * to the day at once, so overlapping saves (a stop press and the player's end report, a double press, a save
- * and the close) record a session's seconds once. A record waiting on the server is held as pending; a
- * close-time save logs it (once) before the page goes, and the late answer does not log it again. A save while
- * the music goes on playing starts a new running stretch at once.
+ * and the close) record a session's seconds once. A save while the music goes on playing starts a new running
+ * stretch at once.
  *
  * @example
- * const fetch = timedFetch((i, init) => window.fetch(i, init)); // a save that hangs ends as not stored
- * const persist = createTrainingPersistence({ timer, store, mrn, clock: browserClock, fetch,
+ * const outbox = createTrainingOutbox({ store, mrn, fetch, saveUrl, timers: browserTimers });
+ * const persist = createTrainingPersistence({ timer, store, mrn, clock: browserClock, outbox,
  *   saveUrl: mrn ? links.apiUrl("/training/save") : "", sendAndForget, screen: () => ({ pid: pid.value,
  *   cycle: "W0", freq: freq.value, bw: bw.value, mode: playMode.value }), currentTrackName,
- *   isAudioPlaying: () => !audio.paused, loadLogs: list.loadLogs });
+ *   isAudioPlaying: () => !audio.paused, loadLogs: list.loadLogs, showOutcome });
  * stopBtn.onclick = () => persist.persistTreatmentSession("stop");
  * addEventListener("pagehide", () => persist.persistTreatmentSessionSync("page_close"));
  */
-import type { FetchLike } from "../api/http.ts";
-import { saveTrainingQuietly } from "../api/patient-readers.ts";
 import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import { localTimeText } from "../shell/local-time.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
-import { buildTrainingRecord, type PlayMode, saveResultText, type TrainingReason } from "./training-record.ts";
+import type { TrainingOutbox } from "./training-outbox.ts";
+import {
+  buildTrainingRecord,
+  newRecordId,
+  type PlayMode,
+  saveResultText,
+  type TrainingReason,
+} from "./training-record.ts";
 import type { TreatmentTimer } from "./treatment-timer.ts";
 
 /** The screen's values that go into a record at the moment of saving. */
@@ -48,7 +54,8 @@ export interface PersistPorts {
   displayTime?(nowMs: number): string;
   screen(): ScreenValues;
   currentTrackName(): string;
-  fetch: FetchLike;
+  /** Sends logged records to the server and marks them sent. */
+  outbox: Pick<TrainingOutbox, "send">;
   /** The save address; empty when the screen has no record number (no server call then). */
   saveUrl: string;
   /** The platform's send that still goes out while the screen closes; null where there is none. */
@@ -56,18 +63,16 @@ export interface PersistPorts {
   /** Whether audio is still coming out after the save (then a new running stretch starts at once). */
   isAudioPlaying(): boolean;
   loadLogs(): Promise<void>;
-}
-
-interface Pending {
-  record: TrainingRecord;
-  logged: boolean;
+  /** Shows a save's outcome where it stays until the next session starts. */
+  showOutcome?(text: string, cls: "ok" | "warn" | "err"): void;
+  /** A fresh record id (a random UUID unless a test gives its own). */
+  newRecordId?(): string;
 }
 
 const localeTime = (nowMs: number) => localTimeText(new Date(nowMs));
 
 export function createTrainingPersistence(ports: PersistPorts) {
   const { timer, store, mrn } = ports;
-  const pending = new Set<Pending>();
 
   /**
    * Appends to the device's log; false when the store refuses the write (full). The stored log is then left
@@ -106,6 +111,8 @@ export function createTrainingPersistence(ports: PersistPorts) {
       durationSec,
       dailyTotalSec: day.seconds,
       reason,
+      recordId: (ports.newRecordId ?? newRecordId)(),
+      day: day.day,
     });
   }
 
@@ -114,34 +121,21 @@ export function createTrainingPersistence(ports: PersistPorts) {
     const record = closeSession(reason);
     if (ports.isAudioPlaying()) timer.startTreatmentTimer();
     if (!record) return false;
-    let stored = false;
-    let kept = true;
-    if (mrn && ports.saveUrl) {
-      const entry: Pending = { record, logged: false };
-      pending.add(entry);
-      try {
-        stored = await saveTrainingQuietly(ports.fetch, ports.saveUrl, record);
-      } finally {
-        pending.delete(entry);
-      }
-      if (!stored && !entry.logged) kept = logRecord(record);
-    } else {
-      kept = logRecord(record);
-    }
+    const kept = logRecord(record);
+    const stored = mrn && ports.saveUrl ? await ports.outbox.send(record) : false;
     await ports.loadLogs();
-    timer.updateTreatmentTimer(saveResultText(record, stored, kept));
+    const text = saveResultText(record, stored, kept);
+    timer.updateTreatmentTimer(text);
+    ports.showOutcome?.(text, stored ? "ok" : kept ? "warn" : "err");
     return true;
   }
 
   /**
-   * The save while the screen closes: records still waiting on the server go into the log first (once), then
-   * the session is logged and handed to the fire-and-forget send. Returns at once; true when a record was made.
+   * The save while the screen closes: the session is logged, then handed to the fire-and-forget send with its
+   * id (records still waiting on an answer are in the log already). Returns at once; true when a record was
+   * made.
    */
   function persistTreatmentSessionSync(reason: TrainingReason = "page_close"): boolean {
-    for (const entry of pending) {
-      if (entry.logged) continue;
-      entry.logged = logRecord(entry.record);
-    }
     const record = closeSession(reason);
     if (!record) return false;
     logRecord(record);
@@ -149,7 +143,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       try {
         ports.sendAndForget(ports.saveUrl, record);
       } catch {
-        // the record is in the log; nothing more can be done while the page goes
+        // the record is in the log; the outbox sends it at the next open
       }
     }
     return true;
@@ -158,8 +152,6 @@ export function createTrainingPersistence(ports: PersistPorts) {
   return {
     persistTreatmentSession,
     persistTreatmentSessionSync,
-    /** How many records wait on the server's answer. */
-    pendingCount: () => pending.size,
   };
 }
 

@@ -34,6 +34,25 @@ export interface TrainingInputs {
   durationSec: number;
   dailyTotalSec: number;
   reason: TrainingReason;
+  /** The session's id, made once when the session is closed (see `newRecordId`). */
+  recordId: string;
+  /** The UTC day (YYYY-MM-DD) the session was credited to on the device. */
+  day: string;
+}
+
+/**
+ * A fresh record id: a random (version 4) UUID. `randomUUID` exists only in secure contexts, and the phone
+ * shell's local origin may not be one, so the same form is made from `getRandomValues` where it is missing.
+ */
+export function newRecordId(
+  source: Pick<Crypto, "getRandomValues"> & Partial<Pick<Crypto, "randomUUID">> = crypto,
+): string {
+  if (typeof source.randomUUID === "function") return source.randomUUID();
+  const b = source.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** `pid` falls back to the record number, then to "未填"; the labels and attainments follow from the seconds. */
@@ -55,6 +74,8 @@ export function buildTrainingRecord(i: TrainingInputs): TrainingRecord {
     dailyTotalLabel: fmtDuration(i.dailyTotalSec),
     dailyQualified: i.dailyTotalSec >= DAILY_TARGET_SEC,
     reason: i.reason,
+    recordId: i.recordId,
+    day: i.day,
   };
 }
 

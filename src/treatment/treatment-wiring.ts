@@ -11,7 +11,7 @@
  */
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { FetchLike } from "../api/http.ts";
-import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile } from "../api/wire/training.ts";
 import type { MediaSessionPort } from "../platform/media-session.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { type Status, statusSignal } from "../shell/status.ts";
@@ -25,7 +25,8 @@ import { createOfflineRenderer } from "./offline-render.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
-import { createTrainingList, trainingRowCells } from "./training-log.ts";
+import { createTrainingList, type TrainingRow, trainingRowCells } from "./training-log.ts";
+import { browserTimers, createTrainingOutbox, type OutboxTimers, type TrainingOutbox } from "./training-outbox.ts";
 import { createTrainingPersistence } from "./training-persist.ts";
 import { createTreatmentModel, type TreatmentModel } from "./treatment.model.ts";
 import type { TreatmentState } from "./treatment-state.ts";
@@ -52,6 +53,8 @@ export interface WiringInputs {
   /** The routed form of a remote path, as the player reports its source. */
   routed(url: string): string;
   random?: () => number;
+  /** The outbox's one-shot timers (its resends). */
+  timers?: OutboxTimers;
 }
 
 export interface TreatmentWiring {
@@ -59,9 +62,12 @@ export interface TreatmentWiring {
   timer: ReturnType<typeof createTreatmentTimer>;
   persist: ReturnType<typeof createTrainingPersistence>;
   list: ReturnType<typeof createTrainingList>;
+  outbox: TrainingOutbox;
   timerStatus: Signal<Status>;
-  trainingRecords: Signal<TrainingRecord[]>;
-  trainingRows: ReadonlySignal<string[][]>;
+  /** The last save's outcome, kept beside the timer line until the next session starts. */
+  saveOutcome: Signal<Status>;
+  trainingRecords: Signal<TrainingRow[]>;
+  trainingRows: ReadonlySignal<{ cells: string[]; unsent: boolean }[]>;
   /** The audio engine, once made. */
   audioContext(): AudioContext | null;
   /** Connects the player, the engine, the native player's reports and the window; gives the disconnection. */
@@ -125,7 +131,8 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       renderedFileName: offline.generatedFilteredFileName,
     });
   const timerStatus = statusSignal(TIMER_INITIAL_TEXT, "info");
-  const trainingRecords = signal<TrainingRecord[]>([]);
+  const trainingRecords = signal<TrainingRow[]>([]);
+  const saveOutcome = statusSignal("", "info");
   const timer = createTreatmentTimer({
     clock,
     dailySeconds: () => getDailyState(store, mrn, clock.now()).seconds,
@@ -143,6 +150,15 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       trainingRecords.value = rows;
     },
   });
+  const saveUrl = mrn ? links.apiUrl("/training/save") : "";
+  const outbox = createTrainingOutbox({
+    store,
+    mrn,
+    fetch: w.fetch,
+    saveUrl,
+    timers: w.timers ?? browserTimers,
+    onDelivered: () => void list.loadLogs(),
+  });
   const persist = createTrainingPersistence({
     timer,
     store,
@@ -157,14 +173,21 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       notchProfile: w.notchProfile,
     }),
     currentTrackName: trackName,
-    fetch: w.fetch,
-    saveUrl: mrn ? links.apiUrl("/training/save") : "",
+    outbox,
+    saveUrl,
+    showOutcome: (text, cls) => {
+      saveOutcome.value = { text, cls };
+    },
     sendAndForget: w.sendAndForget,
     isAudioPlaying: () => playback().screenAudioPlays(),
     loadLogs: () => list.loadLogs(),
   });
   const timerPort: TimerPort = {
-    startTreatmentTimer: () => timer.startTreatmentTimer(),
+    startTreatmentTimer: () => {
+      // a new session begins: the last save's outcome has been read
+      if (!timer.isRunning() && timer.getCurrentSessionSeconds() === 0) saveOutcome.value = { text: "", cls: "info" };
+      timer.startTreatmentTimer();
+    },
     pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
     updateTreatmentTimer: (text) => timer.updateTreatmentTimer(text),
     getCurrentSessionSeconds: () => timer.getCurrentSessionSeconds(),
@@ -199,6 +222,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       return [type, fn] as const;
     });
     const unpublish = publishNativeReports(w.nativeHost, model.playback.nativeReports);
+    const onOnline = () => void outbox.flush();
     const onFocus = () => {
       model.playback.initNativeBridgeState();
       model.playback.screenShown();
@@ -210,7 +234,9 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     const disconnect = () => {
       for (const [type, fn] of listeners) audioEl.removeEventListener(type, fn);
       list.cancel();
+      outbox.close();
       unpublish();
+      win.removeEventListener("online", onOnline);
       win.removeEventListener("focus", onFocus);
       doc.removeEventListener("visibilitychange", onVisibility);
     };
@@ -218,9 +244,11 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       model.playback.screenClosing();
       disconnect();
     };
+    win.addEventListener("online", onOnline);
     win.addEventListener("focus", onFocus);
     doc.addEventListener("visibilitychange", onVisibility);
     win.addEventListener("pagehide", onPageHide, { once: true });
+    void outbox.flush();
     return disconnect;
   }
 
@@ -229,9 +257,13 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     timer,
     persist,
     list,
+    outbox,
     timerStatus,
+    saveOutcome,
     trainingRecords,
-    trainingRows: computed(() => trainingRecords.value.map(trainingRowCells)),
+    trainingRows: computed(() =>
+      trainingRecords.value.map((r) => ({ cells: trainingRowCells(r.record), unsent: r.unsent })),
+    ),
     audioContext: () => audio.current(),
     connect,
   };

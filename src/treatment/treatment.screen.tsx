@@ -59,7 +59,12 @@ export function open({ root, store }: ScreenContext) {
     <TreatmentView
       model={model}
       links={{ backModule: pageLink("/a/patient/module"), goAssessment: pageLink("/a/patient/assessment") }}
-      training={{ timerStatus: wiring.timerStatus, columns: TRAINING_COLUMNS, rows: wiring.trainingRows }}
+      training={{
+        timerStatus: wiring.timerStatus,
+        saveOutcome: wiring.saveOutcome,
+        columns: TRAINING_COLUMNS,
+        rows: wiring.trainingRows,
+      }}
       notchProfileText={NOTCH_PROFILE_TEXT[appConfig.notchProfile]}
       mountPlayer={(el) => {
         if (el && audioEl.parentElement !== el) el.appendChild(audioEl);

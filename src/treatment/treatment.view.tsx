@@ -4,6 +4,7 @@ import type { Status } from "../shell/status.ts";
 import { StatusBox } from "../shell/status-box.tsx";
 import { MUSIC_CATEGORY_OPTIONS } from "./music-library.ts";
 import type { Bandwidth } from "./tone-params.ts";
+import { UNSENT_MARK } from "./training-log.ts";
 import type { TreatmentModel } from "./treatment.model.ts";
 import { NO_RECORDS_ROW } from "./treatment-gate.model.ts";
 
@@ -15,7 +16,9 @@ export interface TreatmentLinks {
 export interface TrainingView {
   timerStatus: Signal<Status>;
   columns: readonly string[];
-  rows: ReadonlySignal<string[][]>;
+  /** The last save's outcome, shown beside the timer line. */
+  saveOutcome: Signal<Status>;
+  rows: ReadonlySignal<{ cells: string[]; unsent: boolean }[]>;
 }
 
 const ASSESSMENT_COLUMNS = ["时间", "周期", "量表摘要", "耳鸣频率/响度", "分级", "提示"];
@@ -247,7 +250,10 @@ export function TreatmentView(props: {
           </button>
         </div>
         <StatusBox id="status" status={s.status} />
-        <StatusBox id="timerStatus" status={training.timerStatus} />
+        <div class="timer-row">
+          <StatusBox id="timerStatus" status={training.timerStatus} />
+          {training.saveOutcome.value.text ? <StatusBox id="saveOutcome" status={training.saveOutcome} /> : null}
+        </div>
         <div ref={props.mountPlayer} class="player" />
       </section>
 
@@ -296,10 +302,13 @@ export function TreatmentView(props: {
               </tr>
             </thead>
             <tbody id="trainingBody">
-              {training.rows.value.map((cells, i) => (
-                <tr key={i}>
-                  {cells.map((c, j) => (
-                    <td key={j}>{c}</td>
+              {training.rows.value.map((row, i) => (
+                <tr key={i} class={row.unsent ? "unsent" : undefined}>
+                  {row.cells.map((c, j) => (
+                    <td key={j}>
+                      {c}
+                      {j === 0 && row.unsent ? <span class="unsent-mark">{UNSENT_MARK}</span> : null}
+                    </td>
                   ))}
                 </tr>
               ))}

@@ -146,10 +146,15 @@ export interface PatientListAnswer {
   items: PatientListItem[];
 }
 
-/** One session as the server received it: when its record arrived (ms since 1970) and its seconds. */
+/**
+ * One session as the server received it: when its record arrived (ms since 1970), its seconds, its play mode
+ * ("" when the record has none) and the UTC day the device credited it to ("" when the record has none).
+ */
 export interface SessionTimeRecord {
   endMs: number;
   durationSec: number;
+  mode: string;
+  day: string;
 }
 
 export interface PatientProgressAnswer {

@@ -23,6 +23,7 @@ export const ServerWord = {
   loginFailed: "login_failed",
   loginThrottled: "login_throttled",
   serverBusy: "server_busy",
+  storageUnavailable: "storage_unavailable",
   doctorAccountExists: "doctor_account_exists",
   doctorNotFound: "doctor_not_found",
   resetReasonRequired: "reset_reason_required",

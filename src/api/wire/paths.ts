@@ -1,6 +1,7 @@
 /** Paths of the research server, as the screens form them (the access key is added by the routing layer). */
 export const ApiPath = {
   health: "/a/api/health",
+  ready: "/a/api/ready",
   doctorLogin: "/a/api/doctor/login",
   doctorMe: "/a/api/doctor/me",
   doctorLogout: "/a/api/doctor/logout",

@@ -31,7 +31,20 @@ export interface TrainingRecord {
   dailyTotalLabel: string;
   dailyQualified: boolean;
   reason: "manual_save" | "stop" | "audio_ended" | "playlist_finished" | "native_audio_ended" | "page_close" | string;
+  /**
+   * The session's own id (a random UUID), made on the device once per session and kept through every retry:
+   * the server stores one row per record number and id. Older clients send none.
+   */
+  recordId?: string;
+  /**
+   * The UTC day (YYYY-MM-DD) the device credited the session to: the doctor's charts count it there, whenever
+   * the record reached the server. Older clients send none (the day it arrived counts then).
+   */
+  day?: string;
 }
+
+/** A record id as the device makes it: a UUID in its usual lower-case text form. */
+export const RECORD_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A record's profile: `band` only when it says so; a record without one (made before) or with another word is classic. */
 export function notchProfileOf(record: { notchProfile?: unknown } | null | undefined): NotchProfile {
