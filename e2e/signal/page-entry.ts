@@ -1,23 +1,21 @@
 // What the signal-path browser tests and benchmarks load into their page: the treatment modules as the
-// Treatment screen uses them, a tone and noise maker, and a small session page that runs the timer and saves
-// at close like the screen does.
+// Treatment screen uses them, a tone and noise maker, and a session page on the screen's own wiring.
 
 import { browserPlainArea, browserSealedArea } from "../../src/platform/browser-store.ts";
 import { sendAndForget } from "../../src/platform/fire-and-forget.ts";
 import { createPatientLinks } from "../../src/shell/patient-links.ts";
-import { installRouting } from "../../src/shell/routing.ts";
+import { installRouting, rewriteRemoteHref } from "../../src/shell/routing.ts";
 import { openLocalStore } from "../../src/shell/store.ts";
 import { createAudioEngineHolder } from "../../src/treatment/audio-context.ts";
-import { getDailyState } from "../../src/treatment/daily-state.ts";
 import { createLiveNotch } from "../../src/treatment/live-notch.ts";
 import { createNotchStages } from "../../src/treatment/notch-chain.ts";
 import { getCurrentNotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
 import { createOfflineRenderer } from "../../src/treatment/offline-render.ts";
-import { createTrainingList } from "../../src/treatment/training-log.ts";
-import { browserTimers, createTrainingOutbox } from "../../src/treatment/training-outbox.ts";
-import { createTrainingPersistence } from "../../src/treatment/training-persist.ts";
-import { browserClock, createTreatmentTimer } from "../../src/treatment/treatment-timer.ts";
+import { createPlayerElement } from "../../src/treatment/player-element.ts";
+import { createTreatmentState } from "../../src/treatment/treatment-state.ts";
+import { TIMER_INITIAL_TEXT } from "../../src/treatment/treatment-timer.ts";
+import { wireTreatment } from "../../src/treatment/treatment-wiring.ts";
 import { audioBufferToWavBlob, createWavWriter } from "../../src/treatment/wav-writer.ts";
 
 /** A buffer of sines (frequency, amplitude) summed, plus optional white noise, one array per channel. */
@@ -278,8 +276,9 @@ function routeRemote(publicOrigin: string) {
 }
 
 /**
- * The session page: the timer, the training list and the saving wired as the Treatment screen wires them,
- * saving at close on "pagehide". Nothing plays; the test says when audio "really starts".
+ * The session page: the Treatment screen's own wiring (timer, training list, saving, playback controller and
+ * their connections to the player and the window, saving at close on "pagehide"), without its view. Nothing
+ * plays; the test says when audio "really starts".
  */
 async function openSession(opts: { mrn: string; publicOrigin: string }) {
   const holder = routeRemote(opts.publicOrigin);
@@ -289,44 +288,31 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
   const mrn = opts.mrn;
   const rows: unknown[][] = [];
   const timerLines: string[] = [];
-  const timer = createTreatmentTimer({
-    clock: browserClock,
-    dailySeconds: () => getDailyState(store, mrn, Date.now()).seconds,
-    currentTrackName: () => "01 晨光.wav",
-    showTimer: (text) => void timerLines.push(text),
-    showStatus: () => {},
-  });
-  const list = createTrainingList({
+  const wiring = wireTreatment({
+    s: createTreatmentState(mrn),
+    store,
+    mrn,
+    links,
+    notchProfile: "band",
     fetch: (i, init) => window.fetch(i, init),
-    listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
-    store,
-    mrn,
-    showRows: (r) => {
-      rows.length = 0;
-      rows.push(r);
-    },
-  });
-  const persist = createTrainingPersistence({
-    timer,
-    store,
-    mrn,
-    clock: browserClock,
-    screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live", notchProfile: "band" }),
-    currentTrackName: () => "01 晨光.wav",
-    outbox: createTrainingOutbox({
-      store,
-      mrn,
-      fetch: (i, init) => window.fetch(i, init),
-      saveUrl: mrn ? links.apiUrl("/training/save") : "",
-      timers: browserTimers,
-    }),
-    saveUrl: mrn ? links.apiUrl("/training/save") : "",
+    fetchMusic: (i, init) => window.fetch(i, init),
+    audioEl: createPlayerElement(),
+    nativeHost: {},
+    mediaSession: null,
     sendAndForget,
-    isAudioPlaying: () => timer.isRunning(),
-    loadLogs: list.loadLogs,
+    log: () => {},
+    routed: rewriteRemoteHref,
   });
-  addEventListener("pagehide", () => persist.persistTreatmentSessionSync("page_close"));
-  return { timer, persist, list, rows, timerLines, store };
+  wiring.connect(window, document);
+  wiring.timerStatus.subscribe((line) => {
+    if (line.text !== TIMER_INITIAL_TEXT) timerLines.push(line.text);
+  });
+  wiring.trainingRecords.subscribe((records) => {
+    rows.length = 0;
+    rows.push(records);
+  });
+  const { timer, persist, list, model } = wiring;
+  return { timer, persist, list, playback: model.playback, rows, timerLines, store };
 }
 
 const signalKit = {

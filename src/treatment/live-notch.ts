@@ -5,8 +5,9 @@
  * while the screen is open.
  *
  * The chain is in the player's output path only in the play mode `notch-live`: a live press puts it there and
- * sets that mode through `setPlayMode` (`raw` on a failure here); the playback controller takes it out with
- * `useChain(false)` when it plays in another mode.
+ * reports that mode through `setPlayMode` (`raw` on a failure here); `useChain` is the one place that routes
+ * the tapped player, and the playback controller calls it at every mode change. A re-tune while music plays
+ * glides to the new notch instead of jumping (a jump clicks).
  *
  * @example
  * const live = createLiveNotch({ audio, player: audioEl, readParams: () => getCurrentNotchParams(freq, bw),
@@ -44,6 +45,8 @@ export interface LiveNotch {
    * player then reaches the output directly). Does nothing before the first live press made the tap.
    */
   useChain(on: boolean): void;
+  /** Re-tunes the notch to the current parameters (gliding while the player plays); nothing before the chain exists. */
+  retune(): void;
   /** The tap and stages, once made (for tests). */
   readonly nodes: { srcNode: MediaElementAudioSourceNode | null; stages: NotchStages | null };
 }
@@ -57,9 +60,20 @@ export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
     srcNode.disconnect();
     srcNode.connect(on && stages ? stages.input : out);
   };
+  /** The engine time a re-tune glides from while the player makes sound; at once otherwise. */
+  const glideFrom = (ctx: BaseAudioContext) => (ports.player.paused ? undefined : ctx.currentTime);
   return {
     nodes,
     useChain,
+    retune() {
+      const ctx = ports.audio.current();
+      if (!ctx || !nodes.stages) return;
+      try {
+        nodes.stages = tuneNotch(nodes.stages, ports.readParams(), glideFrom(ctx));
+      } catch {
+        // a re-tune that fails leaves the notch where it was; the next play press tunes it again and says why
+      }
+    },
     async ensureLiveNotchReady() {
       try {
         const ctx = await ports.audio.ensureAudioCtx();
@@ -70,7 +84,7 @@ export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
           nodes.stages = createNotchStages(ctx, params);
           nodes.stages.output.connect(out);
         } else {
-          nodes.stages = tuneNotch(nodes.stages, params);
+          nodes.stages = tuneNotch(nodes.stages, params, glideFrom(ctx));
         }
         useChain(true);
         ports.setPlayMode("notch-live");

@@ -13,6 +13,7 @@ import {
   parseManifest,
   trackEntries,
 } from "./music-library.ts";
+import type { TrainingReason } from "./training-record.ts";
 import type { TreatmentState } from "./treatment-state.ts";
 
 export interface LibraryPorts {
@@ -26,21 +27,26 @@ export interface LibraryPorts {
 
 /** What the library uses of the playback controller and the timer. */
 export interface LibraryHooks {
-  setActiveSource(url: string): void;
   getActiveSource(): string;
   /** Whether the player's source is this address (in whatever form the player reports it). */
   playerHolds(url: string): boolean;
   /** Points the player at a source and has it load ahead (the timer pauses first). */
   pointPlayer(url: string): void;
   playerHasSource(): boolean;
-  playerIsPlaying(): boolean;
+  /** Music comes from the screen's player or the native one (then a preload never replaces it). */
+  musicPlays(): boolean;
   /** Before the source changes: stops the native player; false when that could not be done. */
   releaseNativePlayback(): boolean;
+  /** Makes the track the active source, the list going on after it; false when the native player could not be stopped first. */
+  setActiveSource(url: string): boolean;
+  /** Whether the category list goes on at the end of a track. */
+  listActive(): boolean;
+  /** The category list has no further track. */
+  listFinished(): void;
   playPress(): Promise<void>;
-  refreshPlaybackModeUi(): void;
   setupMediaSession(): void;
   currentTrackName(): string;
-  persistTreatmentSession(reason: string): Promise<boolean>;
+  persistTreatmentSession(reason: TrainingReason): Promise<boolean>;
 }
 
 /**
@@ -123,7 +129,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
 
   function autoPrepareSelectedOnlineTrack(): boolean {
     if (!s.treatmentUnlocked.value) return false;
-    if (s.nativePlaybackActive.value || hooks.playerIsPlaying()) return false;
+    if (hooks.musicPlays()) return false;
     const url = s.onlineUrl.value.trim();
     if (!url) return false;
     if (hooks.getActiveSource() === url && hooks.playerHasSource()) return true;
@@ -137,12 +143,10 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
       onlineMsg("当前仅允许音乐库内部曲目。", "err");
       return false;
     }
-    if (!hooks.releaseNativePlayback()) return false;
-    hooks.setActiveSource(url);
+    if (!hooks.releaseNativePlayback() || !hooks.setActiveSource(url)) return false;
     if (!hooks.playerHolds(url)) hooks.pointPlayer(url);
     const name = hooks.currentTrackName();
     batch(() => {
-      s.listPlaybackActive.value = true;
       onlineMsg(`${options.auto ? "已自动预载" : "已加载"}“${name}”。关闭单曲循环时会继续播放当前分类列表。`, "ok");
       s.status.value = {
         text: `${options.auto ? "音源已自动预载" : "音源已加载"}，点击播放后默认快速实时滤波，真正播放后才计时。`,
@@ -150,7 +154,6 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
       };
     });
     hooks.setupMediaSession();
-    hooks.refreshPlaybackModeUi();
     return true;
   }
 
@@ -182,10 +185,8 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
     if (entries.length === 0) return false;
     const next = s.onlineTrackIndex.value + 1;
     if (next >= entries.length) {
-      batch(() => {
-        onlineMsg("当前分类列表已播放完毕。", "ok");
-        s.listPlaybackActive.value = false;
-      });
+      onlineMsg("当前分类列表已播放完毕。", "ok");
+      hooks.listFinished();
       return false;
     }
     const entry = entries[next]!;
@@ -197,7 +198,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
   }
 
   async function playNextOnlineTrack(): Promise<boolean> {
-    if (s.loop.value || !s.listPlaybackActive.value) return false;
+    if (s.loop.value || !hooks.listActive()) return false;
     if (!selectNextOnlineTrack()) {
       const recorded = await hooks.persistTreatmentSession("playlist_finished");
       // "已记录" only when a record was made: a session under a second leaves none

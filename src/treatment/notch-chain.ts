@@ -13,7 +13,7 @@
  * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw, "band"));
  * source.connect(stages.input);
  * stages.output.connect(ctx.destination);
- * tuneNotch(stages, newParams); // re-tunes the notch, also while music plays
+ * stages = tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
  */
 import type { NotchProfile } from "../api/wire/training.ts";
 import { BUTTERWORTH_Q_DB, bandSections, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
@@ -74,23 +74,80 @@ export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): N
   return { hp, notch, lp, profile: params.profile, input: hp, output: lp };
 }
 
+/** Time constant of the classic notch's glide to a new place, in seconds (within 1% after 0.1 s). */
+export const RETUNE_GLIDE_S = 0.02;
+/** Length of the band's crossfade from the old sections to the new ones, in seconds. */
+export const RETUNE_CROSSFADE_S = 0.06;
+
+function glide(param: AudioParam, target: number, from: number) {
+  param.cancelScheduledValues(from);
+  param.setValueAtTime(param.value, from);
+  param.setTargetAtTime(target, from, RETUNE_GLIDE_S);
+}
+
 /**
- * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set (at once, also on
- * music that is playing), or, for the band, new section nodes put between the high-pass and the low-pass.
- * Throws `NotchOutOfRange`, leaving the stages as they were.
+ * The new band sections fade in beside the old ones, which fade out and are let go once silent (a jump of a
+ * playing filter's coefficients is heard as a click). The clock that lets them go is the engine's own: a
+ * silent source added to the fading gain, ending with the fade.
  */
-export function tuneNotch(stages: NotchStages, params: NotchParams): NotchStages {
+function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number) {
+  const ctx = stages.hp.context;
+  const old = stages.notch;
+  const end = at + RETUNE_CROSSFADE_S;
+  const fadeOut = ctx.createGain();
+  const fadeIn = ctx.createGain();
+  fadeOut.gain.setValueAtTime(1, at);
+  fadeOut.gain.linearRampToValueAtTime(0, end);
+  fadeIn.gain.setValueAtTime(0, at);
+  fadeIn.gain.linearRampToValueAtTime(1, end);
+  old.at(-1)!.disconnect();
+  old.at(-1)!.connect(fadeOut).connect(stages.lp);
+  connectInOrder([stages.hp, ...notch, fadeIn, stages.lp]);
+  const clock = ctx.createConstantSource();
+  clock.offset.value = 0;
+  clock.connect(fadeOut.gain);
+  clock.onended = () => {
+    try {
+      stages.hp.disconnect(old[0]!);
+    } catch {
+      // a later re-tune without a glide took the high-pass's outputs already
+    }
+    for (const node of old) node.disconnect();
+    fadeOut.disconnect();
+    clock.disconnect();
+  };
+  clock.start(at);
+  clock.stop(end);
+}
+
+/**
+ * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set, or, for the band,
+ * new section nodes put between the high-pass and the low-pass. At once, or, given the engine's time
+ * `glideFrom` (music is playing), gliding there: the classic notch's frequency and Q move in a short
+ * exponential glide, the band's sections crossfade. Throws `NotchOutOfRange`, leaving the stages as they were.
+ */
+export function tuneNotch(stages: NotchStages, params: NotchParams, glideFrom?: number): NotchStages {
   const ctx = stages.hp.context;
   const only = stages.notch[0];
   if (params.profile === "classic" && stages.profile === "classic" && only instanceof BiquadFilterNode) {
     if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
-    only.frequency.value = params.f;
-    only.Q.value = classicQ(params.f, params.bw, ctx.sampleRate);
+    const q = classicQ(params.f, params.bw, ctx.sampleRate);
+    if (glideFrom === undefined) {
+      only.frequency.value = params.f;
+      only.Q.value = q;
+    } else {
+      glide(only.frequency, params.f, glideFrom);
+      glide(only.Q, q, glideFrom);
+    }
     return stages;
   }
   const notch = notchNodes(ctx, params);
-  stages.hp.disconnect();
-  for (const node of stages.notch) node.disconnect();
-  connectInOrder([stages.hp, ...notch, stages.lp]);
+  if (glideFrom === undefined) {
+    stages.hp.disconnect();
+    for (const node of stages.notch) node.disconnect();
+    connectInOrder([stages.hp, ...notch, stages.lp]);
+  } else {
+    crossfade(stages, notch, glideFrom);
+  }
   return { ...stages, notch, profile: params.profile };
 }

@@ -1,6 +1,7 @@
 import type { MediaSessionPort } from "../platform/media-session.ts";
 import type { NativeHost } from "./native-bridge.ts";
 import type { NotchParams } from "./notch-params.ts";
+import type { TrainingReason } from "./training-record.ts";
 
 /** The screen's streaming audio player, as the controller drives it. */
 export interface PlayerPort {
@@ -26,12 +27,14 @@ export type { NotchParams };
 /** The notch chain and the renderer, as the play press uses them. */
 export interface SignalPathPort {
   getCurrentNotchParams(): NotchParams;
-  /** Readies and re-tunes the live chain and sets the mode `notch-live`; false after reporting a failure. */
+  /** Readies and re-tunes the live chain (in the player's path); false after reporting a failure. */
   ensureLiveNotchReady(): Promise<boolean>;
+  /** Re-tunes the live chain to the current parameters, gliding while music plays; nothing before it exists. */
+  retuneLive(): void;
   /** Makes sure the player holds a rendered file for the current signature; false after reporting why not. */
   generateOfflineNotchedAudio(force: boolean): Promise<boolean>;
   revokeGeneratedFiltered(): void;
-  /** Resumes the audio engine when it exists and is suspended. */
+  /** Resumes the audio engine when it exists and is suspended (fails when the engine refuses). */
   resumeIfSuspended(): Promise<void>;
   /** Puts the live chain into the player's output path (true) or takes it out. */
   setLiveRouting(live: boolean): void;
@@ -43,8 +46,8 @@ export interface TimerPort {
   pauseTreatmentTimer(text?: string): void;
   updateTreatmentTimer(text?: string): void;
   getCurrentSessionSeconds(): number;
-  persistTreatmentSession(reason: string): Promise<boolean>;
-  persistTreatmentSessionSync(reason: string): boolean;
+  persistTreatmentSession(reason: TrainingReason): Promise<boolean>;
+  persistTreatmentSessionSync(reason: TrainingReason): boolean;
   loadLogs(): Promise<void>;
   currentTrackName(): string;
 }

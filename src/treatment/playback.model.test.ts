@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NATIVE_PAUSE_UNDELIVERED, NATIVE_STOP_UNDELIVERED } from "./playback.model.ts";
+import { NATIVE_PAUSE_UNDELIVERED, NATIVE_STOP_UNDELIVERED } from "./playback-texts.ts";
 import { createFakeTreatment, ROUTED_ORIGIN, type Setup } from "./treatment.fakes.ts";
 
 const FIRST = "/a/music/%E8%BD%BB%E9%9F%B3%E4%B9%90/a.wav?ak=K";
@@ -37,15 +37,15 @@ function androidHost(opts: { playback?: boolean; stopThrows?: boolean; noStop?: 
 describe("opening and the library", () => {
   it("gate and manifest answered: the first track is preloaded, 播放 enabled, the music not started", async () => {
     const t = await ready();
-    expect(t.s.sourceOriginalUrl.value).toBe(FIRST);
+    expect(t.model.playback.getActiveSource()).toBe(FIRST);
     expect(t.player.state.source).toBe(`${ROUTED_ORIGIN}${FIRST}`);
     expect(t.player.state.paused).toBe(true);
-    expect(t.s.playEnabled.value).toBe(true);
+    expect(t.model.playback.view.playEnabled.value).toBe(true);
     expect(t.s.onlineStatus.value).toEqual({
       text: "已自动预载“track.wav”。关闭单曲循环时会继续播放当前分类列表。",
       cls: "ok",
     });
-    expect(t.s.listPlaybackActive.value).toBe(true);
+    expect(t.model.playback.view.listActive.value).toBe(true);
   });
 
   it("the manifest is asked for with the key and a time stamp, so that no cache answers", async () => {
@@ -134,9 +134,9 @@ describe("opening and the library", () => {
     const t = createFakeTreatment();
     await t.model.library.loadManifest();
     t.model.gate.setTreatmentGate(true, "m");
-    expect(t.s.sourceOriginalUrl.value).toBe("");
+    expect(t.model.playback.getActiveSource()).toBe("");
     await t.model.playback.playPress();
-    expect(t.s.sourceOriginalUrl.value).toBe(FIRST);
+    expect(t.model.playback.getActiveSource()).toBe(FIRST);
     expect(t.player.state.paused).toBe(false);
     expect(t.s.status.value.text).toBe("实时滤波已启用，正在播放并自动计算治疗时长。");
   });
@@ -162,7 +162,7 @@ describe("opening and the library", () => {
     await t.model.playback.playerEvent("ended");
     expect(t.timer.state.saves).toEqual([{ reason: "playlist_finished", mode: "notch-live" }]);
     expect(t.s.status.value.text).toBe("当前音乐类型列表已播放完毕，本次治疗已记录。");
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.listActive.value).toBe(false);
 
     const looping = await ready();
     looping.model.playback.setLoop(true);
@@ -179,7 +179,7 @@ describe("play modes", () => {
     const t = await ready();
     t.signalPath.fake.liveFails = true;
     await t.model.playback.playPress();
-    expect(t.s.playMode.value).toBe("raw");
+    expect(t.model.playback.view.playMode.value).toBe("raw");
     expect(t.player.state.paused).toBe(true);
   });
 
@@ -198,7 +198,7 @@ describe("play modes", () => {
     expect(t.signalPath.fake.routing.at(-1)).toBe(true);
     await t.model.playback.rawPress();
     expect(t.signalPath.fake.routing.at(-1)).toBe(false);
-    expect(t.s.playMode.value).toBe("raw");
+    expect(t.model.playback.view.playMode.value).toBe("raw");
   });
 
   it("switching from live filtering to 直放 closes the filtered session first (reason stop)", async () => {
@@ -226,13 +226,13 @@ describe("play modes", () => {
     await t.model.playback.stopPress();
     expect(t.player.state).toMatchObject({ paused: true, time: 0 });
     expect(t.timer.state.saves).toEqual([{ reason: "stop", mode: "notch-live" }]);
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.listActive.value).toBe(false);
   });
 
   it("in compatibility mode the press renders (not forced) and plays the rendered file", async () => {
     const t = await ready();
     t.model.playback.setCompatMode(true);
-    expect(t.s.playCompatHint.value).toBe(
+    expect(t.model.playback.view.hint.value).toBe(
       "当前已开启锁屏兼容模式：点击播放会先生成完整滤波治疗音乐，准备阶段不计入治疗时长。",
     );
     await t.model.playback.playPress();
@@ -252,7 +252,7 @@ describe("player events", () => {
       cls: "err",
       timer: "音频错误，治疗计时已暂停。",
     },
-  ])("$type pauses the timer and says so", async ({ type, text, cls, timer }) => {
+  ] as const)("$type pauses the timer and says so", async ({ type, text, cls, timer }) => {
     const t = await ready();
     await t.model.playback.playPress();
     await t.model.playback.playerEvent(type);
@@ -270,12 +270,14 @@ describe("player events", () => {
   });
 
   it.each([
-    { mode: "notch-live", text: "可播放：快速实时滤波就绪，真正播放后才计时。" },
-    { mode: "notch-offline", text: "滤波治疗音乐已准备好，真正播放后才计时。" },
-    { mode: "raw", text: "音源已加载，点击播放后默认快速实时滤波。" },
-  ] as const)("canplay in $mode", async ({ mode, text }) => {
+    { mode: "notch-live", compat: false, press: true, text: "可播放：快速实时滤波就绪，真正播放后才计时。" },
+    { mode: "notch-offline", compat: true, press: true, text: "滤波治疗音乐已准备好，真正播放后才计时。" },
+    { mode: "raw", compat: false, press: false, text: "音源已加载，点击播放后默认快速实时滤波。" },
+  ] as const)("canplay in $mode", async ({ mode, compat, press, text }) => {
     const t = await ready();
-    t.s.playMode.value = mode;
+    t.model.playback.setCompatMode(compat);
+    if (press) await t.model.playback.playPress();
+    expect(t.model.playback.view.playMode.value).toBe(mode);
     await t.model.playback.playerEvent("canplay");
     expect(t.s.status.value).toEqual({ text, cls: "ok" });
   });
@@ -325,8 +327,8 @@ describe("native player", () => {
       notchProfile: "band",
       timestamp: 1_700_000_000_000,
     });
-    expect(t.s.playMode.value).toBe("notch-native");
-    expect(t.s.nativePlaybackActive.value).toBe(true);
+    expect(t.model.playback.view.playMode.value).toBe("notch-native");
+    expect(t.model.playback.view.nativeActive.value).toBe(true);
     expect(t.timer.state.texts.at(-1)).toBe("已交由后台播放服务，等待原生端确认真正播放后才计时。");
   });
 
@@ -341,7 +343,7 @@ describe("native player", () => {
     expect(t.logs[0]).toMatch(/^\[native-bridge\] stop failed: bridge gone/);
     // not delivered is not done: the native player still counts, nothing is saved, the patient is told
     expect(t.s.status.value).toEqual({ text: NATIVE_STOP_UNDELIVERED, cls: "err" });
-    expect(t.s.nativePlaybackActive.value).toBe(true);
+    expect(t.model.playback.view.nativeActive.value).toBe(true);
     expect(t.timer.state.saves).toEqual([]);
     expect(t.timer.state.running).toBe(true);
   });
@@ -364,7 +366,7 @@ describe("native player", () => {
     t.model.playback.nativeReports.started();
     t.model.library.reloadCurrentTrack();
     expect(sent.map((m) => m.action ?? "bare")).toEqual(["play", "bare"]);
-    expect(t.s.nativePlaybackActive.value).toBe(false);
+    expect(t.model.playback.view.nativeActive.value).toBe(false);
 
     const noStop = androidHost({ noStop: true });
     const u = await ready({ host: noStop.host });
@@ -377,7 +379,7 @@ describe("native player", () => {
     });
     expect(cleared).toBe(true);
     expect(u.s.status.value).toEqual({ text: NATIVE_STOP_UNDELIVERED, cls: "err" });
-    expect(u.s.sourceOriginalUrl.value).toBe(FIRST);
+    expect(u.model.playback.getActiveSource()).toBe(FIRST);
   });
 
   it("the screen closing stops the native player and saves at once", async () => {
@@ -391,7 +393,7 @@ describe("native player", () => {
     expect(t.timer.state.saves).toEqual([{ reason: "page_close", mode: "notch-native" }]);
   });
 
-  it("the ended report saves native_audio_ended and leaves the flag, so pause still goes to the native player", async () => {
+  it("the ended report saves native_audio_ended and clears native play, so pause goes to the screen's player", async () => {
     const { host, sent } = androidHost({ playback: true });
     const t = await ready({ host });
     await t.model.playback.playPress();
@@ -400,8 +402,10 @@ describe("native player", () => {
     t.model.playback.nativeReports.ended();
     await t.settle();
     expect(t.timer.state.saves).toEqual([{ reason: "native_audio_ended", mode: "notch-native" }]);
-    t.model.playback.pausePress();
-    expect(sent.at(-1)).toMatchObject({ action: "pause" });
+    expect(t.model.playback.view.nativeActive.value).toBe(false);
+    const before = sent.length;
+    await t.model.playback.pausePress();
+    expect(sent).toHaveLength(before);
   });
 });
 
@@ -414,8 +418,8 @@ describe("a late change of frequency or bandwidth", () => {
     t.signalPath.fake.calls.length = 0;
     t.model.gate.applyAssessmentTreatmentParams(lateAssessment.items[0]);
     await t.settle();
-    expect(t.signalPath.fake.calls).toEqual(["live:800|1"]);
-    expect(t.s.playMode.value).toBe("notch-live");
+    expect(t.signalPath.fake.calls).toEqual(["retune:800|1"]);
+    expect(t.model.playback.view.playMode.value).toBe("notch-live");
   });
 
   it("renders again when the rendered file plays, and drops it when it does not", async () => {
@@ -431,10 +435,33 @@ describe("a late change of frequency or bandwidth", () => {
     paused.model.playback.setCompatMode(true);
     await paused.model.playback.playPress();
     paused.player.port.pause();
+    await paused.settle();
     paused.signalPath.fake.calls.length = 0;
     paused.model.gate.applyAssessmentTreatmentParams(lateAssessment.items[0]);
     expect(paused.signalPath.fake.calls).toEqual(["revoke"]);
-    expect(paused.s.playMode.value).toBe("raw");
+    expect(paused.model.playback.view.playMode.value).toBe("raw");
+  });
+
+  it("a change during a render waits for it to end, then renders the latest values once", async () => {
+    const t = await ready();
+    t.model.playback.setCompatMode(true);
+    t.signalPath.fake.calls.length = 0;
+    t.signalPath.fake.holdRenders = true;
+    const pressed = t.model.playback.playPress();
+    await t.settle();
+    expect(t.model.playback.view.playEnabled.value).toBe(false);
+    t.model.gate.applyAssessmentTreatmentParams(lateAssessment.items[0]);
+    t.model.gate.applyAssessmentTreatmentParams({ cycle: "W0", tinnitusFreqHz: 900, tinnitusToneType: "纯音" });
+    await t.model.playback.playPress();
+    expect(t.signalPath.fake.calls).toEqual(["render:false:6000|0.5"]);
+    t.signalPath.fake.endRender();
+    await t.settle();
+    t.signalPath.fake.endRender();
+    await pressed;
+    expect(t.signalPath.fake.calls).toEqual(["render:false:6000|0.5", "render:false:900|1"]);
+    expect(t.signalPath.fake.mostAtOnce).toBe(1);
+    expect(t.player.state.paused).toBe(false);
+    expect(t.s.status.value.text).toBe("滤波治疗音乐已启用，正在播放并自动计算治疗时长。");
   });
 
   it("sends play again, with the new values, to the native player", async () => {
@@ -464,8 +491,8 @@ describe("local file", () => {
     const t = await ready();
     t.model.playback.chooseLocalFile(Object.assign(new Blob(["x"]), { name }), () => {});
     expect(t.s.status.value).toEqual({ text, cls });
-    expect(t.s.sourceOriginalUrl.value).toMatch(/^blob:local-/);
-    expect(t.s.listPlaybackActive.value).toBe(false);
+    expect(t.model.playback.getActiveSource()).toMatch(/^blob:local-/);
+    expect(t.model.playback.view.listActive.value).toBe(false);
     expect(t.player.state.paused).toBe(true);
   });
 });
@@ -477,7 +504,7 @@ describe("a library load while filtered music plays", () => {
     t.timer.tick(40);
     t.model.library.reloadCurrentTrack();
     expect(t.timer.state.saves).toEqual([{ reason: "stop", mode: "notch-live" }]);
-    expect(t.s.playMode.value).toBe("raw");
+    expect(t.model.playback.view.playMode.value).toBe("raw");
     expect(t.player.state.paused).toBe(false);
   });
 });

@@ -129,7 +129,6 @@ export function sessionRig(opts: RigOptions = {}) {
   const store = opts.store ?? createMemoryStore();
   const server = opts.server ?? fakeServer();
   const lines: { text: string; cls: string }[] = [];
-  const statuses: { text: string; cls: string }[] = [];
   const rows: { value: TrainingRow[] } = { value: [] };
   const outcomes: { text: string; cls: string }[] = [];
   const timers = fakeTimers();
@@ -142,7 +141,6 @@ export function sessionRig(opts: RigOptions = {}) {
     dailySeconds: () => getDailyState(store, mrn, clock.now()).seconds,
     currentTrackName: trackName,
     showTimer: (text, cls) => void lines.push({ text, cls }),
-    showStatus: (text, cls) => void statuses.push({ text, cls }),
   });
   const q = `mrn=${encodeURIComponent(mrn)}`;
   const list = createTrainingList({
@@ -200,7 +198,6 @@ export function sessionRig(opts: RigOptions = {}) {
     store,
     server,
     lines,
-    statuses,
     rows,
     outcomes,
     sent,

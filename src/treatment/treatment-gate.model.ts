@@ -24,7 +24,6 @@ export interface GatePorts {
 
 /** What the gate and the parameters need from the rest of the screen. */
 export interface GateHooks {
-  refreshPlaybackModeUi(): void;
   autoPrepareSelectedOnlineTrack(): unknown;
   /** Frequency or bandwidth changed: music prepared with the old values follows them. */
   notchParamsChanged(): void;
@@ -82,9 +81,6 @@ export function createGateModel(s: TreatmentState, ports: GatePorts, hooks: Gate
         s.assessmentSummary.value = { text: detail ? `${message} ${detail}` : message, cls: unlocked ? "ok" : "warn" };
       }
       if (!unlocked) {
-        s.playEnabled.value = false;
-        s.pauseEnabled.value = false;
-        s.stopEnabled.value = false;
         s.status.value = { text: CLOSED_STATUS, cls: "warn" };
         toneMsg(CLOSED_TONE, "warn");
       } else {
@@ -93,7 +89,6 @@ export function createGateModel(s: TreatmentState, ports: GatePorts, hooks: Gate
       }
     });
     if (unlocked) ports.defer(() => void hooks.autoPrepareSelectedOnlineTrack());
-    hooks.refreshPlaybackModeUi();
   }
 
   async function loadGate() {

@@ -76,10 +76,11 @@ describe("gate", () => {
 
   it("the button rule follows the gate: closed disables all three, open enables pause and stop", async () => {
     const t = createFakeTreatment();
+    const v = t.model.playback.view;
     t.model.gate.setTreatmentGate(true, "m");
-    expect([t.s.playEnabled.value, t.s.pauseEnabled.value, t.s.stopEnabled.value]).toEqual([false, true, true]);
+    expect([v.playEnabled.value, v.pauseEnabled.value, v.stopEnabled.value]).toEqual([false, true, true]);
     t.model.gate.setTreatmentGate(false, "m");
-    expect([t.s.playEnabled.value, t.s.pauseEnabled.value, t.s.stopEnabled.value]).toEqual([false, false, false]);
+    expect([v.playEnabled.value, v.pauseEnabled.value, v.stopEnabled.value]).toEqual([false, false, false]);
     expect(t.s.gateShown.value).toBe("closed");
   });
 });

@@ -1,10 +1,9 @@
 import { signal } from "@preact/signals";
 import { statusSignal } from "../shell/status.ts";
 import type { TrackEntry } from "./music-library.ts";
-import type { NativeBridgeKind } from "./native-bridge.ts";
 import type { Bandwidth } from "./tone-params.ts";
 
-export type PlayMode = "raw" | "notch-live" | "notch-offline" | "notch-native";
+export type { PlayMode } from "./training-record.ts";
 
 /** Which gate state the screen shows: none yet, open or closed. */
 export type GateShown = "none" | "open" | "closed";
@@ -25,7 +24,8 @@ export const HINT_AT_OPEN =
 
 /**
  * The Treatment screen's fields, shared by its gate, music library and playback controller: one signal per
- * value the screen shows or keeps while it is open. Nothing of it is stored.
+ * value the screen shows or keeps while it is open. What plays, and how, is the playback controller's own
+ * state (`playback-machine.ts`), not here. Nothing of it is stored.
  */
 export function createTreatmentState(mrn: string) {
   return {
@@ -54,21 +54,9 @@ export function createTreatmentState(mrn: string) {
     onlineUrl: signal(""),
     onlineStatus: statusSignal("请选择分类曲目后加载音乐。", "warn"),
 
-    playMode: signal<PlayMode>("raw"),
-    sourceOriginalUrl: signal(""),
-    nativeBridgeKind: signal<NativeBridgeKind>("none"),
-    nativeBridgeAvailable: signal(false),
-    nativePlaybackActive: signal(false),
-    listPlaybackActive: signal(false),
     compatMode: signal(false),
     loop: signal(false),
     pid: signal(mrn),
-    playEnabled: signal(false),
-    pauseEnabled: signal(false),
-    stopEnabled: signal(false),
-    /** True while a rendered file is being prepared: "播放" is disabled meanwhile. */
-    rendering: signal(false),
-    playCompatHint: signal(HINT_AT_OPEN),
     status: statusSignal(STATUS_AT_OPEN, "warn"),
     /** The name of the chosen local file, empty when none. */
     localFileName: signal(""),

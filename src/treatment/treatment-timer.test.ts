@@ -35,29 +35,27 @@ describe("session seconds", () => {
   it("a pause while stopped shows nothing and changes no count", () => {
     const rig = sessionRig();
     rig.timer.pauseTreatmentTimer("音频错误，治疗计时已暂停。");
-    rig.timer.markPlaybackInterrupted("音频缓冲中，治疗计时已暂停。");
+    rig.timer.pauseTreatmentTimer("音频缓冲中，治疗计时已暂停。");
     expect(rig.lines).toEqual([]);
-    expect(rig.statuses).toEqual([{ text: "音频缓冲中，治疗计时已暂停。", cls: "warn" }]);
     expect(rig.timer.getCurrentSessionSeconds()).toBe(0);
   });
 
-  it("an interruption pauses with its timer text and warns with its status text", () => {
+  it("an interruption pauses with its timer text", () => {
     const rig = sessionRig();
     rig.timer.startTreatmentTimer();
     rig.clock.advance(3_000);
-    rig.timer.markPlaybackInterrupted("音频跳转中，治疗计时已暂停。");
+    rig.timer.pauseTreatmentTimer("音频跳转中，治疗计时已暂停。");
     expect(rig.timer.isRunning()).toBe(false);
-    expect(rig.lines.at(-1)?.text).toMatch(/。音频跳转中，治疗计时已暂停。$/);
-    expect(rig.statuses.at(-1)).toEqual({ text: "音频跳转中，治疗计时已暂停。", cls: "warn" });
+    expect(rig.lines.at(-1)?.text).toMatch(/^当次已治疗：0分03秒.*。音频跳转中，治疗计时已暂停。$/);
   });
 
-  it("starting playback does not start the timer", () => {
+  it("a redraw with the starting text does not start the timer", () => {
     const rig = sessionRig();
-    rig.timer.markPlaybackStarting();
+    rig.timer.updateTreatmentTimer("正在启动音频，尚未计入治疗时长。");
     rig.clock.advance(5_000);
     expect(rig.timer.getCurrentSessionSeconds()).toBe(0);
+    expect(rig.timer.tickerStarted()).toBe(false);
     expect(rig.lines.at(-1)?.text).toMatch(/。正在启动音频，尚未计入治疗时长。$/);
-    expect(rig.statuses.at(-1)).toEqual({ text: "正在启动播放，等待音频真正开始后才计时。", cls: "warn" });
   });
 
   it("the pause text defaults to the resume hint", () => {

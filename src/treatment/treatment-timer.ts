@@ -5,12 +5,12 @@
  * real start and runs while the screen is open. Clock, store reads and the screen's boxes are ports, so tests
  * drive it with a fake clock.
  *
- * The player events of the playback controller, the native bridge's reports and the renderer call the
+ * The playback controller (for the player's events and the native bridge's reports) and the renderer call the
  * operations below; the save (`createTrainingPersistence`) takes the session's seconds with `takeSessionSeconds`.
  *
  * @example
  * const timer = createTreatmentTimer({ clock: browserClock, dailySeconds: () => getDailyState(store, mrn, Date.now()).seconds,
- *   currentTrackName, showTimer: (text, cls) => (timerStatus.value = { text, cls }), showStatus, onStarting });
+ *   currentTrackName, showTimer: (text, cls) => (timerStatus.value = { text, cls }) });
  * audio.addEventListener("playing", () => timer.startTreatmentTimer());
  * audio.addEventListener("pause", () => timer.pauseTreatmentTimer());
  */
@@ -20,8 +20,6 @@ import { fmtDuration } from "./duration-text.ts";
 export const TIMER_INITIAL_TEXT = "当次治疗目标：≥30分钟；当日累计目标：≥2小时。开始播放后自动计时并记录。";
 export const TIMER_PLAYING = "播放中，系统会自动记录本次治疗。";
 export const TIMER_PAUSED = "已暂停，继续播放会接着累计本次治疗。";
-export const TIMER_STARTING = "正在启动音频，尚未计入治疗时长。";
-export const STATUS_STARTING = "正在启动播放，等待音频真正开始后才计时。";
 
 export interface TimerClock {
   now(): number;
@@ -40,9 +38,6 @@ export interface TimerPorts {
   dailySeconds(): number;
   currentTrackName(): string;
   showTimer(text: string, cls: "info" | "ok"): void;
-  showStatus(text: string, cls: "warn"): void;
-  /** Refreshes the media-session controls and the native flag when play is asked for. */
-  onStarting?(): void;
 }
 
 export interface TimerLine {
@@ -102,17 +97,6 @@ export function createTreatmentTimer(ports: TimerPorts) {
     updateTreatmentTimer(text);
   }
 
-  function markPlaybackInterrupted(statusText: string, timerText: string = statusText): void {
-    pauseTreatmentTimer(timerText);
-    ports.showStatus(statusText, "warn");
-  }
-
-  function markPlaybackStarting(): void {
-    ports.onStarting?.();
-    updateTreatmentTimer(TIMER_STARTING);
-    ports.showStatus(STATUS_STARTING, "warn");
-  }
-
   /**
    * Ends the session for a save: pauses the timer (default text), then takes its seconds and sets the count to
    * zero at once, before the save waits on anything, so that no other save can take the same seconds.
@@ -127,8 +111,6 @@ export function createTreatmentTimer(ports: TimerPorts) {
   return {
     startTreatmentTimer,
     pauseTreatmentTimer,
-    markPlaybackInterrupted,
-    markPlaybackStarting,
     getCurrentSessionSeconds,
     updateTreatmentTimer,
     takeSessionSeconds,

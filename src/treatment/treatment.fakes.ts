@@ -3,6 +3,7 @@ import type { MediaAction } from "../platform/media-session.ts";
 import { createPatientLinks } from "../shell/patient-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { NativeHost } from "./native-bridge.ts";
+import type { PlayerEventName } from "./playback-machine.ts";
 import type { PlayerPort, SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { createTreatmentModel } from "./treatment.model.ts";
 import { createTreatmentState, type PlayMode } from "./treatment-state.ts";
@@ -11,7 +12,14 @@ import { createTreatmentState, type PlayMode } from "./treatment-state.ts";
 
 export const ROUTED_ORIGIN = "http://api.test";
 
-/** A player that plays at once (or refuses), keeps its source in routed form, and reports its events to `onEvent`. */
+/** The next turn of the event loop, where a browser's media events arrive. */
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/**
+ * A player that keeps its source in routed form and reports its events to `onEvent` as a browser's player
+ * does: later, each in its own task, play then playing before the play request is accepted; pause after the
+ * call. It can refuse to play.
+ */
 export function createFakePlayer() {
   const p = {
     source: "",
@@ -36,13 +44,16 @@ export function createFakePlayer() {
       if (p.refuse) throw new Error("NotAllowedError");
       if (!p.paused) return;
       p.paused = false;
+      p.ended = false;
+      await nextTask();
       p.onEvent("play");
+      await nextTask();
       p.onEvent("playing");
     },
     pause() {
       if (p.paused) return;
       p.paused = true;
-      p.onEvent("pause");
+      void nextTask().then(() => p.onEvent("pause"));
     },
     isPaused: () => p.paused,
     isEnded: () => p.ended,
@@ -58,26 +69,40 @@ export function createFakePlayer() {
   return { state: p, port };
 }
 
-/** The signal path: counts calls, sets the modes the real one sets. */
-export function createFakeSignalPath(setMode: (m: PlayMode) => void, params: () => { f: number; bw: number }) {
+/**
+ * The signal path: keeps its calls. A render takes until the test lets it end (`holdRenders`, then
+ * `endRender`), else a task; the renders running at once are counted.
+ */
+export function createFakeSignalPath(params: () => { f: number; bw: number }) {
   const calls: string[] = [];
-  const fake = { calls, liveFails: false, renderFails: false, routing: [] as boolean[] };
+  const held: (() => void)[] = [];
+  const fake = {
+    calls,
+    liveFails: false,
+    renderFails: false,
+    routing: [] as boolean[],
+    holdRenders: false,
+    running: 0,
+    mostAtOnce: 0,
+    /** Lets the oldest held render end. */
+    endRender() {
+      held.shift()?.();
+    },
+  };
   const port: SignalPathPort = {
     getCurrentNotchParams: () => ({ ...params(), q: 1, profile: "band" }),
     async ensureLiveNotchReady() {
       calls.push(`live:${params().f}|${params().bw}`);
-      if (fake.liveFails) {
-        setMode("raw");
-        return false;
-      }
-      setMode("notch-live");
-      return true;
+      return !fake.liveFails;
     },
+    retuneLive: () => void calls.push(`retune:${params().f}|${params().bw}`),
     async generateOfflineNotchedAudio(force) {
       calls.push(`render:${force}:${params().f}|${params().bw}`);
-      if (fake.renderFails) return false;
-      setMode("notch-offline");
-      return true;
+      fake.running++;
+      fake.mostAtOnce = Math.max(fake.mostAtOnce, fake.running);
+      await (fake.holdRenders ? new Promise<void>((r) => held.push(r)) : nextTask());
+      fake.running--;
+      return !fake.renderFails;
     },
     revokeGeneratedFiltered: () => void calls.push("revoke"),
     resumeIfSuspended: async () => {},
@@ -86,8 +111,11 @@ export function createFakeSignalPath(setMode: (m: PlayMode) => void, params: () 
   return { fake, port };
 }
 
-/** A timer that counts seconds by hand (`tick`) and keeps every save with the mode at that moment. */
-export function createFakeTimer(mode: () => PlayMode) {
+/**
+ * A timer that counts seconds by hand (`tick`) and keeps every save with the mode it records. A save while
+ * audio still comes out starts counting again at once, as the real one does.
+ */
+export function createFakeTimer(mode: () => PlayMode, audioPlays: () => boolean) {
   const t = { running: false, seconds: 0, texts: [] as string[], saves: [] as { reason: string; mode: PlayMode }[] };
   const port: TimerPort = {
     startTreatmentTimer() {
@@ -102,10 +130,12 @@ export function createFakeTimer(mode: () => PlayMode) {
     getCurrentSessionSeconds: () => t.seconds,
     async persistTreatmentSession(reason) {
       t.running = false;
-      if (t.seconds <= 0) return false;
-      t.saves.push({ reason, mode: mode() });
+      const seconds = t.seconds;
       t.seconds = 0;
-      return true;
+      if (seconds > 0) t.saves.push({ reason, mode: mode() });
+      if (audioPlays()) t.running = true;
+      await nextTask();
+      return seconds > 0;
     },
     persistTreatmentSessionSync(reason) {
       t.running = false;
@@ -160,11 +190,11 @@ export function createFakeTreatment(setup: Setup = {}) {
   const mrn = setup.mrn ?? "M1";
   const s = createTreatmentState(mrn);
   const player = createFakePlayer();
-  const signalPath = createFakeSignalPath(
-    (m) => model.playback.setPlayMode(m),
-    () => ({ f: Number(s.freq.value), bw: Number(s.bw.value) }),
+  const signalPath = createFakeSignalPath(() => ({ f: Number(s.freq.value), bw: Number(s.bw.value) }));
+  const timer = createFakeTimer(
+    () => model.playback.recordMode(),
+    () => model.playback.screenAudioPlays(),
   );
-  const timer = createFakeTimer(() => s.playMode.value);
   const http = createFakeFetch({
     "/a/assets/online_music_manifest.json": DEMO_MANIFEST,
     "/a/api/treatment/access": { ok: true, allowed: true, reasons: [], cycle: "W0", record: { filename: "r.png" } },
@@ -197,7 +227,7 @@ export function createFakeTreatment(setup: Setup = {}) {
     routed: (url) => (url.startsWith("/") ? `${ROUTED_ORIGIN}${url}` : url),
     fileHandle: { create: () => `blob:local-${Math.random()}`, release: () => {} },
   });
-  player.state.onEvent = (type) => void model.playback.playerEvent(type);
+  player.state.onEvent = (type) => void model.playback.playerEvent(type as PlayerEventName);
 
   /** Runs what the model left for after the current handler, until nothing is left. */
   const settle = async () => {

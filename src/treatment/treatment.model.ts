@@ -4,6 +4,7 @@ import type { KeyValueStore } from "../shell/store.ts";
 import { createLibraryModel } from "./music-library.model.ts";
 import { createPlaybackModel } from "./playback.model.ts";
 import type { PlaybackPorts } from "./playback-ports.ts";
+import { GATE_FIRST } from "./playback-texts.ts";
 import { createGateModel } from "./treatment-gate.model.ts";
 import type { TreatmentState } from "./treatment-state.ts";
 
@@ -30,21 +31,21 @@ export function createTreatmentModel(s: TreatmentState, ports: TreatmentPorts) {
   };
 
   const gate = createGateModel(s, ports, {
-    refreshPlaybackModeUi: () => late.playback.refreshPlaybackModeUi(),
     autoPrepareSelectedOnlineTrack: () => late.library.autoPrepareSelectedOnlineTrack(),
     notchParamsChanged: () => late.playback?.notchParamsChanged(),
   });
 
   const library = createLibraryModel(s, ports, {
-    setActiveSource: (url) => late.playback.setActiveSource(url),
+    setActiveSource: (url) => late.playback.setActiveSource(url, true),
+    listActive: () => late.playback.view.listActive.value,
+    listFinished: () => late.playback.listFinished(),
     getActiveSource: () => late.playback.getActiveSource(),
     playerHolds: (url) => late.playback.playerHolds(url),
     pointPlayer: (url) => late.playback.pointPlayer(url),
     playerHasSource: () => ports.player.src() !== "",
-    playerIsPlaying: () => !ports.player.isPaused(),
+    musicPlays: () => late.playback.view.nativeActive.value || !ports.player.isPaused(),
     releaseNativePlayback: () => late.playback.releaseNativePlayback(),
     playPress: () => late.playback.playPress(),
-    refreshPlaybackModeUi: () => late.playback.refreshPlaybackModeUi(),
     setupMediaSession: () => late.playback.setupMediaSession(),
     currentTrackName: () => timer.currentTrackName(),
     persistTreatmentSession: (reason) => timer.persistTreatmentSession(reason),
@@ -60,7 +61,7 @@ export function createTreatmentModel(s: TreatmentState, ports: TreatmentPorts) {
   /** Saves by "保存训练记录": refused while the gate is closed. */
   async function manualSave() {
     if (!s.treatmentUnlocked.value) {
-      s.status.value = { text: "请先满足治疗门禁。", cls: "warn" };
+      s.status.value = { text: GATE_FIRST, cls: "warn" };
       return;
     }
     if (!(await timer.persistTreatmentSession("manual_save"))) {

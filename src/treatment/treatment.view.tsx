@@ -1,4 +1,4 @@
-import type { Signal } from "@preact/signals";
+import type { ReadonlySignal, Signal } from "@preact/signals";
 import { CardTable } from "../shell/card-table.tsx";
 import type { Status } from "../shell/status.ts";
 import { StatusBox } from "../shell/status-box.tsx";
@@ -18,7 +18,7 @@ export interface TrainingView {
   columns: readonly string[];
   /** The last save's outcome, shown beside the timer line. */
   saveOutcome: Signal<Status>;
-  rows: Signal<{ cells: string[]; unsent: boolean }[]>;
+  rows: ReadonlySignal<{ cells: string[]; unsent: boolean }[]>;
 }
 
 const ASSESSMENT_COLUMNS = ["时间", "周期", "量表摘要", "耳鸣频率/响度", "分级", "提示"];
@@ -37,6 +37,7 @@ export function TreatmentView(props: {
   const { model, links, training } = props;
   const s = model.state;
   const { library, playback } = model;
+  const shown = playback.view;
   const closed = s.gateShown.value === "closed";
   // a closed gate dims the panels' controls; their headings, notes and Status boxes stay readable
   const panel = closed ? "card dimmed" : "card";
@@ -131,7 +132,7 @@ export function TreatmentView(props: {
           当前治疗按钮已锁定。请先在评估页上传病历并完成本期评估。
         </div>
         <div id="playCompatHint" class="status info">
-          {s.playCompatHint.value}
+          {shown.hint.value}
         </div>
         <label>
           <input
@@ -215,7 +216,7 @@ export function TreatmentView(props: {
           <button
             type="button"
             id="playBtn"
-            disabled={closed || !s.playEnabled.value || s.rendering.value}
+            disabled={closed || !shown.playEnabled.value}
             onClick={() => void playback.playPress()}
           >
             播放
@@ -223,20 +224,25 @@ export function TreatmentView(props: {
           <button
             type="button"
             id="pauseBtn"
-            disabled={closed || !s.pauseEnabled.value}
-            onClick={() => playback.pausePress()}
+            disabled={closed || !shown.pauseEnabled.value}
+            onClick={() => void playback.pausePress()}
           >
             暂停
           </button>
           <button
             type="button"
             id="stopBtn"
-            disabled={closed || !s.stopEnabled.value}
+            disabled={closed || !shown.stopEnabled.value}
             onClick={() => void playback.stopPress()}
           >
             停止
           </button>
-          <button type="button" id="rawBtn" disabled={closed} onClick={() => void playback.rawPress()}>
+          <button
+            type="button"
+            id="rawBtn"
+            disabled={closed || !shown.rawEnabled.value}
+            onClick={() => void playback.rawPress()}
+          >
             直放（不滤波）
           </button>
           <button type="button" id="saveBtn" disabled={closed} onClick={() => void model.manualSave()}>
