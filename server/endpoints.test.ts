@@ -219,10 +219,7 @@ describe("patient records", () => {
   it.each([
     { description: "a record id that is not a UUID", recordId: "x' OR 1=1 --" },
     { description: "a record id that is not text", recordId: 42 },
-    {
-      description: "a UUID in capitals (the device writes lower case)",
-      recordId: "0F8E2D1C-8B7A-4C3D-9E2F-1A2B3C4D5E6F",
-    },
+    { description: "a UUID in braces", recordId: "{0f8e2d1c-8b7a-4c3d-9e2f-1a2b3c4d5e6f}" },
   ])("a training save is refused for $description", async ({ recordId }) => {
     const mrn = mrnOf("B");
     await s.invite(admin, mrn);

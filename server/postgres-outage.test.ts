@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,7 +73,10 @@ describe("PostgreSQL stopped and started again under load", () => {
       body: JSON.stringify({ username: "admin", password: "pw-admin" }),
     });
     const admin = ((await login.json()) as { token: string }).token;
-    expect((await post(1, ApiPath.inviteCreate, { mrn: "OUT1", weeks: 2 }, admin)).status).toBe(200);
+    // one record number a phone: each keeps well within the trainings one record number may store in a day
+    for (let phone = 0; phone < 16; phone++) {
+      expect((await post(1, ApiPath.inviteCreate, { mrn: `OUT${phone}`, weeks: 2 }, admin)).status).toBe(200);
+    }
 
     type Answer = { status: number; error: unknown; ms: number; at: "before" | "down" | "after" };
     let phase: Answer["at"] = "before";
@@ -83,9 +87,14 @@ describe("PostgreSQL stopped and started again under load", () => {
     // 16 phones, each saving one training after another through either process.
     const phones = Array.from({ length: 16 }, async (_, phone) => {
       while (!stop) {
-        const marker = `p${phone}-${sent++}`;
+        const marker = randomUUID();
         const at = phase;
-        const a = await post(sent % 2, ApiPath.trainingSave, { mrn: "OUT1", durationSec: 60, time: marker });
+        const a = await post(sent++ % 2, ApiPath.trainingSave, {
+          mrn: `OUT${phone}`,
+          durationSec: 60,
+          time: "2026/3/1 10:00:00",
+          recordId: marker,
+        });
         answers.push({ ...a, at });
         if (a.status === 200) acknowledged.push(marker);
       }
@@ -116,7 +125,9 @@ describe("PostgreSQL stopped and started again under load", () => {
     expect([await ready(0), await ready(1)]).toEqual([200, 200]);
 
     const pool = new pg.Pool({ connectionString: databaseUrl });
-    const stored = await pool.query("SELECT record_json::json->>'time' AS marker FROM trainings WHERE mrn = 'OUT1'");
+    const stored = await pool.query(
+      "SELECT record_json::json->>'recordId' AS marker FROM trainings WHERE mrn LIKE 'OUT%'",
+    );
     await pool.end();
     const counts = new Map<string, number>();
     for (const r of stored.rows as { marker: string }[]) counts.set(r.marker, (counts.get(r.marker) ?? 0) + 1);

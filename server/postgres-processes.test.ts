@@ -183,9 +183,10 @@ describe("three server processes on one PostgreSQL database", () => {
     });
   });
 
-  it("wrong sign-ins for one account, at once and then one by one, are checked 10 times in all across the three", async () => {
+  it("wrong sign-ins for one account from one address, at once and then one by one, are checked 10 times in all across the three", async () => {
+    // the lock is per account and address (the account alone has a far higher ceiling)
     const attempt = (i: number) =>
-      call(i % 3, ApiPath.doctorLogin, { username: "nobody", password: "wrong" }, "", `203.0.113.${i % 250}`);
+      call(i % 3, ApiPath.doctorLogin, { username: "nobody", password: "wrong" }, "", "203.0.113.7");
     const answers = [...(await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(i))))];
     // Attempts sent together may meet the count of others still in flight (429) or a check under way (503,
     // given back): one by one, the rest are checked up to the limit.
@@ -218,7 +219,10 @@ describe("three server processes on one PostgreSQL database", () => {
     expect(up.json.ok).toBe(true);
     for (const n of [1, 2]) {
       const { origin, accessKey } = servers[n]!;
-      const view = await fetch(`${origin}${up.json.viewPath as string}?ak=${accessKey}&token=${admin}`);
+      // a doctor's token is asked for in its header: an address never carries it
+      const link = new URL(up.json.viewPath as string, origin);
+      link.searchParams.set("ak", accessKey);
+      const view = await fetch(link, { headers: { Authorization: `Bearer ${admin}` } });
       expect([view.status, Buffer.from(await view.arrayBuffer())]).toEqual([200, bytes]);
     }
   });
@@ -232,7 +236,8 @@ describe("three server processes on one PostgreSQL database", () => {
       expect((await call(1, ApiPath.verify, { mrn, code })).json.ok).toBe(true);
       const saved = await Promise.all(
         ["W0", "W4", "W8"].map((cycle, n) =>
-          call(n, ApiPath.assessmentSave, { mrn, cycle, time: `R${round}-${cycle}` }),
+          // each told apart in the report by its own time
+          call(n, ApiPath.assessmentSave, { mrn, cycle, time: `2026/3/${round} 10:0${n}:00` }),
         ),
       );
       expect(saved.map((a) => a.status)).toEqual([200, 200, 200]);
@@ -242,12 +247,15 @@ describe("three server processes on one PostgreSQL database", () => {
           const summary = await call(n, `${ApiPath.patientSummary}?mrn=${mrn}`, undefined, admin);
           const item = (summary.json.records as { summary_pdf: { viewPath: string }[] }).summary_pdf[0]!;
           const { origin, accessKey } = servers[n]!;
-          const pdf = await fetch(`${origin}${item.viewPath}?ak=${accessKey}&token=${admin}`);
+          // the listed link carries its own view capability; the access key is added as the app's routing does
+          const link = new URL(item.viewPath, origin);
+          link.searchParams.set("ak", accessKey);
+          const pdf = await fetch(link);
           return pdfText(Buffer.from(await pdf.arrayBuffer()));
         }),
       );
       for (const text of views) {
-        for (const cycle of ["W0", "W4", "W8"]) expect(text).toContain(`R${round}-${cycle}`);
+        for (const n of [0, 1, 2]) expect(text).toContain(`2026/3/${round} 10:0${n}:00`);
       }
     }
   }, 60_000);

@@ -164,7 +164,20 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     limits: {
       ...DEFAULT_LIMITS,
       hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),
+      ...scaledQuotas(Math.max(1, wholeNumber(env.RECORD_QUOTA_SCALE, 1, "RECORD_QUOTA_SCALE"))),
     },
+  };
+}
+
+/** The per-record-number quotas times `scale` (load tests write far more a record number than a patient). */
+function scaledQuotas(scale: number) {
+  const d = DEFAULT_LIMITS;
+  return {
+    trainingsPerDay: d.trainingsPerDay * scale,
+    trainingsPerRecord: d.trainingsPerRecord * scale,
+    assessmentsPerCycle: d.assessmentsPerCycle * scale,
+    uploadsPerKind: d.uploadsPerKind * scale,
+    uploadBytesPerRecord: d.uploadBytesPerRecord * scale,
   };
 }
 

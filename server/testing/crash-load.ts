@@ -105,7 +105,9 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
   let first: ServerProcess | undefined;
   let second: ServerProcess | undefined;
   try {
-    first = await spawnServerProcess(dataDir, options.serverEnv);
+    // the load writes far more a record number than a patient could: the per-record quotas are scaled up for it
+    const serverEnv = { RECORD_QUOTA_SCALE: "1000", ...options.serverEnv };
+    first = await spawnServerProcess(dataDir, serverEnv);
     const server = first;
     const post = async (path: string, body: unknown, token?: string) => {
       const res = await fetch(`${server.origin}${path}?ak=${server.accessKey}`, {
@@ -170,16 +172,18 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
 
     const one = async (client: number, n: number) => {
       const mrn = mrns[client]!;
-      const key = `2026-01-01 c${client}-n${n}`;
+      const key = `c${client}-n${n}`;
+      // a readable time; the key stands in a text member the server keeps as sent
+      const time = "2026/1/1 10:00:00";
       const kind: Kind = n % 5 === 4 ? "upload" : n % 2 === 0 ? "training" : "assessment";
       let path: string;
       let body: unknown;
       if (kind === "training") {
         path = ApiPath.trainingSave;
-        body = { mrn, cycle: "W0", time: key, durationSec: n + 1, file: `曲目 ${key}.mp3`, mode: "online" };
+        body = { mrn, cycle: "W0", time, durationSec: n + 1, file: `曲目 ${key}.mp3`, mode: "notch-live" };
       } else if (kind === "assessment") {
         path = ApiPath.assessmentSave;
-        body = { mrn, cycle: "W0", time: key, summary: `摘要 ${key}`, loudness: n % 10, dailyHours: 4 };
+        body = { mrn, cycle: "W0", time, note: `摘要 ${key}`, loudness: n % 10, dailyHours: 4 };
       } else {
         const pdf = n % 2 === 0;
         path = ApiPath.recordUpload;
@@ -244,34 +248,32 @@ export async function crashLoad(options: CrashLoadOptions): Promise<CrashLoadRes
     sampleWal();
     agent.destroy();
 
-    second = await spawnServerProcess(dataDir, options.serverEnv);
-    const again = second;
-    const token = (
-      (await (
-        await fetch(`${again.origin}${ApiPath.doctorLogin}?ak=${again.accessKey}`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ username: "admin", password: "load-admin" }),
-        })
-      ).json()) as { token: string }
-    ).token;
+    second = await spawnServerProcess(dataDir, serverEnv);
+    // what the restarted server holds, read from its database: every acknowledged save must be there
     const lost: string[] = [];
-    for (const mrn of mrns) {
-      const view = (await (
-        await fetch(`${again.origin}${ApiPath.patientView}?mrn=${mrn}&ak=${again.accessKey}`, {
-          headers: { Authorization: `Bearer ${token}` },
-        })
-      ).json()) as {
-        records: { filename: string }[];
-        assessments: { time: string }[];
-        trainings: { time: string }[];
-      };
-      const have = {
-        training: new Set(view.trainings.map((t) => t.time)),
-        assessment: new Set(view.assessments.map((a) => a.time)),
-        upload: new Set(view.records.map((r) => r.filename.replace(/\.(png|pdf)$/, ""))),
-      };
-      for (const a of acks) if (a.mrn === mrn && !have[a.kind].has(a.key)) lost.push(`${a.kind} ${a.mrn} ${a.key}`);
+    {
+      const held = new Database(join(dataDir, "research.sqlite"), { readonly: true });
+      try {
+        const texts = (sql: string) => new Set((held.prepare(sql).raw().all() as [string][]).map((r) => r[0]));
+        const have = {
+          training: texts("SELECT json_extract(record_json, '$.file') FROM trainings WHERE json_valid(record_json)"),
+          assessment: texts(
+            "SELECT json_extract(record_json, '$.note') FROM assessments WHERE json_valid(record_json)",
+          ),
+          upload: texts("SELECT filename FROM uploads"),
+        };
+        const stored = {
+          training: (k: string) => `曲目 ${k}.mp3`,
+          assessment: (k: string) => `摘要 ${k}`,
+          upload: (k: string) => k,
+        };
+        for (const a of acks) {
+          const name = a.kind === "upload" ? [`${a.key}.pdf`, `${a.key}.png`] : [stored[a.kind](a.key)];
+          if (!name.some((x) => have[a.kind].has(x))) lost.push(`${a.kind} ${a.mrn} ${a.key}`);
+        }
+      } finally {
+        held.close();
+      }
     }
 
     const halfWritten: string[] = [];

@@ -51,14 +51,29 @@ function unreadable(status: number): ApiFailure {
   return new ApiFailure(LocalWord.jsonParseFailed, status);
 }
 
-/** One session of the progress answer: when its record arrived and its whole seconds within one day. */
-function parseSession(v: unknown): Parsed<{ endMs: number; durationSec: number }> {
+/**
+ * One session of the progress answer: when its record arrived, its whole seconds within one day, and (when the
+ * server gives them) its play mode and the UTC day the device credited it to.
+ */
+function parseSession(v: unknown): Parsed<{ endMs: number; durationSec: number; mode?: string; day?: string }> {
   if (typeof v !== "object" || v === null) return { ok: false, field: "session" };
-  const { endMs, durationSec } = v as { endMs?: unknown; durationSec?: unknown };
+  const { endMs, durationSec, mode, day } = v as {
+    endMs?: unknown;
+    durationSec?: unknown;
+    mode?: unknown;
+    day?: unknown;
+  };
   if (typeof endMs !== "number" || !Number.isFinite(endMs)) return { ok: false, field: "endMs" };
   if (typeof durationSec !== "number" || !Number.isInteger(durationSec) || durationSec < 0) {
     return { ok: false, field: "durationSec" };
   }
   if (durationSec > MAX_TRAINING_SEC) return { ok: false, field: "durationSec" };
-  return { ok: true, record: { endMs, durationSec } };
+  if (mode !== undefined && (typeof mode !== "string" || mode.length > 32)) return { ok: false, field: "mode" };
+  if (day !== undefined && (typeof day !== "string" || !/^(\d{4}-\d{2}-\d{2})?$/.test(day))) {
+    return { ok: false, field: "day" };
+  }
+  return {
+    ok: true,
+    record: { endMs, durationSec, ...(mode === undefined ? {} : { mode }), ...(day === undefined ? {} : { day }) },
+  };
 }
