@@ -15,8 +15,13 @@ test("the list shows the week's dose and the last session, sorts by them, and co
   const tag = unique("ADH");
   const [treated, listener, idle] = [`${tag}-1`, `${tag}-2`, `${tag}-3`];
   for (const mrn of [treated, listener, idle]) await seedPatient(request, token, { mrn });
-  const save = (mrn: string, mode: string, durationSec: number) =>
-    request.post(apiUrl("/a/api/training/save"), { data: { mrn, cycle: "W0", time: "t", durationSec, mode } });
+  const save = async (mrn: string, mode: string, durationSec: number) => {
+    const time = new Date().toLocaleString("zh-CN", { hour12: false });
+    const res = await request.post(apiUrl("/a/api/training/save"), {
+      data: { mrn, cycle: "W0", time, durationSec, mode },
+    });
+    expect(await res.json()).toEqual({ ok: true });
+  };
   await save(treated, "notch-live", 5400);
   await save(treated, "notch-offline", 1800);
   await save(listener, "raw", 3600);
