@@ -183,7 +183,7 @@ async function preparePeak(
   cdp: CDPSession,
   source: string,
   streaming: boolean,
-): Promise<{ peak: number; decoded: number; wav: number }> {
+): Promise<{ peak: number; decoded: number; wav: number; seconds: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const start = browserRss();
   let peak = start;
@@ -194,12 +194,13 @@ async function preparePeak(
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
+  const t0 = performance.now();
   try {
     const made = await page.evaluate(
       ({ source, streaming }) => (globalThis as unknown as KitWindow).signalKit.prepareOnce(source, streaming),
       { source, streaming },
     );
-    return { peak: peak - start, ...made };
+    return { peak: peak - start, ...made, seconds: (performance.now() - t0) / 1000 };
   } finally {
     running = false;
     await sampler;
@@ -335,6 +336,13 @@ export default async function bench(): Promise<Figure[]> {
         peerName: `whole-file decode, +${mb(whole.peak)}: ${(whole.peak / whole.decoded).toFixed(2)}x decoded size`,
         peerValue: whole.peak / whole.wav,
         goal: "at most 1.2",
+      });
+      figures.push({
+        name: `${t.seconds / 60}-minute track: preparation in pieces, from the press to the file`,
+        value: streamed.seconds,
+        unit: "s",
+        peerName: "whole-file decode",
+        peerValue: whole.seconds,
       });
     }
   } finally {
