@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeMp3 } from "../../server/music/mp3.ts";
 import type { FetchLike } from "../api/http.ts";
 import { createAudioEngineHolder } from "./audio-context.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
@@ -8,6 +9,7 @@ import {
   RENDER_FAILED,
   RENDER_NO_SOURCE,
   RENDER_TIMER_TEXT,
+  renderTooLongText,
 } from "./offline-render.ts";
 
 /** A decoded piece of `frames` frames of one channel, as the engine's decoder would give it. */
@@ -156,5 +158,47 @@ describe("ensureAudioCtx", () => {
     ctx.state = "suspended";
     await holder.ensureAudioCtx();
     expect([made, resumed]).toEqual([1, 2]);
+  });
+});
+
+describe("a track too long for the device", () => {
+  // two minutes of mono 44.1 kHz: 10.1 MB of WAV; the whole-file path (no audio decoder here) takes 4.5× that
+  const mp3 = encodeMp3(new Float32Array(44100 * 120), 44100, 64);
+
+  it.each([
+    ["refused before decoding on a device of 128 MB", 128 / 1024, false],
+    ["prepared on a device of 1 GB", 1, true],
+    ["prepared where the device does not tell (taken as 4 GB)", undefined, true],
+  ])("is %s", async (_, memoryGb, prepared) => {
+    const statuses: string[] = [];
+    let decodes = 0;
+    const ctx = {
+      state: "running",
+      sampleRate: 44100,
+      resume: async () => {},
+      decodeAudioData: async () => {
+        decodes++;
+        return piece(1000);
+      },
+    } as unknown as AudioContext;
+    const r = createOfflineRenderer({
+      audio: createAudioEngineHolder(() => ctx),
+      player: { src: "", load: () => {} },
+      fetch: async () => new Response(new Uint8Array(mp3)),
+      getActiveSource: () => "/a/music/zen/long.mp3",
+      readParams: () => getCurrentNotchParams("6000", "1"),
+      pauseTreatmentTimer: () => {},
+      setPlayMode: () => {},
+      setPlayEnabled: () => {},
+      enablePlaybackButtons: () => {},
+      refreshPlaybackModeUi: () => {},
+      showStatus: (text, cls) => void statuses.push(`${cls} ${text}`),
+      handles: { create: () => "blob:1", revoke: () => {} },
+      deviceMemoryGb: () => memoryGb,
+    });
+    expect(await r.generateOfflineNotchedAudio(false)).toBe(prepared);
+    expect(decodes).toBe(prepared ? 1 : 0);
+    // 128 MB: a quarter, over 4.5 bytes a WAV byte, is 7.1 MB of WAV, 84 s
+    if (!prepared) expect(statuses.at(-1)).toBe(`err ${renderTooLongText(2, 1.4)}`);
   });
 });

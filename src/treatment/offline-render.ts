@@ -4,6 +4,11 @@
  * a cache of one entry, keyed by the offline signature; `revokeGeneratedFiltered` discards it (the playback
  * controller calls it whenever a new active source is set).
  *
+ * An MP3 is prepared in pieces (`streamed-render.ts`) where the engine has an audio decoder for its frames, so
+ * memory holds the WAV and a small window; other files (m4a, WAV), or an engine without that decoder, are
+ * decoded whole by the engine and then filtered. For an MP3 the length is known from its frames before any
+ * decoding, and a track whose preparation would not fit the device's memory is refused with a plain reason.
+ *
  * @example
  * const offline = createOfflineRenderer({
  *   audio, player: audioEl,
