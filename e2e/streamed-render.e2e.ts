@@ -185,3 +185,54 @@ test("a track too long for the device says so before anything is decoded", async
   expect(r.statuses.at(-1)).toBe(`err:${renderTooLongText(1, limitMinutes)}`);
   expect(r.statuses.at(-1)).toContain("这首音乐约 1 分钟");
 });
+
+test("with the engine at 48 kHz, a 44.1 kHz MP3 prepared in pieces keeps its rate and its band is notched as deep", async ({
+  page,
+}) => {
+  const mp3 = encodeMp3(noise(RATE * 4, 0.3, 11), RATE, 192);
+  const r = await page.evaluate(
+    async ({ bytes }) => {
+      const k = (globalThis as unknown as KitWindow).signalKit;
+      const input = (await new OfflineAudioContext(1, 1, 44100).decodeAudioData(Uint8Array.from(bytes).buffer))
+        .getChannelData(0)
+        .slice();
+      const statuses: string[] = [];
+      let url = "";
+      const r = k.createOfflineRenderer({
+        audio: k.createAudioEngineHolder(() => new AudioContext({ sampleRate: 48000 })),
+        player: document.createElement("audio"),
+        fetch: async () => new Response(Uint8Array.from(bytes)),
+        getActiveSource: () => "noise.mp3",
+        readParams: () => k.getCurrentNotchParams("6000", "1"),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: () => {},
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text) => void statuses.push(text),
+        handles: {
+          create: (blob) => {
+            url = URL.createObjectURL(blob);
+            return url;
+          },
+          revoke: (h) => URL.revokeObjectURL(h),
+        },
+      });
+      const ok = await r.generateOfflineNotchedAudio(true);
+      const buf = await (await fetch(url)).arrayBuffer();
+      const out = Float32Array.from(new Int16Array(buf.slice(44)), (v) => v / 32768);
+      const bands = [
+        { name: "centre half", lo: 6000 * 2 ** -0.25, hi: 6000 * 2 ** 0.25 },
+        { name: "outside 1 kHz", lo: 1000, hi: 1260 },
+        { name: "outside 14 kHz", lo: 14000, hi: 16000 },
+      ];
+      const m = k.measureBands(input, out, 44100, bands, [], 22050);
+      return { ok, rate: new DataView(buf).getUint32(24, true), samples: out.length, frames: input.length, m };
+    },
+    { bytes: [...mp3] },
+  );
+  expect(r).toMatchObject({ ok: true, rate: RATE, samples: r.frames });
+  expect(r.m.energies["centre half"]).toBeLessThanOrEqual(-40);
+  expect(Math.abs(r.m.energies["outside 1 kHz"]!)).toBeLessThanOrEqual(0.5);
+  expect(Math.abs(r.m.energies["outside 14 kHz"]!)).toBeLessThanOrEqual(0.5);
+});
