@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeMp3 } from "../../server/music/mp3.ts";
 import type { FetchLike } from "../api/http.ts";
 import { createAudioEngineHolder } from "./audio-context.ts";
@@ -200,5 +200,73 @@ describe("a track too long for the device", () => {
     expect(decodes).toBe(prepared ? 1 : 0);
     // 128 MB: a quarter, over 4.5 bytes a WAV byte, is 7.1 MB of WAV, 84 s
     if (!prepared) expect(statuses.at(-1)).toBe(`err ${renderTooLongText(2, 1.4)}`);
+  });
+});
+
+describe("an MP3 the piecewise decoder refuses", () => {
+  it("is decoded whole instead, and the file made all the same", async () => {
+    // an engine whose audio decoder takes the configuration, then fails on the first frame
+    let tried = 0;
+    class FailingDecoder {
+      static isConfigSupported = async () => ({ supported: true });
+      get ondequeue() {
+        return null;
+      }
+      state = "unconfigured";
+      decodeQueueSize = 0;
+      private readonly fail: (e: Error) => void;
+      constructor(init: { error: (e: Error) => void }) {
+        this.fail = init.error;
+        tried++;
+      }
+      addEventListener() {}
+      configure() {
+        this.state = "configured";
+      }
+      decode() {
+        this.state = "closed";
+        this.fail(new Error("decode_error"));
+      }
+      async flush() {
+        throw new Error("closed");
+      }
+      close() {
+        this.state = "closed";
+      }
+    }
+    vi.stubGlobal("AudioDecoder", FailingDecoder);
+    vi.stubGlobal("EncodedAudioChunk", class {});
+    try {
+      let decodes = 0;
+      const statuses: string[] = [];
+      const ctx = {
+        state: "running",
+        sampleRate: 44100,
+        resume: async () => {},
+        decodeAudioData: async () => {
+          decodes++;
+          return piece(1000);
+        },
+      } as unknown as AudioContext;
+      const r = createOfflineRenderer({
+        audio: createAudioEngineHolder(() => ctx),
+        player: { src: "", load: () => {} },
+        fetch: async () => new Response(new Uint8Array(encodeMp3(new Float32Array(4410), 44100, 64))),
+        getActiveSource: () => "/a/music/zen/short.mp3",
+        readParams: () => getCurrentNotchParams("6000", "1"),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: () => {},
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text, cls) => void statuses.push(`${cls} ${text}`),
+        handles: { create: () => "blob:1", revoke: () => {} },
+      });
+      expect(await r.generateOfflineNotchedAudio(false)).toBe(true);
+      expect({ tried, decodes }).toEqual({ tried: 1, decodes: 1 });
+      expect(statuses.at(-1)).toBe(`ok ${RENDER_DONE}`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

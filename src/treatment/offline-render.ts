@@ -160,20 +160,30 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
       const ctx = await ports.audio.ensureAudioCtx();
       const split = splitMp3(new Uint8Array(bytes));
       const streamed = split !== undefined && ports.streaming !== false && (await canStreamMp3(split));
-      if (split) {
-        // the length is known from the frames: a file too long for the device is told before any decoding
-        const wavRate = streamed ? split.sampleRate : ctx.sampleRate;
-        const limit = maxMinutes(memoryGb(), streamed ? STREAMED_COST : WHOLE_COST, wavRate, split.channels);
-        const minutes = split.frames / split.sampleRate / 60;
-        if (minutes > limit) {
-          ports.showStatus(renderTooLongText(minutes, limit), "err");
-          return false;
-        }
+      // the length of an MP3 is known from its frames: a file too long for the device is told before any decoding
+      const limit = (inPieces: boolean, s: Mp3Split) =>
+        maxMinutes(
+          memoryGb(),
+          inPieces ? STREAMED_COST : WHOLE_COST,
+          inPieces ? s.sampleRate : ctx.sampleRate,
+          s.channels,
+        );
+      const minutes = split ? split.frames / split.sampleRate / 60 : 0;
+      if (split && minutes > limit(streamed, split)) {
+        ports.showStatus(renderTooLongText(minutes, limit(streamed, split)), "err");
+        return false;
       }
-      const blob = streamed
-        ? await renderMp3Streamed(new Uint8Array(bytes), split as Mp3Split, params)
-        : // the bytes are not needed again, so they are handed to the decoder as they are (it detaches them)
-          (await renderNotchedWav(await ctx.decodeAudioData(bytes), params, ports.renderOptions)).toBlob();
+      const whole = async () =>
+        // the bytes are not needed again, so they are handed to the decoder as they are (it detaches them)
+        (await renderNotchedWav(await ctx.decodeAudioData(bytes), params, ports.renderOptions)).toBlob();
+      const blob =
+        streamed && split
+          ? await renderMp3Streamed(new Uint8Array(bytes), split, params).catch((e: unknown) => {
+              // a file the piecewise decoder refuses is decoded whole, where that still fits the device
+              if (e instanceof NotchOutOfRange || minutes > limit(false, split)) throw e;
+              return whole();
+            })
+          : await whole();
       revokeGeneratedFiltered();
       file.url = handles.create(blob);
       file.name = renderedFileName(params);

@@ -34,6 +34,8 @@ function decoderConfig(split: Mp3Split): AudioDecoderConfig {
 /** True where this engine has an audio decoder that takes the file's frames. */
 export async function canStreamMp3(split: Mp3Split): Promise<boolean> {
   if (!LITTLE_ENDIAN || typeof AudioDecoder === "undefined" || typeof EncodedAudioChunk === "undefined") return false;
+  // the feeding waits on the decoder's "dequeue" events, which early versions of the decoder do not send
+  if (!("ondequeue" in AudioDecoder.prototype)) return false;
   try {
     return (await AudioDecoder.isConfigSupported(decoderConfig(split))).supported === true;
   } catch {
