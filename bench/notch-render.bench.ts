@@ -178,7 +178,12 @@ function wavWriting(page: Page, url: string): Promise<WavTimes[]> {
 }
 
 /** The real renderer (fetch, decode, render, file handle, player), its peak browser memory above the start. */
-async function preparePeak(page: Page, cdp: CDPSession, source: string): Promise<{ peak: number; decoded: number }> {
+async function preparePeak(
+  page: Page,
+  cdp: CDPSession,
+  source: string,
+  streaming: boolean,
+): Promise<{ peak: number; decoded: number; wav: number; seconds: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const start = browserRss();
   let peak = start;
@@ -189,12 +194,13 @@ async function preparePeak(page: Page, cdp: CDPSession, source: string): Promise
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
+  const t0 = performance.now();
   try {
-    const decoded = await page.evaluate(
-      (source) => (globalThis as unknown as KitWindow).signalKit.prepareOnce(source),
-      source,
+    const made = await page.evaluate(
+      ({ source, streaming }) => (globalThis as unknown as KitWindow).signalKit.prepareOnce(source, streaming),
+      { source, streaming },
     );
-    return { peak: peak - start, decoded };
+    return { peak: peak - start, ...made, seconds: (performance.now() - t0) / 1000 };
   } finally {
     running = false;
     await sampler;
@@ -319,12 +325,24 @@ export default async function bench(): Promise<Figure[]> {
     });
 
     for (const t of TRACKS) {
-      const m = await preparePeak(page, cdp, path(t.name));
+      // in pieces (the MP3's frames through the engine's audio decoder) beside the whole-file decode
+      const whole = await preparePeak(page, cdp, path(t.name), false);
+      const streamed = await preparePeak(page, cdp, path(t.name), true);
+      const mb = (b: number) => `${(b / 2 ** 20).toFixed(0)} MB`;
       figures.push({
-        name: `${t.seconds / 60}-minute track: peak browser memory during preparation (decoded ${(m.decoded / 2 ** 20).toFixed(0)} MB)`,
-        value: m.peak / m.decoded,
-        unit: "x decoded size",
-        goal: "at most 2.5",
+        name: `${t.seconds / 60}-minute track: peak browser memory while preparing in pieces (WAV ${mb(streamed.wav)}, +${mb(streamed.peak)})`,
+        value: streamed.peak / streamed.wav,
+        unit: "x WAV size",
+        peerName: `whole-file decode, +${mb(whole.peak)}: ${(whole.peak / whole.decoded).toFixed(2)}x decoded size`,
+        peerValue: whole.peak / whole.wav,
+        goal: "at most 1.2",
+      });
+      figures.push({
+        name: `${t.seconds / 60}-minute track: preparation in pieces, from the press to the file`,
+        value: streamed.seconds,
+        unit: "s",
+        peerName: "whole-file decode",
+        peerValue: whole.seconds,
       });
     }
   } finally {

@@ -241,11 +241,20 @@ function measuredAudioEngine() {
  * One preparation of `source` by the renderer as the screen makes it (fetch, decode, render, file handle,
  * player), forced afresh; then everything is let go. Gives the decoded size, or throws with the status text.
  */
-async function prepareOnce(source: string): Promise<number> {
+async function prepareOnce(source: string, streaming = true): Promise<{ decoded: number; wav: number }> {
   const player = document.createElement("audio");
   const engine = measuredAudioEngine();
   const statuses: string[] = [];
+  let wav = 0;
   const renderer = createOfflineRenderer({
+    streaming,
+    handles: {
+      create: (blob) => {
+        wav = blob.size;
+        return URL.createObjectURL(blob);
+      },
+      revoke: (handle) => URL.revokeObjectURL(handle),
+    },
     audio: engine.holder,
     player,
     fetch: (i, init) => window.fetch(i, init),
@@ -264,7 +273,8 @@ async function prepareOnce(source: string): Promise<number> {
   player.load();
   await engine.holder.current()?.close();
   if (!ok) throw new Error(statuses.at(-1));
-  return engine.decodedBytes();
+  // a preparation in pieces decodes nothing whole: the decoded size is the WAV's samples as 32-bit floats
+  return { decoded: engine.decodedBytes() || (wav - 44) * 2, wav };
 }
 
 let routing: { store: unknown } | null = null;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { encodeMp3 } from "../../server/music/mp3.ts";
 import type { FetchLike } from "../api/http.ts";
 import { createAudioEngineHolder } from "./audio-context.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
@@ -8,6 +9,7 @@ import {
   RENDER_FAILED,
   RENDER_NO_SOURCE,
   RENDER_TIMER_TEXT,
+  renderTooLongText,
 } from "./offline-render.ts";
 
 /** A decoded piece of `frames` frames of one channel, as the engine's decoder would give it. */
@@ -156,5 +158,115 @@ describe("ensureAudioCtx", () => {
     ctx.state = "suspended";
     await holder.ensureAudioCtx();
     expect([made, resumed]).toEqual([1, 2]);
+  });
+});
+
+describe("a track too long for the device", () => {
+  // two minutes of mono 44.1 kHz: 10.1 MB of WAV; the whole-file path (no audio decoder here) takes 4.5× that
+  const mp3 = encodeMp3(new Float32Array(44100 * 120), 44100, 64);
+
+  it.each([
+    ["refused before decoding on a device of 128 MB", 128 / 1024, false],
+    ["prepared on a device of 1 GB", 1, true],
+    ["prepared where the device does not tell (taken as 4 GB)", undefined, true],
+  ])("is %s", async (_, memoryGb, prepared) => {
+    const statuses: string[] = [];
+    let decodes = 0;
+    const ctx = {
+      state: "running",
+      sampleRate: 44100,
+      resume: async () => {},
+      decodeAudioData: async () => {
+        decodes++;
+        return piece(1000);
+      },
+    } as unknown as AudioContext;
+    const r = createOfflineRenderer({
+      audio: createAudioEngineHolder(() => ctx),
+      player: { src: "", load: () => {} },
+      fetch: async () => new Response(new Uint8Array(mp3)),
+      getActiveSource: () => "/a/music/zen/long.mp3",
+      readParams: () => getCurrentNotchParams("6000", "1"),
+      pauseTreatmentTimer: () => {},
+      setPlayMode: () => {},
+      setPlayEnabled: () => {},
+      enablePlaybackButtons: () => {},
+      refreshPlaybackModeUi: () => {},
+      showStatus: (text, cls) => void statuses.push(`${cls} ${text}`),
+      handles: { create: () => "blob:1", revoke: () => {} },
+      deviceMemoryGb: () => memoryGb,
+    });
+    expect(await r.generateOfflineNotchedAudio(false)).toBe(prepared);
+    expect(decodes).toBe(prepared ? 1 : 0);
+    // 128 MB: a quarter, over 4.5 bytes a WAV byte, is 7.1 MB of WAV, 84 s
+    if (!prepared) expect(statuses.at(-1)).toBe(`err ${renderTooLongText(2, 1.4)}`);
+  });
+});
+
+describe("an MP3 the piecewise decoder refuses", () => {
+  it("is decoded whole instead, and the file made all the same", async () => {
+    // an engine whose audio decoder takes the configuration, then fails on the first frame
+    let tried = 0;
+    class FailingDecoder {
+      static isConfigSupported = async () => ({ supported: true });
+      get ondequeue() {
+        return null;
+      }
+      state = "unconfigured";
+      decodeQueueSize = 0;
+      private readonly fail: (e: Error) => void;
+      constructor(init: { error: (e: Error) => void }) {
+        this.fail = init.error;
+        tried++;
+      }
+      addEventListener() {}
+      configure() {
+        this.state = "configured";
+      }
+      decode() {
+        this.state = "closed";
+        this.fail(new Error("decode_error"));
+      }
+      async flush() {
+        throw new Error("closed");
+      }
+      close() {
+        this.state = "closed";
+      }
+    }
+    vi.stubGlobal("AudioDecoder", FailingDecoder);
+    vi.stubGlobal("EncodedAudioChunk", class {});
+    try {
+      let decodes = 0;
+      const statuses: string[] = [];
+      const ctx = {
+        state: "running",
+        sampleRate: 44100,
+        resume: async () => {},
+        decodeAudioData: async () => {
+          decodes++;
+          return piece(1000);
+        },
+      } as unknown as AudioContext;
+      const r = createOfflineRenderer({
+        audio: createAudioEngineHolder(() => ctx),
+        player: { src: "", load: () => {} },
+        fetch: async () => new Response(new Uint8Array(encodeMp3(new Float32Array(4410), 44100, 64))),
+        getActiveSource: () => "/a/music/zen/short.mp3",
+        readParams: () => getCurrentNotchParams("6000", "1"),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: () => {},
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text, cls) => void statuses.push(`${cls} ${text}`),
+        handles: { create: () => "blob:1", revoke: () => {} },
+      });
+      expect(await r.generateOfflineNotchedAudio(false)).toBe(true);
+      expect({ tried, decodes }).toEqual({ tried: 1, decodes: 1 });
+      expect(statuses.at(-1)).toBe(`ok ${RENDER_DONE}`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

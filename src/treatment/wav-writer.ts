@@ -65,7 +65,7 @@ function writeHeader(view: DataView, channels: number, rate: number, dataBytes: 
 // sample is clamped by min and max, multiplied by 32767 plus one when negative, and the Int16Array store
 // truncates toward zero; NaN stays NaN through the clamp and is stored as 0.
 // Int16Array writes in the machine's byte order; on the rare big-endian machine the samples go through a DataView.
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+export const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export interface WavWriter {
   /** Writes `samples` (one array per channel, all of one length) as the frames from `atFrame` on. */
@@ -80,6 +80,15 @@ export interface WavWriter {
   /** The whole file as bytes labelled "audio/wav". */
   toBlob(): Blob;
   readonly bytes: ArrayBuffer;
+}
+
+/** The 44-byte header of a WAV file of `frames` frames (for a file written in parts); throws `WavTooLongError`. */
+export function wavHeader(channels: number, sampleRate: number, frames: number): ArrayBuffer {
+  const dataBytes = frames * channels * 2;
+  if (dataBytes > MAX_DATA_BYTES) throw new WavTooLongError();
+  const bytes = new ArrayBuffer(WAV_HEADER_BYTES);
+  writeHeader(new DataView(bytes), channels, sampleRate, dataBytes);
+  return bytes;
 }
 
 /** A WAV file of `frames` frames, its header written and its samples zero until `writeFrames` fills them. */
