@@ -26,6 +26,8 @@ export default async function globalSetup() {
     // every browser test reaches the server from the one loopback address and most sign in as the first
     // doctor, standing for many clients at once: let each address and account hold a few sign-in hashes
     SIGN_IN_HASHES_PER_CLIENT: "8",
+    // the browser tests are many clients behind one loopback address, as sign-ins are
+    UPLOADS_PER_CLIENT: "4",
   };
   // The full demo library, as a first start makes it; kept between runs (demo-music-cache.ts).
   const music = demoMusicCache();

@@ -84,5 +84,5 @@ export function createHashGate(s: ServerSettings): HashGate {
 }
 
 export function createUploadSlots(s: ServerSettings): BodySlots {
-  return new BodySlots(s.limits.uploadConcurrency);
+  return new BodySlots(s.limits.uploadConcurrency, s.limits.uploadsPerClient);
 }

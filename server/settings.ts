@@ -41,6 +41,8 @@ export interface ServerLimits {
   uploadBodyBytes: number;
   /** Upload bodies read at once; a further upload is refused as busy before its body is read. */
   uploadConcurrency: number;
+  /** Of those, how many one client address may hold (one unless set otherwise: many clients behind one address). */
+  uploadsPerClient: number;
   /**
    * How slowly an upload body may arrive: whole within the deadline, and at the minimum rate on average once
    * the grace has passed (a 28 MB body at 64 KB/s takes about 7 minutes).
@@ -97,6 +99,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   jsonBodyBytes: 64 * 1024,
   uploadBodyBytes: Math.ceil(STORED_FILE_MAX_BYTES / 3) * 4 + UPLOAD_ENVELOPE_BYTES,
   uploadConcurrency: 4,
+  uploadsPerClient: 1,
   uploadDeadlineMs: 10 * 60_000,
   uploadMinBytesPerSec: 16 * 1024,
   uploadGraceMs: 10_000,
@@ -129,7 +132,8 @@ export const DEFAULT_SCRYPT_N = 131072;
 /**
  * Reads the settings from the environment:
  * API_HOST, API_PORT, DATA_DIR, PUBLIC_ORIGIN, APP_ORIGINS, ACCESS_KEY, ADMIN_USERNAME, ADMIN_PASSWORD,
- * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT, TRUST_PROXY, DATABASE_URL.
+ * SCRYPT_N, DESIGNATED_MRN, DEMO_MUSIC, SIGN_IN_HASHES_PER_CLIENT, UPLOADS_PER_CLIENT, RECORD_QUOTA_SCALE, TRUST_PROXY,
+ * DATABASE_URL.
  *
  * @example
  * const s = serverSettingsFromEnv({ API_PORT: "0", DATA_DIR: "/tmp/x", SCRYPT_N: "1024" });
@@ -164,6 +168,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     limits: {
       ...DEFAULT_LIMITS,
       hashesPerClient: Math.max(1, wholeNumber(env.SIGN_IN_HASHES_PER_CLIENT, 1, "SIGN_IN_HASHES_PER_CLIENT")),
+      uploadsPerClient: Math.max(1, wholeNumber(env.UPLOADS_PER_CLIENT, 1, "UPLOADS_PER_CLIENT")),
       ...scaledQuotas(Math.max(1, wholeNumber(env.RECORD_QUOTA_SCALE, 1, "RECORD_QUOTA_SCALE"))),
     },
   };
