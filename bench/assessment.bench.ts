@@ -20,7 +20,8 @@ const RUNS = 7;
 const PEER_ORIGIN = "http://static-peer.test";
 const CYCLES = ["W0", "W4", "W8", "W12"] as const;
 
-// Page code is given as text: the bench runs under tsx, whose helpers do not exist inside the page.
+// The probes installed before the page's own scripts are given as text (tsx's helpers do not exist inside the
+// page). Waits and actions in the page are functions: the app's policy refuses evaluating strings as code.
 const SCORE_PROBE = `(() => {
   const seen = () => {
     if (window.__drawn != null) return;
@@ -64,8 +65,12 @@ const TAP = `(() => {
   });
 })()`;
 
-const BARE_TONE = `(async () => {
-  window.__tap = undefined;
+type ToneWindow = Window & { __tap?: AnalyserNode; __firstSound(): Promise<number> };
+
+/** A bare oscillator started in a fresh audio context, timed to the first sound at the tap. */
+async function bareTone(): Promise<number> {
+  const w = window as unknown as ToneWindow;
+  w.__tap = undefined;
   const t0 = performance.now();
   const ctx = new AudioContext();
   if (ctx.state === "suspended") await ctx.resume();
@@ -74,20 +79,23 @@ const BARE_TONE = `(async () => {
   gain.gain.value = 0.03;
   osc.connect(gain);
   gain.connect(ctx.destination);
-  const sound = window.__firstSound();
+  const sound = w.__firstSound();
   osc.start();
   const t1 = await sound;
   osc.stop();
   await ctx.close();
   return t1 - t0;
-})()`;
+}
 
 /** One answer changed as the patient's choice does it: the list's value, then its change event. */
-const CHOOSE = (value: string) => `(() => {
-  const select = document.getElementById("thi_7");
-  select.value = "${value}";
+function choose(value: string): void {
+  const select = document.getElementById("thi_7") as HTMLSelectElement;
+  select.value = value;
   select.dispatchEvent(new Event("change", { bubbles: true }));
-})()`;
+}
+
+/** When the score boxes were first drawn (set by the probe). */
+const drawnAt = () => (window as unknown as { __drawn?: number }).__drawn;
 
 /**
  * The longest main-thread task of the first answer change on the page, and of a later one (after three
@@ -95,7 +103,7 @@ const CHOOSE = (value: string) => `(() => {
  */
 async function rescorings(browser: Browser, page: Page, drawn: (value: string) => Promise<void>) {
   const change = async (value: string) => {
-    await page.evaluate(CHOOSE(value));
+    await page.evaluate(choose, value);
     await drawn(value);
   };
   const first = await longestMainThreadTask(browser, page, () => change("4"));
@@ -169,6 +177,8 @@ export default async function bench(): Promise<Figure[]> {
       ADMIN_USERNAME: "admin",
       ADMIN_PASSWORD: adminPassword,
       SCRYPT_N: "1024",
+      // no track is played here: the short library spares a minute of synthesis a start
+      DEMO_MUSIC: "short",
     },
     () => {},
   );
@@ -184,14 +194,16 @@ export default async function bench(): Promise<Figure[]> {
       const page = await throttledPage(browser);
       await page.addInitScript(SCORE_PROBE);
       await page.goto(url, { waitUntil: "commit" });
-      open.ours.push(Number(await (await page.waitForFunction("window.__drawn")).jsonValue()));
+      open.ours.push(Number(await (await page.waitForFunction(drawnAt)).jsonValue()));
       // the history loaded: sixty material rows, twelve assessment rows
       await page.waitForFunction(
-        `document.querySelectorAll("#recordBody tr").length === 60 && document.querySelectorAll("#assessmentBody tr").length === 12`,
+        () =>
+          document.querySelectorAll("#recordBody tr").length === 60 &&
+          document.querySelectorAll("#assessmentBody tr").length === 12,
       );
       await page.locator("#thiSection summary").click();
       const ours = await rescorings(browser, page, async (value) => {
-        await page.waitForFunction(`document.querySelector("#scoreThi .main").textContent === "${value}"`);
+        await page.waitForFunction((v) => document.querySelector("#scoreThi .main")?.textContent === v, value);
       });
       rescore.ours.push(ours.first);
       rescoreWarm.ours.push(ours.later);
@@ -202,10 +214,10 @@ export default async function bench(): Promise<Figure[]> {
       await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
       await still.addInitScript(SCORE_PROBE);
       await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "commit" });
-      open.peer.push(Number(await (await still.waitForFunction("window.__drawn")).jsonValue()));
+      open.peer.push(Number(await (await still.waitForFunction(drawnAt)).jsonValue()));
       await still.waitForLoadState("load");
       const peer = await rescorings(browser, still, async () => {
-        await still.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+        await still.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       });
       rescore.peer.push(peer.first);
       rescoreWarm.peer.push(peer.later);
@@ -243,16 +255,23 @@ export default async function bench(): Promise<Figure[]> {
       await page.goto(`${running.appOrigin}/a/patient/assessment?ak=${encodeURIComponent(running.accessKey)}`);
       await page.locator("#scoreAdvice").waitFor();
       // the press is timed in the page, from the click event to the first sound at the tap
-      const measured = page.evaluate(`new Promise((resolve) => {
-        document.getElementById("playMatchTone").addEventListener("click", () => {
-          const t0 = performance.now();
-          window.__firstSound().then((t1) => resolve(t1 - t0));
-        }, { capture: true, once: true });
-      })`);
+      const measured = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            document.getElementById("playMatchTone")?.addEventListener(
+              "click",
+              () => {
+                const t0 = performance.now();
+                (window as unknown as ToneWindow).__firstSound().then((t1) => resolve(t1 - t0));
+              },
+              { capture: true, once: true },
+            );
+          }),
+      );
       await page.locator("#playMatchTone").click();
       tone.ours.push(Number(await measured));
       await page.locator("#stopMatchTone").click();
-      tone.peer.push(Number(await page.evaluate(BARE_TONE)));
+      tone.peer.push(Number(await page.evaluate(bareTone)));
       await page.close();
     }
     figures.push({

@@ -217,6 +217,8 @@ export default async function bench(): Promise<Figure[]> {
       APP_PORT: String(await freePort()),
       APP_OUT_DIR: join(dir, "app"),
       SCRYPT_N: "1024",
+      // no track is played here: the short library spares a minute of synthesis a start
+      DEMO_MUSIC: "short",
       ADMIN_USERNAME: "admin",
       ADMIN_PASSWORD,
     },

@@ -8,10 +8,14 @@ import { freePort } from "../e2e/free-port.ts";
 import { openSignalKit } from "../e2e/signal/harness.ts";
 import type { SignalKit } from "../e2e/signal/page-entry.ts";
 import { serveAll } from "../scripts/serve.ts";
+import { chainSections } from "../src/treatment/notch-design.ts";
+import { getCurrentNotchParams } from "../src/treatment/notch-params.ts";
 import { type Figure, median } from "./figure.ts";
 
 // Offline preparation of a notched track in headless Chromium (fetch from the research server, decode, filter
-// through the chain, write the WAV) beside sox applying the same three filters to the same MP3 in the same run;
+// through the chain, write the WAV) beside sox running the very same sections (its `biquad` effect with our
+// coefficients: high-pass, the band profile's four band-stop sections, low-pass) on the same MP3 in the same run;
+// the live chain's cost per second of audio, band against classic, rendered by the engine offline;
 // WAV writing alone beside a plain copy of the same bytes; and the page's peak memory while it prepares a
 // four-minute and a 30-minute stereo 44.1 kHz track, as a multiple of the decoded track's size.
 //
@@ -24,7 +28,14 @@ const TRACKS = [
   { name: "four-minute.mp3", seconds: 240, timed: true },
   { name: "thirty-minute.mp3", seconds: 1800, timed: false },
 ];
-const FILTERS = ["highpass", "20", "0.707q", "bandreject", "6000", "1o", "lowpass", "20000", "0.707q"];
+const RATE = 44100;
+const PARAMS = getCurrentNotchParams("6000", "1", "band");
+/** The chain's sections at the track's rate, as sox's `biquad b0 b1 b2 a0 a1 a2` effects. */
+const FILTERS = chainSections("band", PARAMS, RATE).flatMap((s) => [
+  "biquad",
+  ...[s.b0, s.b1, s.b2, 1, s.a1, s.a2].map((v) => v.toPrecision(17)),
+]);
+const LIVE_SECONDS = 60;
 
 type KitWindow = { signalKit: SignalKit };
 
@@ -126,13 +137,13 @@ function preparePhases(page: Page, url: string): Promise<Phases> {
   return page.evaluate(async (url) => {
     const k = (globalThis as unknown as KitWindow).signalKit;
     const w = globalThis as unknown as { benchCtx?: AudioContext };
-    w.benchCtx ??= new AudioContext();
+    w.benchCtx ??= new AudioContext({ sampleRate: 44100 });
     const t0 = performance.now();
     const bytes = await (await fetch(url, { cache: "no-store" })).arrayBuffer();
     const t1 = performance.now();
     const decoded = await w.benchCtx.decodeAudioData(bytes);
     const t2 = performance.now();
-    const wav = await k.renderNotchedWav(decoded, k.getCurrentNotchParams("6000", "1"));
+    const wav = await k.renderNotchedWav(decoded, k.getCurrentNotchParams("6000", "1", "band"));
     const t3 = performance.now();
     const blob = wav.toBlob();
     const t4 = performance.now();
@@ -156,7 +167,7 @@ function wavWriting(page: Page, url: string): Promise<WavTimes[]> {
     async ({ url, runs }) => {
       const k = (globalThis as unknown as KitWindow).signalKit;
       const w = globalThis as unknown as { benchCtx?: AudioContext };
-      w.benchCtx ??= new AudioContext();
+      w.benchCtx ??= new AudioContext({ sampleRate: 44100 });
       const decoded = await w.benchCtx.decodeAudioData(await (await fetch(url, { cache: "no-store" })).arrayBuffer());
       const out: WavTimes[] = [];
       for (let i = 0; i < runs; i++) out.push(await k.wavWritingTimes(decoded));
@@ -245,7 +256,7 @@ export default async function bench(): Promise<Figure[]> {
           name: `${label}: whole preparation`,
           value: med("total"),
           unit: "s",
-          peerName: "sox, same three filters to a 16-bit WAV",
+          peerName: "sox, the same six sections (biquad with our coefficients) to a 16-bit WAV",
           peerValue: soxMed,
           goal: "ratio at most 1.0",
         },
@@ -292,6 +303,20 @@ export default async function bench(): Promise<Figure[]> {
         },
       );
     }
+
+    const live = await page.evaluate(
+      ({ seconds, runs }) => (globalThis as unknown as KitWindow).signalKit.liveChainTimes(seconds, runs),
+      // the engine's render time swings on a busy machine: more runs than the other figures, alternated
+      { seconds: LIVE_SECONDS, runs: 3 * RUNS },
+    );
+    figures.push({
+      name: `live chain, band profile (6 sections): engine time per second of stereo 44.1 kHz audio`,
+      value: (median(live.band) / LIVE_SECONDS) * 1000,
+      unit: "ms",
+      peerName: "classic profile (3 sections)",
+      peerValue: (median(live.classic) / LIVE_SECONDS) * 1000,
+      goal: "ratio at most 2",
+    });
 
     for (const t of TRACKS) {
       const m = await preparePeak(page, cdp, path(t.name));

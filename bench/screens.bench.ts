@@ -35,6 +35,8 @@ export default async function bench(): Promise<Figure[]> {
       APP_PORT: String(await freePort()),
       APP_OUT_DIR: join(dir, "app"),
       SCRYPT_N: "1024",
+      // no track is played here: the short library spares a minute of synthesis a start
+      DEMO_MUSIC: "short",
     },
     () => {},
   );

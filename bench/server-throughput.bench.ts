@@ -43,6 +43,9 @@ const ROUTES: Route[] = [
   { name: "training/save", method: "POST", path: "/a/api/training/save", query: "", body: TRAINING },
 ];
 
+/** The name that selects the side-by-side comparison of storages and process counts. */
+const SIDE_BY_SIDE = "training/save side by side";
+
 /**
  * Requests per second and p99 latency of the health check, assessment/list (20 records) and training/save at
  * 32 connections, loaded by autocannon in its own process; each beside bare Hono on @hono/node-server
@@ -51,16 +54,81 @@ const ROUTES: Route[] = [
  */
 export default async function (): Promise<Figure[]> {
   const figures: Figure[] = [];
-  if (STORAGES.includes("sqlite")) figures.push(...(await measure("SQLite", {})));
+  const routes = ROUTES.filter((x) => !ONLY || ONLY.includes(x.name));
+  if (routes.length > 0 && STORAGES.includes("sqlite")) figures.push(...(await measure("SQLite", {})));
   if (STORAGES.includes("postgresql")) {
     const postgres = await startTempPostgres();
     try {
-      figures.push(...(await measure("PostgreSQL", { DATABASE_URL: await postgres.createDatabase("bench") })));
+      if (routes.length > 0) {
+        figures.push(...(await measure("PostgreSQL", { DATABASE_URL: await postgres.createDatabase("bench") })));
+      }
+      if ((!ONLY || ONLY.includes(SIDE_BY_SIDE)) && STORAGES.includes("sqlite")) {
+        figures.push(...(await sideBySide(await postgres.createDatabase("side_by_side"))));
+      }
     } finally {
       await postgres.stop();
     }
   }
   return figures;
+}
+
+/**
+ * Training saves at 32 connections, in one run, round by round: one process on the SQLite file, one on
+ * PostgreSQL, and two on that PostgreSQL database (own data folders, as on two machines) loaded at once with
+ * 16 connections each, their rates added.
+ */
+async function sideBySide(databaseUrl: string): Promise<Figure[]> {
+  const sqlite = await spawnBenchServer([], {});
+  const pgOne = await spawnBenchServer([], { DATABASE_URL: databaseUrl });
+  const pgTwo = await spawnBenchServer([], { DATABASE_URL: databaseUrl });
+  try {
+    const url = (s: { origin: string; accessKey: string }) =>
+      `${s.origin}/a/api/training/save?ak=${encodeURIComponent(s.accessKey)}`;
+    for (const s of [sqlite, pgOne]) {
+      const res = await fetch(`${s.origin}/a/api/doctor/invite/create?ak=${encodeURIComponent(s.accessKey)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${await s.adminToken()}` },
+        body: JSON.stringify({ mrn: "BENCH1", weeks: 4 }),
+      });
+      if (!res.ok) throw new Error(`invite answered ${res.status} before the load`);
+    }
+    const load = (s: { origin: string; accessKey: string }, connections: number, seconds = SECONDS) =>
+      runLoad(url(s), { connections, seconds, method: "POST", body: TRAINING });
+    for (const s of [sqlite, pgOne, pgTwo]) await load(s, CONNECTIONS, 1); // warm-up
+    const rates: Record<"sqlite" | "one" | "two", number[]> = { sqlite: [], one: [], two: [] };
+    let failures = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = await load(sqlite, CONNECTIONS);
+      const b = await load(pgOne, CONNECTIONS);
+      const both = await Promise.all([load(pgOne, CONNECTIONS / 2), load(pgTwo, CONNECTIONS / 2)]);
+      failures += a.failures + b.failures + both[0].failures + both[1].failures;
+      rates.sqlite.push(a.requestsPerSecond);
+      rates.one.push(b.requestsPerSecond);
+      rates.two.push(both[0].requestsPerSecond + both[1].requestsPerSecond);
+    }
+    if (failures > 0) throw new Error(`${SIDE_BY_SIDE}: ${failures} failed requests during the load runs`);
+    const one = median(rates.one);
+    return [
+      {
+        name: `${SIDE_BY_SIDE}: PostgreSQL, one process, ${CONNECTIONS} connections`,
+        value: one,
+        unit: "req/s",
+        peerName: "SQLite, one process",
+        peerValue: median(rates.sqlite),
+        goal: ">= 0.9x SQLite",
+      },
+      {
+        name: `${SIDE_BY_SIDE}: PostgreSQL, two processes, ${CONNECTIONS} connections in all`,
+        value: median(rates.two),
+        unit: "req/s",
+        peerName: "PostgreSQL, one process",
+        peerValue: one,
+        goal: ">= 1.7x one process",
+      },
+    ];
+  } finally {
+    await Promise.all([sqlite.stop(), pgOne.stop(), pgTwo.stop()]);
+  }
 }
 
 async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[]> {
@@ -98,19 +166,28 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
       answers[`${r.method} ${r.path}`] = await res.json();
     }
     bare = await spawnBareHono(answers);
-    const load = (origin: string, r: Route, seconds = SECONDS) =>
-      runLoad(url(origin, r), { connections: CONNECTIONS, seconds, method: r.method, body: r.body });
+    /** A load run, with the CPU time the loaded process spent on each request it answered. */
+    const load = async (target: { origin: string; cpuSeconds(): number }, r: Route, seconds = SECONDS) => {
+      const before = target.cpuSeconds();
+      const run = await runLoad(url(target.origin, r), {
+        connections: CONNECTIONS,
+        seconds,
+        method: r.method,
+        body: r.body,
+      });
+      return { ...run, cpuMicros: ((target.cpuSeconds() - before) * 1e6) / Math.max(run.requests, 1) };
+    };
     for (const r of ROUTES) {
-      await load(bare.origin, r, 1); // warm-up of both processes
-      await load(server.origin, r, 1);
+      await load(bare, r, 1); // warm-up of both processes
+      await load(server, r, 1);
     }
     const figures: Figure[] = [];
     for (const r of ROUTES.filter((x) => !ONLY || ONLY.includes(x.name))) {
-      const ours: LoadResult[] = [];
-      const peer: LoadResult[] = [];
+      const ours: Measured[] = [];
+      const peer: Measured[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        peer.push(await load(bare.origin, r));
-        ours.push(await load(server.origin, r));
+        peer.push(await load(bare, r));
+        ours.push(await load(server, r));
       }
       const failures = [...ours, ...peer].reduce((n, x) => n + x.failures, 0);
       if (failures > 0) throw new Error(`${r.name}: ${failures} failed requests during the load runs`);
@@ -123,7 +200,16 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
           unit: "req/s",
           peerName: "bare Hono",
           peerValue: median(peer.map((x) => x.requestsPerSecond)),
-          ...(GOALS[r.name] && storage === "SQLite" ? { goal: GOALS[r.name] } : {}),
+          ...(GOALS[r.name] ? { goal: storage === "SQLite" ? GOALS[r.name] : PG_GOALS[r.name] } : {}),
+        },
+        {
+          // the same capacity counted in CPU time, which the other work of a shared machine leaves alone
+          name: `${r.name} on ${storage}: requests per CPU second of the process`,
+          value: 1e6 / median(ours.map((x) => x.cpuMicros)),
+          unit: "req/CPU-s",
+          peerName: "bare Hono",
+          peerValue: 1e6 / median(peer.map((x) => x.cpuMicros)),
+          ...(r.name !== "training/save" ? { goal: (storage === "SQLite" ? GOALS : PG_GOALS)[r.name] } : {}),
         },
         {
           name: `${r.name} p99 on ${storage}, ${CONNECTIONS} connections`,
@@ -142,7 +228,14 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
   }
 }
 
+type Measured = LoadResult & { cpuMicros: number };
+
 const GOALS: Record<string, string> = {
+  health: ">= 0.8x bare Hono",
+  "assessment/list": ">= 0.6x bare Hono",
+  "training/save": ">= 3200 req/s",
+};
+const PG_GOALS: Record<string, string> = {
   health: ">= 0.8x bare Hono",
   "assessment/list": ">= 0.5x bare Hono",
   "training/save": ">= 3200 req/s",

@@ -6,6 +6,7 @@ import {
   onsetPrecision,
   TIER_HIGH,
 } from "../src/scales/index.ts";
+import { answerEvery, saveAgreeing } from "./assessment-kit.ts";
 import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 
@@ -43,29 +44,40 @@ async function openScreen(page: Page, mrn: string) {
   await expect(page.locator("#assessmentStatus")).toHaveText(/前置条件|尚未|已保存/);
 }
 
+/** A form the save takes: history, both VAS ratings and every item. */
+async function fillAll(page: Page) {
+  await fillHistory(page);
+  await page.locator("#loudness").fill("5");
+  await page.locator("#distress").fill("5");
+  await answerEvery(page);
+}
+
 async function fillHistory(page: Page, onset = "2026-03", hours = "6.5", side = "双耳") {
   await page.locator("#onsetDate").fill(onset);
   await page.locator("#dailyHours").fill(hours);
   await page.locator(`input[name=tinnitusSide][value=${side}]`).check();
 }
 
-test("at opening the seven score boxes show the first options' scoring and the tone readouts their defaults", async ({
+test("at opening nothing is answered or chosen, and the score boxes count answers instead of scoring", async ({
   page,
   request,
 }) => {
   const mrn = await invitedPatient(request);
   await openScreen(page, mrn);
   const box = (id: string) => page.locator(`#${id}`);
-  await expect(box("scoreThi")).toContainText("0");
-  await expect(box("scoreThi").locator(".below")).toHaveText("轻微/无；F 0 / E 0 / C 0");
-  await expect(box("scoreIsi").locator(".main")).toHaveText("0");
-  await expect(box("scoreIsi").locator(".below")).toHaveText("无明显失眠");
-  await expect(box("scoreHads").locator(".main")).toHaveText("12 / 12");
-  await expect(box("scoreHads").locator(".below")).toHaveText("A：明确异常；D：明确异常");
-  await expect(box("scoreVas").locator(".main")).toHaveText("5 / 5");
+  await expect(box("scoreThi").locator(".main")).toHaveText("已答 0 / 25 题");
+  await expect(box("scoreThi").locator(".below")).toHaveText("全部作答后计分");
+  await expect(box("scoreIsi").locator(".main")).toHaveText("已答 0 / 7 题");
+  await expect(box("scoreHads").locator(".main")).toHaveText("已答 0 / 14 题");
+  await expect(box("scoreVas").locator(".main")).toHaveText("未填 / 未填");
   await expect(box("scoreTone").locator(".main")).toHaveText("6000Hz / 纯音 / 0.030");
-  await expect(box("scoreLevel").locator(".main")).toHaveText(TIER_HIGH.level);
-  await expect(box("scoreAdvice").locator(".main")).toHaveText(TIER_HIGH.advice);
+  await expect(box("scoreLevel").locator(".main")).toHaveText("待全部作答后评定");
+  await expect(box("scoreAdvice").locator(".main")).not.toHaveText(TIER_HIGH.advice);
+  await expect(page.locator("#thi_1")).toHaveValue("");
+  await expect(page.locator("#hadsd_7")).toHaveValue("");
+  await expect(page.locator("input[name=tinnitusSide]:checked")).toHaveCount(0);
+  await expect(page.locator("#dailyHours")).toHaveValue("");
+  await expect(page.locator("#loudness")).toHaveValue("");
   await expect(page.locator("#tinnitusFreqPos")).toHaveValue("826");
   await expect(page.locator("#tinnitusFreqText")).toHaveText("6000");
   await expect(page.locator("#tinnitusToneText")).toHaveText("纯音");
@@ -131,15 +143,13 @@ test("answers re-score live, and the saved record is the one computeAssessment m
   await openScreen(page, mrn);
   await page.locator("#thiSection summary").click();
   await page.locator("#thi_1").selectOption("4");
-  await expect(page.locator("#scoreThi .main")).toHaveText("4");
-  await expect(page.locator("#scoreThi .below")).toHaveText("轻微/无；F 4 / E 0 / C 0");
-  await page.locator("#thi_5").selectOption("2");
-  await page.locator("#isiSection summary").click();
-  await page.locator("#isi_3").selectOption("3");
-  await page.locator("#hadsSection summary").click();
-  await page.locator("#hadsa_2").selectOption("3");
-  await page.locator("#hadsd_1").selectOption("2");
+  // a questionnaire not fully answered is counted, not scored
+  await expect(page.locator("#scoreThi .main")).toHaveText("已答 1 / 25 题");
+  await answerEvery(page, { thi_1: 4, thi_5: 2, isi_3: 3, hadsa_2: 3, hadsd_1: 2 });
+  await expect(page.locator("#scoreThi .main")).toHaveText("6");
+  await expect(page.locator("#scoreThi .below")).toHaveText("轻微/无；F 4 / E 0 / C 2");
   await expect(page.locator("#scoreHads .main")).toHaveText("9 / 14");
+  await page.locator("#distress").fill("5");
   await page.locator("#loudness").fill("7");
   await expect(page.locator("#scoreVas .main")).toHaveText("7 / 5");
   await page.locator("#tinnitusFreqHz").fill("440.6");
@@ -227,7 +237,9 @@ test("the save refuses in order: record number, confirmation, history; dailyHour
   await expect(status).toHaveText("请先勾选真实填写确认。");
   await expect(status).toHaveClass(/err/);
   await page.locator("#truthConfirm").check();
-  // an empty onset fails although dailyHours (0) and the side (左耳) already hold valid values
+  // an empty onset fails although the hours and the side already hold valid values
+  await page.locator("#dailyHours").fill("0");
+  await page.locator("input[name=tinnitusSide][value=左耳]").check();
   await page.locator("#saveAssessment").click();
   await expect(status).toHaveText("请先完整填写病史采集：起病时间、每日持续时间、患病侧。");
   await page.locator("#onsetDate").fill("三年前");
@@ -251,12 +263,16 @@ test("the save refuses in order: record number, confirmation, history; dailyHour
   await expect(status).toHaveText("请先完整填写病史采集：起病时间、每日持续时间、患病侧。");
   expect(saves).toHaveLength(0);
 
+  // a second save of the cycle asks first; the patient agrees
+  await page.locator("#loudness").fill("5");
+  await page.locator("#distress").fill("5");
+  await answerEvery(page);
   for (const [hours, n] of [
     ["24", 1],
     ["3.3", 2],
   ] as const) {
     await page.locator("#dailyHours").fill(hours);
-    await page.locator("#saveAssessment").click();
+    await saveAgreeing(page);
     await expect(status).toHaveText(/^已保存 W0 期评估|^已保存 W0 期评估，但尚未上传病历/);
     await expect(page.locator("#assessmentBody tr")).toHaveCount(n);
   }
@@ -322,7 +338,7 @@ test("a failed material list leaves the flag clear, so the save says the medical
   }
   await expect(page.locator("#recordBody tr")).toHaveCount(0);
   await expect(page.locator("#assessmentStatus")).toHaveText("当前缺少两项前置条件：病历上传 + W0 期评估保存。");
-  await fillHistory(page);
+  await fillAll(page);
   await page.locator("#truthConfirm").check();
   await page.locator("#saveAssessment").click();
   await expect(page.locator("#assessmentStatus")).toHaveText("已保存 W0 期评估，但尚未上传病历，治疗页仍会拦截。");

@@ -14,6 +14,7 @@ import {
 } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { sealedWritesLanded } from "./storage-dump.ts";
+import { savedW0Assessment } from "./treatment-kit.ts";
 
 /** The console's house rules in the browser: one press per write, the latest view, time-outs, sign-in state, width. */
 
@@ -67,6 +68,7 @@ test("a double press on each write button sends one request, the button disabled
 }) => {
   await openSignedIn(page, await adminToken(request));
   await page.locator("#mrn").fill(unique("P"));
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   for (const picker of ["#recordFileMedical", "#recordFileAudiogram", "#recordFileReport"]) {
     await page.locator(picker).setInputFiles({ name: "r.pdf", mimeType: "application/pdf", buffer: PDF });
   }
@@ -80,11 +82,22 @@ test("a double press on each write button sends one request, the button disabled
     { button: "#btnUploadMedical", path: "/a/api/doctor/record/upload", box: "#uploadOutMedical" },
     { button: "#btnUploadAudiogram", path: "/a/api/doctor/record/upload", box: "#uploadOutAudiogram" },
     { button: "#btnUploadReport", path: "/a/api/doctor/record/upload", box: "#uploadOutReport" },
-    { button: "#btnResetAssessment", path: "/a/api/doctor/assessment/reset", box: "#resetOut" },
+    {
+      button: "#btnConfirmReset",
+      path: "/a/api/doctor/assessment/reset",
+      box: "#resetOut",
+      // the reset is confirmed for a cycle that holds a record
+      prepare: async () => {
+        await savedW0Assessment(await page.locator("#mrn").inputValue());
+        await page.locator("#btnResetAssessment").click();
+        await expect(page.locator("#btnConfirmReset")).toBeVisible();
+      },
+    },
     // the account made here is the target of the token issued next
     { button: "#btnCreateDoctor", path: "/a/api/doctor/account/create", box: "#adminCreateOut" },
     { button: "#btnIssueToken", path: "/a/api/doctor/token/create", box: "#adminTokenOut" },
   ]) {
+    await w.prepare?.();
     const before = sent.filter((r) => apiPath(r) === w.path).length;
     const release = await holdCalls(page, w.path);
     const button = page.locator(w.button);
@@ -290,12 +303,16 @@ test("a 250-character file name leaves the page at the phone's width", async ({ 
   await expect(page.locator("#recordSummary")).toContainText(stored);
   expect(await pageWidth(page)).toBeLessThanOrEqual(390);
 
-  // the table scrolls inside its card, and its short cells are never broken
+  // on a phone each row is a card inside its card, and its short cells are never broken
   const wrap = page.locator(".table-wrap:has(#recordBody)");
   expect(await wrap.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
   const cells = page.locator("#recordBody tr").first().locator("td");
   for (const i of [0, 1, 3, 4, 5]) {
-    await expect(cells.nth(i)).toHaveCSS("white-space", "nowrap");
+    const lines = await cells.nth(i).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return el.getBoundingClientRect().height / (Number.parseFloat(style.lineHeight) || 24);
+    });
+    expect(lines).toBeLessThan(1.6);
   }
   const link = cells.nth(5).locator("a");
   const box = await link.boundingBox();

@@ -124,7 +124,14 @@ test("password sign-in, remember and forget, a sign-out that holds across reopen
   expect(sent.map(apiPath)).toEqual(["/a/api/doctor/me"]);
   await page.clock.runFor(10);
   await expect(page.locator("#sessionCard")).toBeVisible();
-  expect(sent.map(apiPath)).toEqual(["/a/api/doctor/me", "/a/api/doctor/login", "/a/api/doctor/me"]);
+  // once signed in, the session card counts the patients who stopped treatment
+  await expect(page.locator("#lapsedSummary")).toContainText("名患者");
+  expect(sent.map(apiPath)).toEqual([
+    "/a/api/doctor/me",
+    "/a/api/doctor/login",
+    "/a/api/doctor/me",
+    "/a/api/doctor/patients/adherence",
+  ]);
 
   // signing in with the box clear removes the saved login and empties the password field
   await page.locator("#btnLogout").click();

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { adminToken, apiPath, openSignedIn, recordApiRequests, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
+import { savedW0Assessment } from "./treatment-kit.ts";
 
 const NEED_MRN = "请先输入病案号";
 
@@ -57,12 +58,19 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
     `/a/doctor/patient-summary?mrn=${mrn}&ak=${e2e.accessKey}&v=20260601-doctorfix1`,
   );
 
-  // invite weeks: empty, 0 and unreadable fall back to 2; the whole part of 3.7; 20 as typed
+  // invite weeks outside 2-12, or not whole, are refused with the range and send nothing
+  for (const typed of ["0", "3.7", "20"]) {
+    await page.locator("#inviteWeeks").fill(typed);
+    await page.locator("#btnInvite").click();
+    await expect(page.locator("#inviteOut")).toHaveText(
+      `邀请码有效期须为 2-12 之间的整数（周），当前为“${typed}”，未生成邀请码。`,
+    );
+    await expect(page.locator("#inviteOut")).toHaveClass(/err/);
+  }
+  // empty is the usual two weeks; 12 as typed
   for (const [typed, weeks] of [
     ["", 2],
-    ["0", 2],
-    ["3.7", 3],
-    ["20", 20],
+    ["12", 12],
   ] as const) {
     await page.locator("#inviteWeeks").fill(typed);
     const invite = page.waitForRequest((r) => apiPath(r) === "/a/api/doctor/invite/create");
@@ -125,19 +133,29 @@ test("invites, uploads, the patient view, a reset with its gate read-back, and a
   expect((await request.get(fileUrl.href)).status()).toBeGreaterThanOrEqual(400);
   await tab.close();
 
-  // a reset reloads the view and reads the treatment gate back
+  // a cycle without records has nothing to reset, and no reset is sent
   await page.locator("#resetCycle").selectOption("W0");
+  await page.locator("#resetReasonKind").selectOption("测试数据");
   const order: string[] = [];
   page.on("request", (r) => {
     if (r.url().startsWith(e2e.apiOrigin) && r.method() !== "OPTIONS") order.push(apiPath(r));
   });
-  await page.locator("#btnResetAssessment").click();
   const reset = page.locator("#resetOut");
+  await page.locator("#btnResetAssessment").click();
+  await expect(reset).toContainText("没有可重置的记录");
+  expect(order).toEqual(["/a/api/doctor/patient/view"]);
+  // with a record the doctor confirms first; the reset then reloads the view and reads the treatment gate back
+  await savedW0Assessment(mrn);
+  order.length = 0;
+  await page.locator("#btnResetAssessment").click();
+  await expect(reset).toContainText(`确定重置 ${mrn} 的 W0 期评估吗？共 1 条记录`);
+  await page.locator("#btnConfirmReset").click();
   await expect(reset).toContainText("治疗门禁回读：");
   await expect(reset).toContainText("已重置 W0 期评估：");
-  await expect(reset).toContainText("删除条数：0");
+  await expect(reset).toContainText("删除条数：1");
   await expect(reset).toContainText("已拦截");
   expect(order).toEqual([
+    "/a/api/doctor/patient/view",
     "/a/api/doctor/assessment/reset",
     "/a/api/doctor/patient/view",
     "/a/api/doctor/patient/access",

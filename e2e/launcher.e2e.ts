@@ -12,7 +12,9 @@ function statusText(page: import("@playwright/test").Page) {
   return page.locator("#status");
 }
 
-test("a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({ page }) => {
+test("after the doctor side was chosen, a 200 with {} names velno-api and opens the console 400 ms later with ak and v", async ({
+  page,
+}) => {
   await holdClock(page);
   await page.route(HEALTH, (r) =>
     r.fulfill({
@@ -22,7 +24,7 @@ test("a 200 with {} names velno-api and opens the console 400 ms later with ak a
       headers: { "Access-Control-Allow-Origin": "*" },
     }),
   );
-  await page.goto(`${e2e.appOrigin}/`);
+  await page.goto(`${e2e.appOrigin}/?side=doctor`);
   await expect(statusText(page)).toContainText("网络诊断通过。\n服务器：velno-api\n耗时：");
   await expect(statusText(page)).toContainText("正在进入本地打包页面...");
   await page.clock.runFor(390);
@@ -35,10 +37,14 @@ test("a 200 with {} names velno-api and opens the console 400 ms later with ak a
   expect(url.searchParams.get("v")).toBe("20260916-name-align");
 });
 
-test("the real server passes the check", async ({ page }) => {
+test("the real server passes the check; a fresh device waits for the choice of side", async ({ page }) => {
   const health = page.waitForResponse((r) => r.url().startsWith(`${e2e.apiOrigin}/a/api/health?t=`));
   await page.goto(`${e2e.appOrigin}/`);
   expect((await health).status()).toBe(200);
+  await expect(statusText(page)).toContainText("网络诊断通过。");
+  await expect(statusText(page)).toContainText("请选择进入医生端或患者端。");
+  await expect(page.locator("#patientEnterBtn")).toBeVisible();
+  await page.locator("#enterBtn").click();
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
 });
 
@@ -169,4 +175,32 @@ test("the About screen opened from the doctor console returns to it", async ({ p
   await page.getByRole("link", { name: "返回上一页" }).click();
   await page.waitForURL((u) => u.pathname === "/a/doctor/index");
   expect(new URL(page.url()).searchParams.get("ak")).toBe(e2e.accessKey);
+});
+
+test("the launcher's first state comes in its document, and its code takes that markup over in place", async ({
+  page,
+}) => {
+  // the document as served, before any script: the status text is already in it
+  const served = await (await fetch(`${e2e.appOrigin}/`)).text();
+  expect(served).toMatch(/<div id="status"[^>]*>准备检查服务器连接\.\.\.<\/div>/);
+  // every element the page removes from the launcher's markup while it boots and checks
+  await page.addInitScript(() => {
+    const w = window as unknown as { __removed: string[] };
+    w.__removed = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.removedNodes) if (n instanceof Element) w.__removed.push(n.id || n.tagName);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.route(HEALTH, (r) => r.fulfill({ status: 503, body: "down" }));
+  await page.goto(`${e2e.appOrigin}/`);
+  await expect(statusText(page)).toContainText("HTTP 503");
+  expect(await page.locator("main.launcher").count()).toBe(1);
+  // inert while only the markup is there, pressable once taken over
+  expect(served).toContain('<div id="app" inert>');
+  await expect(page.locator("#app")).not.toHaveAttribute("inert");
+  expect(await page.evaluate(() => (window as unknown as { __removed: string[] }).__removed)).toEqual([]);
+  // the buttons work once taken over
+  await page.locator("#diagBtn").click();
+  await expect(statusText(page)).toContainText("HTTP 503");
 });

@@ -257,25 +257,36 @@ test("the live chain taps the player once and re-tunes the notch on every press"
     const player = document.createElement("audio");
     const modes: string[] = [];
     const statuses: string[] = [];
-    let params = { freq: "6000", bw: "1" };
+    let params = { freq: "6000", bw: "1", profile: "classic" as "classic" | "band" };
     const audio = k.createAudioEngineHolder(() => new AudioContext());
     const live = k.createLiveNotch({
       audio,
       player,
-      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw, params.profile),
       setPlayMode: (m) => void modes.push(m),
       showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
     });
     const first = await live.ensureLiveNotchReady();
     const tap = live.nodes.srcNode;
     const stages = live.nodes.stages;
-    params = { freq: "4000", bw: "0.5" };
+    params = { freq: "4000", bw: "0.5", profile: "classic" };
     const second = await live.ensureLiveNotchReady();
+    const notch = live.nodes.stages!.notch[0] as BiquadFilterNode;
     const tuned = {
-      f: live.nodes.stages!.notch.frequency.value,
-      q: live.nodes.stages!.notch.Q.value,
+      sameNode: stages!.notch[0] === notch,
+      f: notch.frequency.value,
+      q: notch.Q.value,
       hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
       lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
+    };
+    // the band's sections are fixed-coefficient nodes: a re-tune puts new ones between the same two stages
+    params = { freq: "4000", bw: "1", profile: "band" };
+    const third = await live.ensureLiveNotchReady();
+    const band = live.nodes.stages!;
+    const bandNodes = {
+      count: band.notch.length,
+      iir: band.notch.every((n) => n instanceof IIRFilterNode),
+      sameEnds: band.hp === stages!.hp && band.lp === stages!.lp,
     };
     // a player already tapped elsewhere cannot be tapped again: the press falls back to direct play
     const other = document.createElement("audio");
@@ -287,24 +298,30 @@ test("the live chain taps the player once and re-tunes the notch on every press"
       setPlayMode: (m) => void modes.push(m),
       showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
     });
-    const third = await failing.ensureLiveNotchReady();
+    const fourth = await failing.ensureLiveNotchReady();
     return {
-      results: [first, second, third],
-      sameTap: tap === live.nodes.srcNode && stages === live.nodes.stages,
+      results: [first, second, third, fourth],
+      sameTap: tap === live.nodes.srcNode,
+      rate: audio.current()!.sampleRate,
       tuned,
+      bandNodes,
       modes,
       statuses,
     };
   });
-  expect(r.results).toEqual([true, true, false]);
+  expect(r.results).toEqual([true, true, true, false]);
   expect(r.sameTap).toBe(true);
+  expect(r.tuned.sameNode).toBe(true);
   expect(r.tuned.f).toBe(4000);
-  expect(r.tuned.q).toBeCloseTo(2.871, 3);
+  // the quality pre-warped for the engine's rate: a little below the analogue 2.871 at 4 kHz
+  expect(r.tuned.q).toBeLessThan(2.871);
+  expect(r.tuned.q).toBeGreaterThan(2.7);
   expect(r.tuned.hp[0]).toBe("highpass");
   expect(r.tuned.hp[1]).toBe(20);
   expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
   expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
-  expect(r.modes).toEqual(["notch-live", "notch-live", "raw"]);
+  expect(r.bandNodes).toEqual({ count: 4, iir: true, sameEnds: true });
+  expect(r.modes).toEqual(["notch-live", "notch-live", "notch-live", "raw"]);
   expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
 });
 
@@ -354,4 +371,96 @@ test("a live press puts the chain into the player's path, and taking it out lets
   expect(levels.direct).toBeGreaterThan(0.3);
   expect(levels.notched).toBeLessThan(levels.direct / 30);
   expect(levels.again).toBeLessThan(levels.direct / 30);
+});
+
+test("a frequency changed while the music is fetched: the rendered file is the filter its key names", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const rate = 44100;
+    const noise = k.tones(rate, 3, [[]], 1);
+    const source = URL.createObjectURL(k.audioBufferToWavBlob(noise));
+    const player = document.createElement("audio");
+    let params = { freq: "800", bw: "1" };
+    let requests = 0;
+    const renderer = k.createOfflineRenderer({
+      audio: k.createAudioEngineHolder(() => new AudioContext({ sampleRate: rate })),
+      player,
+      fetch: async (url, init) => {
+        requests++;
+        const answer = await window.fetch(url, init);
+        // the patient's frequency changes while the bytes are on their way
+        params = { freq: "6000", bw: "1" };
+        return answer;
+      },
+      getActiveSource: () => source,
+      readParams: () => k.getCurrentNotchParams(params.freq, params.bw),
+      pauseTreatmentTimer: () => {},
+      setPlayMode: () => {},
+      setPlayEnabled: () => {},
+      enablePlaybackButtons: () => {},
+      refreshPlaybackModeUi: () => {},
+      showStatus: () => {},
+    });
+    const ok = await renderer.generateOfflineNotchedAudio(false);
+    const wav = await k.wavSamples(await (await fetch(renderer.generatedFilteredUrl)).blob());
+    const out = Float32Array.from(wav, (v) => v / 32768);
+    const band = (f: number) => ({ name: String(f), lo: f * 2 ** -0.25, hi: f * 2 ** 0.25 });
+    const m = k.measureBands(noise.getChannelData(0), out, rate, [band(800), band(6000)], [], rate / 2);
+    const first = { ok, signature: renderer.generatedFilteredSignature, name: renderer.generatedFilteredFileName };
+    // the next press, with the field at 6000 Hz, is another filter: it renders again
+    await renderer.generateOfflineNotchedAudio(false);
+    return { first, energies: m.energies, requests, second: renderer.generatedFilteredSignature };
+  });
+  expect(r.first).toMatchObject({ ok: true, name: "notched_800Hz_bw1.wav" });
+  expect(r.first.signature.endsWith("|800|1")).toBe(true);
+  expect(r.energies["800"]).toBeLessThan(-40);
+  expect(Math.abs(r.energies["6000"]!)).toBeLessThan(1);
+  expect(r.requests).toBe(2);
+  expect(r.second.endsWith("|6000|1")).toBe(true);
+});
+
+test("a centre frequency at or above 0.45 × the engine's rate plays nothing, and says so", async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const run = async (rate: number, freq: string) => {
+      const modes: string[] = [];
+      const statuses: string[] = [];
+      const audio = k.createAudioEngineHolder(() => new AudioContext({ sampleRate: rate }));
+      const live = k.createLiveNotch({
+        audio,
+        player: document.createElement("audio"),
+        readParams: () => k.getCurrentNotchParams(freq, "1"),
+        setPlayMode: (m) => void modes.push(m),
+        showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+      });
+      const liveOk = await live.ensureLiveNotchReady();
+      const tone = URL.createObjectURL(k.audioBufferToWavBlob(k.tones(rate, 0.5, [[{ freq: 1000, amp: 0.3 }]])));
+      const player = document.createElement("audio");
+      const renderer = k.createOfflineRenderer({
+        audio,
+        player,
+        fetch: (url, init) => window.fetch(url, init),
+        getActiveSource: () => tone,
+        readParams: () => k.getCurrentNotchParams(freq, "1"),
+        pauseTreatmentTimer: () => {},
+        setPlayMode: (m) => void modes.push(m),
+        setPlayEnabled: () => {},
+        enablePlaybackButtons: () => {},
+        refreshPlaybackModeUi: () => {},
+        showStatus: (text, cls) => void statuses.push(`${cls}:${text}`),
+      });
+      const offlineOk = await renderer.generateOfflineNotchedAudio(false);
+      await audio.current()?.close();
+      return { liveOk, offlineOk, modes, statuses, playerSrc: player.src, file: renderer.generatedFilteredUrl };
+    };
+    return { high: await run(44100, "20000"), fine: await run(48000, "20000") };
+  });
+  const text =
+    "耳鸣中心频率 20000 Hz 过高：本机音频采样率为 44100 Hz，只能在 19845 Hz 以下切迹，因此未播放。请重新匹配耳鸣频率或联系医生。";
+  expect(r.high).toMatchObject({ liveOk: false, offlineOk: false, modes: ["raw"], playerSrc: "", file: "" });
+  // told at once: nothing fetched, no preparation shown
+  expect(r.high.statuses).toEqual([`err:${text}`, `err:${text}`]);
+  expect(r.fine).toMatchObject({ liveOk: true, offlineOk: true, modes: ["notch-live", "notch-offline"] });
 });

@@ -72,7 +72,7 @@ test("without a token the list says so, sends nothing and keeps its 暂无数据
   await expect(page.locator("#msg")).toHaveClass(/err/);
   await expect(page.locator("#body tr")).toHaveCount(1);
   await expect(page.locator("#body td")).toHaveText("暂无数据");
-  await expect(page.locator("#body td")).toHaveAttribute("colspan", "9");
+  await expect(page.locator("#body td")).toHaveAttribute("colspan", "12");
   await expect(page.locator("a", { hasText: "返回医生首页" })).toHaveAttribute(
     "href",
     `/a/doctor/index?ak=${e2e.accessKey}&v=${LIST_V}`,
@@ -128,6 +128,9 @@ test("the search narrows by part of a record number, a diagnosis word and a side
     "0",
     "1",
     "2026/5/13 14:40:00",
+    "0/14 小时",
+    "30 天以上",
+    "",
     "查看总结",
   ]);
   await expect(
@@ -160,7 +163,7 @@ test("the search narrows by part of a record number, a diagnosis word and a side
   await expect(page.locator(`${ROWS}:visible`)).toHaveCount(0);
   await expect(page.locator("#body tr")).toHaveCount(1);
   await expect(page.locator("#body td")).toHaveText("暂无匹配数据");
-  await expect(page.locator("#body td")).toHaveAttribute("colspan", "9");
+  await expect(page.locator("#body td")).toHaveAttribute("colspan", "12");
 
   // blanks only: every row of the load, found by scrolling to the end of the table
   await search.fill("   ");

@@ -78,7 +78,9 @@ test("a wrong code warns; a server that is down or answers no JSON is an error, 
   await page.goto(signInUrl());
 
   await fillAndPress(page, mrn, wrongCode(code));
-  await expect(page.locator("#msg")).toContainText(/^验证失败：invite_invalid\n?邀请码不正确/);
+  await expect(page.locator("#msg")).toContainText(
+    /^验证失败：invite_invalid\n?病案号与邀请码不匹配.*请核对病案号和邀请码/,
+  );
   await expect(page.locator("#msg")).toHaveClass(/warn/);
   await panelsHidden(page);
 

@@ -1,6 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { UPLOAD_TIMEOUT_MS } from "../src/api/timed-fetch.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { fillWholeAssessment, saveAgreeing } from "./assessment-kit.ts";
 import { adminToken, consoleUrl, EXPIRED_MESSAGE, openSignedIn, ordinaryDoctor, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 import { watchPageFetches } from "./page-fetches.ts";
@@ -19,7 +20,7 @@ import {
   TRANSPORT,
   writeFigures,
 } from "./reliability-kit.ts";
-import { makePatient, treatmentUrl } from "./treatment-kit.ts";
+import { makePatient, savedW0Assessment, treatmentUrl } from "./treatment-kit.ts";
 
 /**
  * Every screen's every remote call answered with every fault: the screen shows its failure text (with the
@@ -80,6 +81,16 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
   const mrn = unique("F");
   const fillMrn = async (page: Page) => {
     await page.locator("#mrn").fill(mrn);
+  };
+  // a reset is asked, with its reason, for a cycle that holds a record: one is saved, and the doctor's
+  // confirmation awaited
+  const askReset = async (page: Page) => {
+    await savedW0Assessment(mrn);
+    await fillMrn(page);
+    await page.locator("#resetReasonKind").selectOption("测试数据");
+    await page.locator("#resetCycle").selectOption("W0");
+    await page.locator("#btnResetAssessment").click();
+    await expect(page.locator("#btnConfirmReset")).toBeVisible();
   };
   const doctorCall = (c: Omit<Call, "reader" | "faulted" | "reopen"> & { reopenAlways?: boolean }): Call => ({
     reader: "doctor",
@@ -157,9 +168,9 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "assessment/reset",
         path: ApiPath.assessmentReset,
         members: ["removed", "deleted", "resetBy"],
-        prepare: fillMrn,
-        press: "#btnResetAssessment",
-        trigger: (p) => p.locator("#btnResetAssessment").click(),
+        prepare: askReset,
+        press: "#btnConfirmReset",
+        trigger: (p) => p.locator("#btnConfirmReset").click(),
         box: "#resetOut",
         prefix: "评估重置失败：",
         good: ok("#resetOut"),
@@ -171,9 +182,9 @@ function consoleCalls(token: string, freshToken: () => Promise<string>): Call[] 
         name: "patient/access (read-back)",
         path: ApiPath.doctorPatientAccess,
         members: ["allowed", "reasons"],
-        prepare: fillMrn,
-        press: "#btnResetAssessment",
-        trigger: (p) => p.locator("#btnResetAssessment").click(),
+        prepare: askReset,
+        press: "#btnConfirmReset",
+        trigger: (p) => p.locator("#btnConfirmReset").click(),
         box: "#resetOut",
         prefix: "治疗门禁回读失败：",
         good: ok("#resetOut"),
@@ -407,11 +418,7 @@ const assessmentScreen: Screen = {
     await page.goto(url);
     await opened(page);
     let cycle = 0;
-    const fillForm = async (p: Page) => {
-      await p.locator("#onsetDate").fill("2026-03");
-      await p.locator("#dailyHours").fill("6.5");
-      await p.locator("#truthConfirm").check();
-    };
+    const fillForm = (p: Page) => fillWholeAssessment(p);
     return [
       {
         name: "record/list",
@@ -459,7 +466,7 @@ const assessmentScreen: Screen = {
         members: [],
         prepare: fillForm,
         press: "#saveAssessment",
-        trigger: (p) => p.locator("#saveAssessment").click(),
+        trigger: (p) => saveAgreeing(p),
         box: "#assessmentStatus",
         prefix: "评估未成功回传服务器/NAS",
         good: async (p) => expect(p.locator("#assessmentStatus")).toContainText("已保存"),

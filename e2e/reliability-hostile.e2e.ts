@@ -1,5 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { inlineScriptsOf } from "../scripts/app-csp.ts";
 import { ApiPath } from "../src/api/wire/paths.ts";
+import { fillWholeAssessment, saveAgreeing } from "./assessment-kit.ts";
 import { holdClock } from "./clock.ts";
 import { adminToken, openSignedIn, unique } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
@@ -130,15 +132,27 @@ interface Verdict {
   width: number;
 }
 
+/**
+ * The app document's own inline scripts (the boot's), as the app origin serves them: a screen whose first
+ * state comes in its own document has them in the body, after that markup.
+ */
+let ownScripts: Promise<string[]> | undefined;
+function documentScripts(): Promise<string[]> {
+  ownScripts ??= fetch(`${e2e.appOrigin}/`).then(async (res) => inlineScriptsOf(await res.text()));
+  return ownScripts;
+}
+
 /** What the page holds after the hostile texts were drawn. */
 async function inspect(page: Page, shows: string): Promise<Verdict> {
+  const own = await documentScripts();
   return page.evaluate(
-    ({ shows, allowed, filing }) => {
+    ({ shows, allowed, filing, own }) => {
       const w = window as unknown as { __hostile?: number };
       const markup: string[] = [];
       // elements only the payloads would make: handlers in attributes, the image "x", inline scripts in the
-      // body (the document's own two stand in its head), the bold "粗", the link "点", a frame of a script address
+      // body other than the document's own, the bold "粗", the link "点", a frame of a script address
       for (const el of document.querySelectorAll("[onerror], [onload], img[src='x'], body script:not([src])")) {
+        if (el.tagName === "SCRIPT" && own.includes(el.textContent ?? "")) continue;
         markup.push(el.outerHTML.slice(0, 80));
       }
       for (const el of document.querySelectorAll("b, a, iframe")) {
@@ -182,7 +196,7 @@ async function inspect(page: Page, shows: string): Promise<Verdict> {
         width: document.documentElement.scrollWidth,
       };
     },
-    { shows, allowed: [e2e.appOrigin, e2e.apiOrigin], filing: FILING_LINK },
+    { shows, allowed: [e2e.appOrigin, e2e.apiOrigin], filing: FILING_LINK, own },
   );
 }
 
@@ -269,7 +283,9 @@ const SCREENS: Screen[] = [
         .setInputFiles({ name: "r.pdf", mimeType: "application/pdf", buffer: PDF });
       await page.locator("#btnUploadReport").click();
       await expect(page.locator("#uploadOutReport")).toHaveClass(/ok/);
+      await page.locator("#resetReasonKind").selectOption("测试数据");
       await page.locator("#btnResetAssessment").click();
+      await page.locator("#btnConfirmReset").click();
       await expect(page.locator("#resetOut")).toHaveClass(/ok/);
       await page.locator("#newDoctorUser").fill(unique("D"));
       await page.locator("#newDoctorPass").fill("password-1");
@@ -382,10 +398,8 @@ const SCREENS: Screen[] = [
       await page.locator("#fileAudiogram").setInputFiles({ name: "a.png", mimeType: "image/png", buffer: PNG_1PX });
       await page.locator("#uploadAudiogram").click();
       await expect(page.locator("#statusAudiogram")).not.toHaveText(/上传中|正在处理/);
-      await page.locator("#onsetDate").fill("2026-03");
-      await page.locator("#dailyHours").fill("6.5");
-      await page.locator("#truthConfirm").check();
-      await page.locator("#saveAssessment").click();
+      await fillWholeAssessment(page);
+      await saveAgreeing(page);
       await expect(page.locator("#assessmentStatus")).toContainText("评估未成功回传服务器/NAS");
     },
   },

@@ -182,11 +182,17 @@ test("the slider snaps to whole hertz, the step buttons stop at the ends, and th
   await page.locator("#freqUp100").click();
   await expect(field).toHaveValue("20000");
   await expect(slider).toHaveValue("1000");
-  // an emptied field is entered (as 20) when the button takes the focus, and the step starts from there
+  // an emptied field is refused with the range when the button takes the focus, never made 20; the step then
+  // starts from the usual 6000 Hz
   await field.fill("");
+  await field.blur();
+  await expect(page.locator("#matchToneStatus")).toHaveText(
+    "耳鸣匹配频率（Hz）须为 20-20000 之间的数字，当前无法识别。",
+  );
+  await expect(field).toHaveValue("");
   await page.locator("#freqUp10").click();
-  await expect(field).toHaveValue("30");
-  await expect(page.locator("#scoreTone .main")).toHaveText("30Hz / 纯音 / 0.030");
+  await expect(field).toHaveValue("6010");
+  await expect(page.locator("#scoreTone .main")).toHaveText("6010Hz / 纯音 / 0.030");
   await page.locator("#tinnitusMatchVolume").fill("0.0004");
   await expect(page.locator("#tinnitusVolumeText")).toHaveText("0.001");
   await expect(page.locator("#tinnitusMatchVolume")).toHaveValue("0.0004");

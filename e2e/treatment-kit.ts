@@ -63,6 +63,12 @@ export async function makePatient(setup: PatientSetup = {}): Promise<string> {
   return mrn;
 }
 
+/** A W0 assessment saved for a record number, invited first so the server takes it. */
+export async function savedW0Assessment(mrn: string): Promise<void> {
+  await post("/a/api/doctor/invite/create", { mrn, weeks: 2 }, await adminToken());
+  await post("/a/api/assessment/save", { mrn, cycle: "W0", time: "2026/1/1 08:00:00", summary: "THI 20" });
+}
+
 /** An assessment of W0 with a tinnitus frequency and tone type. */
 export const assessment = (freq: number, tone = "纯音", extra: Record<string, unknown> = {}) => ({
   tinnitusFreqHz: freq,

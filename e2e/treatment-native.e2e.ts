@@ -14,7 +14,7 @@ import {
 
 const NATIVE_HINT = "已检测到后台滤波播放服务：点击播放将直接后台实时滤波，不受熄屏影响。";
 const HANDED_OVER = "已根据耳鸣测试频率和带宽交由后台滤波播放服务执行（熄屏不中断）。";
-const PLAY_MEMBERS = ["action", "sourceUrl", "mrn", "cycle", "freqHz", "bwOctave", "timestamp"];
+const PLAY_MEMBERS = ["action", "sourceUrl", "mrn", "cycle", "freqHz", "bwOctave", "notchProfile", "timestamp"];
 
 type Kind = "android-jsi" | "android-jsi-play-only" | "ios-webkit" | "rn-webview" | "custom-bridge" | "two-kinds";
 
@@ -90,6 +90,8 @@ for (const row of [
       cycle: "W0",
       freqHz: 3000,
       bwOctave: 0.5,
+      // the build's profile: the default, as the test build sets none
+      notchProfile: "band",
     });
     expect(typeof play!.timestamp).toBe("number");
     expect(Object.keys(pause!)).toEqual(["action", "mrn", "timestamp"]);

@@ -111,7 +111,14 @@ test.describe("live play", () => {
     expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(false);
     // the live minutes were closed as their own session when the unfiltered play began
     await expect.poll(async () => (await serverTrainings(mrn)).length).toBe(1);
-    expect((await serverTrainings(mrn))[0]).toMatchObject({ mode: "notch-live", reason: "stop", durationSec: 3 });
+    // the build's profile (the default) is shown on the screen and named in every record
+    expect((await serverTrainings(mrn))[0]).toMatchObject({
+      mode: "notch-live",
+      notchProfile: "band",
+      reason: "stop",
+      durationSec: 3,
+    });
+    await expect(page.locator("#notchProfile")).toHaveText("切迹方式：频带切除（整段移除）");
 
     await page.clock.runFor(2000);
     await page.locator("#stopBtn").click();

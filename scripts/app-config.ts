@@ -1,4 +1,13 @@
+import { NOTCH_PROFILES, type NotchProfile } from "../src/api/wire/training.ts";
 import type { AppConfig } from "../src/config.ts";
+
+/** `NOTCH_PROFILE`: `band` when unset; any other word than the two profiles stops the build. */
+function notchProfileFromEnv(value: string | undefined): NotchProfile {
+  const word = (value ?? "").trim() || "band";
+  const found = NOTCH_PROFILES.find((p) => p === word);
+  if (!found) throw new Error(`NOTCH_PROFILE must be one of ${NOTCH_PROFILES.join(", ")}, not "${word}"`);
+  return found;
+}
 
 /**
  * The app's build-time settings, read from the environment of the build.
@@ -15,5 +24,6 @@ export function appConfigFromEnv(env: NodeJS.ProcessEnv): AppConfig {
     filingRegistryUrl: env.FILING_REGISTRY_URL || "https://beian.miit.gov.cn/",
     filingRegistryHost: env.FILING_REGISTRY_HOST || "beian.miit.gov.cn",
     packageName: env.PACKAGE_NAME || "org.selvane.doctor",
+    notchProfile: notchProfileFromEnv(env.NOTCH_PROFILE),
   };
 }

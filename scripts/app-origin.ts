@@ -1,9 +1,11 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { routeDocumentPath } from "./route-documents.ts";
 
 // The app's own local origin: in the phone shell it serves the packaged screens; here a small static server
-// does the same. Every path that is not a built file is answered with the one HTML document.
+// does the same. Every path that is not a built file is answered with its route's own document when the build
+// wrote one (a screen's first state in it), else with the one shared HTML document.
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -32,12 +34,13 @@ export function startAppOrigin(
     }
     const file = normalize(join(root, path));
     const isAsset = file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile();
-    const target = isAsset ? file : appDocument;
+    const own = isAsset ? null : routeDocumentPath(root, path);
+    const target = isAsset ? file : own && existsSync(own) ? own : appDocument;
     res.writeHead(200, {
       "Content-Type": TYPES[extname(target)] ?? "application/octet-stream",
       "Cache-Control": isAsset && path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
-      ...(target === appDocument && options.contentSecurityPolicy
+      ...(extname(target) === ".html" && options.contentSecurityPolicy
         ? { "Content-Security-Policy": options.contentSecurityPolicy, "Referrer-Policy": "no-referrer" }
         : {}),
     });

@@ -1,13 +1,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
+import { prerenderRoutes } from "./prerender.ts";
 
-/** Builds the app bundle with the given build-time environment (see app-config.ts). */
+/** Builds the app bundle with the given build-time environment (see app-config.ts), and its prerendered documents. */
 export async function buildApp(env: Record<string, string>, outDir: string): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, env, { APP_OUT_DIR: outDir });
   try {
-    await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
+    const configFile = new URL("../vite.config.ts", import.meta.url).pathname;
+    await build({ configFile, logLevel: "warn" });
+    await prerenderRoutes(configFile, outDir);
   } finally {
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);

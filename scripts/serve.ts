@@ -12,6 +12,7 @@ const BUILD_SETTINGS = [
   "FILING_REGISTRY_URL",
   "FILING_REGISTRY_HOST",
   "PACKAGE_NAME",
+  "NOTCH_PROFILE",
 ];
 
 function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {

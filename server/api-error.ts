@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { StorageUnavailable } from "./storage/outage.ts";
 
 /**
  * The one error a handler throws to refuse a request: an HTTP status and a short snake_case word.
@@ -48,6 +49,8 @@ export function handleError(err: Error, c: Context): Response {
     return c.text("Bad Request", 400);
   }
   if (err instanceof ApiError) return c.json({ ok: false, error: err.word }, err.status);
+  // The outage is logged once where it is seen (see `outageWatch`), not once a request.
+  if (err instanceof StorageUnavailable) return c.json({ ok: false, error: "storage_unavailable" }, 503);
   console.error("[research-server]", err);
   return c.json({ ok: false, error: "internal_error" }, 500);
 }

@@ -8,6 +8,7 @@ import { cors } from "./middleware/cors.ts";
 import { jsonBody } from "./middleware/json-body.ts";
 import { answerHeader } from "./node-headers.ts";
 import { doctorAdminRoutes } from "./routes/doctor-admin.ts";
+import { doctorExportRoutes } from "./routes/doctor-export.ts";
 import { doctorPatientRoutes } from "./routes/doctor-patients.ts";
 import { doctorReportRoutes } from "./routes/doctor-report.ts";
 import { doctorSessionRoutes } from "./routes/doctor-session.ts";
@@ -33,7 +34,7 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     throw new ApiError(404, "not_found");
   });
   const corsStep = cors({ origins: ctx.settings.appOrigins });
-  const requireKey = accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health] });
+  const requireKey = accessKey({ key: ctx.accessKey, openPaths: [ApiPath.health, ApiPath.ready] });
   // One middleware for the steps every request takes (each level of middleware costs a promise a request).
   app.use("*", function front(c, next) {
     answerHeader(c, "X-Content-Type-Options", "nosniff");
@@ -49,11 +50,12 @@ export function createApp(ctx: ServerContext): Hono<AppEnv> {
     "/a/api/*",
     jsonBody({ limit: ctx.settings.limits.jsonBodyBytes, except: [ApiPath.recordUpload, ApiPath.doctorRecordUpload] }),
   );
-  app.route("/", healthRoutes());
+  app.route("/", healthRoutes(ctx.storageReady));
   app.route("/", doctorSessionRoutes(ctx));
   app.route("/", doctorAdminRoutes(ctx));
   app.route("/", doctorPatientRoutes(ctx));
   app.route("/", doctorReportRoutes(ctx));
+  app.route("/", doctorExportRoutes(ctx));
   app.route("/", materialViewRoutes(ctx));
   app.route("/", patientRoutes(ctx));
   app.route("/", musicRoutes(ctx));

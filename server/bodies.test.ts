@@ -419,7 +419,7 @@ describe("stored records that cannot be read back", () => {
 
   it("a reset moves every row of the cycle, readable or not, and the audit list still reads", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0" }, admin);
+    const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0", reasonKind: "测试数据" }, admin);
     expect(r.json).toMatchObject({ ok: true, deleted: 7, removed: { summary: "GOOD" } });
     const lines: string[] = [];
     expect(await runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);

@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { dataPaths } from "./data-folder.ts";
+import { dataPaths, loadSecret } from "./data-folder.ts";
+import { exportToFolder } from "./export/export-folder.ts";
 import type { Storage } from "./storage/index.ts";
 import { openStorageFor } from "./storage/open.ts";
 
@@ -7,9 +9,12 @@ const USAGE = `Usage (DATA_DIR names the data folder, default ./data; DATABASE_U
   tsx server/cli.ts audit list [record number]   list reset assessments, newest first
   tsx server/cli.ts audit restore <audit id>     put a reset assessment back
   tsx server/cli.ts token list                   list issued doctor tokens (login links), newest first
-  tsx server/cli.ts token revoke <token id>      end an issued token at once`;
+  tsx server/cli.ts token revoke <token id>      end an issued token at once
+  tsx server/cli.ts export <folder> [--deidentified]
+                                                 write the programme's data (CSV and FHIR NDJSON) into a new folder`;
 
 const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: ["list", "revoke"] };
+const EXPORT_FLAGS = ["--deidentified"];
 
 /**
  * The server's maintenance command. Gives the exit code; writes its lines through `out`.
@@ -20,7 +25,8 @@ const COMMANDS: Record<string, string[]> = { audit: ["list", "restore"], token: 
  */
 export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [group = "", command = "", arg] = args;
-  if (!COMMANDS[group]?.includes(command)) {
+  const isExport = group === "export" && command !== "" && args.slice(2).every((a) => EXPORT_FLAGS.includes(a));
+  if (!isExport && !COMMANDS[group]?.includes(command)) {
     out(USAGE);
     return 2;
   }
@@ -30,10 +36,18 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv, out: (line:
     out(`No database at ${paths.database}`);
     return 1;
   }
-  const { storage, close } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
+  const { storage, close, keepKey } = await openStorageFor({ databaseUrl, sqlitePath: paths.database });
   try {
-    if (group === "token") return command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out);
-    return command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out);
+    if (isExport) {
+      const deidentified = args.includes("--deidentified");
+      // The pseudonyms are keyed by the programme's secret: the database's when it holds the keys.
+      const secret = keepKey ? await keepKey("invite_secret", randomBytes(32)) : loadSecret(paths);
+      return await exportToFolder(storage, command, { deidentified, secret }, out);
+    }
+    // Awaited here, so the storage is closed only once the command has done its work.
+    if (group === "token")
+      return await (command === "list" ? listTokens(storage, out) : revokeToken(storage, arg, out));
+    return await (command === "list" ? listAudit(storage, arg, out) : restoreAudit(storage, arg, out));
   } finally {
     await close();
   }
@@ -46,7 +60,7 @@ async function listAudit(storage: Storage, mrn: string | undefined, out: (line: 
     const state = r.restoredAt ? `restored ${r.restoredAt}` : "held";
     const summary = typeof r.record.summary === "string" ? r.record.summary : "";
     out(
-      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\t${state}\t${summary}`,
+      `#${r.id}\t${r.mrn}\t${r.cycle}\treset by ${r.resetBy} at ${r.resetAt} from ${r.resetFrom}\tbecause ${r.reason || "-"}\t${state}\t${summary}`,
     );
   }
   return 0;

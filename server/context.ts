@@ -4,14 +4,22 @@ import { HashGate } from "./auth/hash-gate.ts";
 import { type FailureCounter, type FailureLimits, FailureWindow } from "./auth/throttle.ts";
 import type { DataPaths } from "./data-folder.ts";
 import { BodySlots } from "./middleware/body-slots.ts";
+import type { ReportShelf } from "./report/report-shelf.ts";
 import type { ServerSettings } from "./settings.ts";
 import type { Storage } from "./storage/index.ts";
+import type { FileStore } from "./uploads/file-store.ts";
 
 /** What the routes work with: settings, storage, folders, throttles, gates and the clock. */
 export interface ServerContext {
   settings: ServerSettings;
   storage: Storage;
+  /** Settles once the database answers; rejects when it cannot be reached in time (readiness). */
+  storageReady(): Promise<void>;
   paths: DataPaths;
+  /** Where uploaded files are kept (the data folder, or the database shared by several processes). */
+  files: FileStore;
+  /** Where assessment reports are kept, and how one process at a time makes a patient's. */
+  reportShelf: ReportShelf;
   accessKey: string;
   /** Key of the invite-code hashes. */
   secret: Buffer;

@@ -14,6 +14,8 @@ export interface DataPaths {
   secret: string;
   uploads: string;
   music: string;
+  /** Held by the process making the folder's first start (SQLite; PostgreSQL holds a database lock). */
+  firstStartLock: string;
 }
 
 export function dataPaths(root: string): DataPaths {
@@ -24,6 +26,7 @@ export function dataPaths(root: string): DataPaths {
     secret: join(root, "secret.key"),
     uploads: join(root, "uploads"),
     music: join(root, "music"),
+    firstStartLock: join(root, "first-start.lock"),
   };
 }
 
@@ -58,6 +61,42 @@ export function loadSecret(p: DataPaths): Buffer {
 }
 
 /**
+ * The access key and invite-code secret kept in the database, for processes that share one on PostgreSQL:
+ * the first process to start offers the configured key, else the one its data folder holds (an older
+ * programme's), else a new random one; every later process takes what the database holds. A process whose
+ * configured key or key file differs from the database's does not start: it would refuse the programme's
+ * phones (`access_key_invalid`) and its invites (`invite_invalid`).
+ */
+export async function sharedKeys(
+  p: DataPaths,
+  configured: string | undefined,
+  keep: (name: string, offered: Buffer) => Promise<Buffer>,
+): Promise<{ accessKey: string; secret: Buffer }> {
+  const fileKey = readKept(p.accessKey, 1)?.toString("utf8").trim() || undefined;
+  const own = configured ?? fileKey;
+  const accessKey = (await keep("access_key", Buffer.from(own ?? randomAlphanumeric(40)))).toString("utf8");
+  if (configured !== undefined && configured !== accessKey) {
+    throw new Error("ACCESS_KEY differs from the access key the database holds; leave it out, or set the database's");
+  }
+  if (fileKey !== undefined && fileKey !== accessKey) {
+    throw new Error(`the access key in ${p.accessKey} differs from the one the database holds; remove the file`);
+  }
+  const fileSecret = readKept(p.secret, 32);
+  const secret = await keep("invite_secret", fileSecret ?? randomBytes(32));
+  if (fileSecret !== undefined && !fileSecret.equals(secret)) {
+    throw new Error(`the invite-code secret in ${p.secret} differs from the one the database holds; remove the file`);
+  }
+  return { accessKey, secret };
+}
+
+/** A key file's bytes when it holds at least `min` of them. */
+function readKept(path: string, min: number): Buffer | undefined {
+  if (!existsSync(path)) return undefined;
+  const kept = readFileSync(path);
+  return kept.length >= min ? kept : undefined;
+}
+
+/**
  * Creates the first privileged doctor when the database has no doctor yet; gives its name only then. The
  * password is the configured one, else 20 random letters and digits, given back (to be shown once) only
  * in that case: whoever configured a password knows it, and it is not to appear in a log.
@@ -71,7 +110,7 @@ export async function ensureFirstDoctor(
   const made = settings.adminPassword ? undefined : randomAlphanumeric(20);
   const password = settings.adminPassword || made!;
   const passwordHash = await hashPassword(password, settings.scryptN);
-  await storage.insertDoctor({
+  const id = await storage.insertDoctor({
     username: settings.adminUsername,
     displayName: "管理员",
     role: "admin",
@@ -81,6 +120,8 @@ export async function ensureFirstDoctor(
     createdBy: null,
     createdAt: now.toISOString(),
   });
+  // Another process made the account meanwhile: this password was never kept, so it is not shown.
+  if (id === null) return null;
   return made ? { username: settings.adminUsername, password: made } : { username: settings.adminUsername };
 }
 

@@ -303,17 +303,21 @@ describe("patient records", () => {
     await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "first" });
     await s.post(ApiPath.assessmentSave, { mrn, cycle: "W4", time: "2", summary: "other" });
     await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "3", summary: "latest" });
-    const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0" }, admin);
+    const r = await s.post(
+      ApiPath.assessmentReset,
+      { mrn, cycle: "W0", reasonKind: "评估录入有误", reasonText: " 频率录错 " },
+      admin,
+    );
     expect(r.json).toMatchObject({ ok: true, deleted: 2, resetBy: "admin", removed: { summary: "latest" } });
     const after = await s.get(ApiPath.assessmentList, { mrn });
     expect((after.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["other"]);
-    const none = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W8" }, admin);
+    const none = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W8", reasonKind: "测试数据" }, admin);
     expect(none.json).toMatchObject({ ok: true, deleted: 0, removed: {} });
 
     const lines: string[] = [];
     expect(await runCli(["audit", "list", mrn], { DATA_DIR: s.dataDir }, (l) => lines.push(l))).toBe(0);
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/reset by admin at .* from .*127\.0\.0\.1/);
+    expect(lines[0]).toMatch(/reset by admin at .* from .*127\.0\.0\.1\tbecause 评估录入有误：频率录错\t/);
     const id = lines
       .find((l) => l.includes("first"))!
       .split("\t")[0]!
@@ -322,6 +326,23 @@ describe("patient records", () => {
     expect(await runCli(["audit", "restore", id], { DATA_DIR: s.dataDir }, () => {})).toBe(1);
     const back = await s.get(ApiPath.assessmentList, { mrn });
     expect((back.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["other", "first"]);
+  });
+
+  it.each([
+    ["no reason", {}, "reset_reason_required"],
+    ["a kind outside the list", { reasonKind: "随便" }, "reset_reason_required"],
+    ['"其他" without words', { reasonKind: "其他", reasonText: "  " }, "reset_reason_required"],
+    ["words that are not text", { reasonKind: "测试数据", reasonText: 5 }, "invalid_field"],
+    ["words too long", { reasonKind: "测试数据", reasonText: "字".repeat(201) }, "invalid_field"],
+    ["a control character", { reasonKind: "测试数据", reasonText: "a\u0007b" }, "invalid_field"],
+  ])("a reset with %s is refused and moves nothing", async (_case, reason, error) => {
+    const mrn = mrnOf("RR");
+    await s.invite(admin, mrn);
+    await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", time: "1", summary: "kept" });
+    const r = await s.post(ApiPath.assessmentReset, { mrn, cycle: "W0", ...reason }, admin);
+    expect([r.status, r.json.error]).toEqual([400, error]);
+    const after = await s.get(ApiPath.assessmentList, { mrn });
+    expect((after.json.items as { summary: string }[]).map((x) => x.summary)).toEqual(["kept"]);
   });
 
   it("summarises a patient: profile from the latest assessment, each kind newest first", async () => {

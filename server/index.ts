@@ -1,15 +1,18 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import type { HashGate } from "./auth/hash-gate.ts";
 import { clientAddressReader } from "./client-address.ts";
 import { createHashGate, createThrottles, createUploadSlots, type ServerContext } from "./context.ts";
-import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret } from "./data-folder.ts";
+import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret, sharedKeys } from "./data-folder.ts";
 import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
+import { diskReportShelf } from "./report/report-shelf.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
+import { fileStore } from "./uploads/file-store.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
 export { DEFAULT_LIMITS, serverSettingsFromEnv } from "./settings.ts";
@@ -41,24 +44,40 @@ export async function startResearchServer(
 ): Promise<RunningServer> {
   const paths = dataPaths(settings.dataDir);
   ensureFolders(paths);
-  const accessKey = loadAccessKey(paths, settings.accessKey);
-  const secret = loadSecret(paths);
   const opened = await openStorageFor({
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     sqlitePath: paths.database,
+    lockPath: paths.firstStartLock,
   });
   const { storage } = opened;
   const now = options.now ?? (() => new Date());
-  const firstDoctor = await ensureFirstDoctor(storage, settings, now());
   const demoMusic = settings.demoMusic ?? "full";
-  await seedDemoLibrary(paths.music, {
-    length: demoMusic,
-    ...(demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
-  });
+  // One process at a time: processes started together on a new programme make each of these once.
+  const made = await opened
+    .firstStart(async () => {
+      const { keepKey } = opened;
+      const keys = keepKey
+        ? await sharedKeys(paths, settings.accessKey, keepKey)
+        : { accessKey: loadAccessKey(paths, settings.accessKey), secret: loadSecret(paths) };
+      const firstDoctor = await ensureFirstDoctor(storage, settings, now());
+      await seedDemoLibrary(paths.music, {
+        length: demoMusic,
+        ...(demoMusic === "full" ? { progress: consoleProgress(paths.music) } : {}),
+      });
+      return { ...keys, firstDoctor };
+    })
+    .catch(async (err: unknown) => {
+      await opened.close();
+      throw err;
+    });
+  const { accessKey, secret, firstDoctor } = made;
   const ctx: ServerContext = {
     settings,
     storage,
+    storageReady: () => opened.ready(),
     paths,
+    files: opened.files ?? fileStore(paths.uploads),
+    reportShelf: opened.reportShelf ?? diskReportShelf(join(paths.root, "reports")),
     accessKey,
     secret,
     throttles: createThrottles(settings, opened.failureCounter),

@@ -5,6 +5,7 @@ import type { Context } from "hono";
  * object by the storage): the same answer as `c.json({ ok: true, items })`, without parsing every record only
  * to write it out again.
  */
-export function itemsAnswer(c: Context, texts: string[]): Response {
-  return c.body(`{"ok":true,"items":[${texts.join(",")}]}`, 200, { "Content-Type": "application/json" });
+export function itemsAnswer(c: Context, texts: string[], extra: Record<string, unknown> = {}): Response {
+  const more = Object.keys(extra).length ? `,${JSON.stringify(extra).slice(1, -1)}` : "";
+  return c.body(`{"ok":true,"items":[${texts.join(",")}]${more}}`, 200, { "Content-Type": "application/json" });
 }

@@ -117,7 +117,7 @@ describe("the report on the server", () => {
     await s.post(ApiPath.assessmentSave, { ...record("W4", 33, "第四周新摘要"), mrn });
     expect((await reportText(mrn)).text).toMatch(cycleRow("W4", 33));
 
-    await s.post(ApiPath.assessmentReset, { mrn, cycle: "W4" }, admin);
+    await s.post(ApiPath.assessmentReset, { mrn, cycle: "W4", reasonKind: "测试数据" }, admin);
     const afterReset = await reportText(mrn);
     expect(afterReset.text).toMatch(cycleRow("W0", 52));
     expect(afterReset.text).toMatch(/W4\s+未评估/);
@@ -133,6 +133,21 @@ describe("the report on the server", () => {
     const text = (await reportText(mrn)).text;
     expect(text).not.toContain("暂无训练记录");
     expect(text).toMatch(/第\s*1\s*周/);
+  });
+
+  it("names the notch profile of the sessions, a record without one counting as classic", async () => {
+    const mrn = "RPT-LIVE-4";
+    await s.invite(admin, mrn);
+    await s.post(ApiPath.assessmentSave, { ...record("W0", 40, "摘要"), mrn });
+    const before = (await reportText(mrn)).text;
+    expect(before).toContain("切迹方式");
+    expect(before).not.toMatch(/频带切除|经典单点切迹/);
+    for (const notchProfile of ["band", "band", undefined]) {
+      s.advance(1000);
+      await s.post(ApiPath.trainingSave, { mrn, cycle: "W0", durationSec: 600, time: "t", notchProfile });
+    }
+    const flat = (await reportText(mrn)).text.replace(/\s+/g, "");
+    expect(flat).toContain("频带切除（整段移除）2次；经典单点切迹1次");
   });
 
   it.each([
@@ -187,6 +202,7 @@ describe("report makes under a stream of saves", () => {
           return [...assessments];
         },
         listTrainingTimes: () => [],
+        listTrainings: () => [],
       },
     } as unknown as ServerContext;
     return { store: createReportStore(ctx, font), assessments, seen };

@@ -66,7 +66,7 @@ describe("authorisation matrix of the doctor endpoints", () => {
       name: "assessment/reset",
       method: "POST",
       path: () => ApiPath.assessmentReset,
-      body: { mrn: "AUTH1", cycle: "W4" },
+      body: { mrn: "AUTH1", cycle: "W4", reasonKind: "测试数据" },
     },
     { name: "patient/access", method: "GET", path: () => `${ApiPath.doctorPatientAccess}?mrn=AUTH1&cycle=W0` },
     { name: "patient/summary", method: "GET", path: () => `${ApiPath.patientSummary}?mrn=AUTH1` },
@@ -151,6 +151,33 @@ describe("invite verification throttling", () => {
     s.advance(waitMin * 60_000);
     const a = await s.post(ApiPath.verify, { mrn, code: ` ${code} ` });
     expect([a.status, a.json.error]).toEqual(want);
+  });
+
+  it.each([
+    {
+      description: "typed in another case finds the one invited record number",
+      invited: ["CASE"],
+      typed: "case",
+      code: 0,
+      want: [200, "CASE"],
+    },
+    { description: "typed as invited is that one", invited: ["Mix", "MIX"], typed: "Mix", code: 0, want: [200, "Mix"] },
+    {
+      description: "matching two only without regard to case finds neither",
+      invited: ["Two", "TWO"],
+      typed: "two",
+      code: 1,
+      want: [403, "invite_invalid"],
+    },
+  ])("a record number $description", async ({ invited, typed, code, want }) => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const codes: string[] = [];
+    for (const m of invited) codes.push(await s.invite(admin, `${m}-${tag}`));
+    const a = await s.post(ApiPath.verify, { mrn: `${typed}-${tag}`, code: codes[code]! });
+    expect([a.status, a.json.ok ? `${a.json.mrn}` : a.json.error]).toEqual([
+      want[0],
+      want[0] === 200 ? `${want[1]}-${tag}` : want[1],
+    ]);
   });
 
   it("failures on one record number do not lock another", async () => {
@@ -484,7 +511,7 @@ describe("bodies", () => {
     {
       description: "a reset of an unknown cycle",
       path: ApiPath.assessmentReset,
-      body: { mrn: "BODY1", cycle: "W5" },
+      body: { mrn: "BODY1", cycle: "W5", reasonKind: "测试数据" },
       error: "invalid_cycle",
     },
     {

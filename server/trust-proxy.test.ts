@@ -154,7 +154,7 @@ describe("TRUST_PROXY on the running server", () => {
     await s.invite(admin, mrn);
     expect((await s.post(ApiPath.assessmentSave, { mrn, cycle: "W0", summary: "S" })).json.ok).toBe(true);
     const reset = await s.call("POST", ApiPath.assessmentReset, {
-      body: { mrn, cycle: "W0" },
+      body: { mrn, cycle: "W0", reasonKind: "测试数据" },
       token: admin,
       headers: { "X-Forwarded-For": "192.0.2.1, 203.0.113.5" },
     });

@@ -1,3 +1,5 @@
+import type { NotchProfile } from "./api/wire/training.ts";
+
 /** Settings fixed when the app is built (see scripts/app-config.ts for their sources and defaults). */
 export interface AppConfig {
   /** Scheme and host of the research server, without a trailing slash. */
@@ -10,6 +12,8 @@ export interface AppConfig {
   filingRegistryUrl: string;
   filingRegistryHost: string;
   packageName: string;
+  /** Which filter removes the band around the tinnitus frequency: `band` (the default) or `classic`. */
+  notchProfile: NotchProfile;
 }
 
 declare const __APP_CONFIG__: AppConfig;

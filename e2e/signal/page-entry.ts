@@ -46,6 +46,123 @@ function rms(data: Float32Array, from = 0, to = data.length): number {
   return Math.sqrt(sum / Math.max(1, to - from));
 }
 
+/** In-place radix-2 FFT of (re, im), length a power of two. */
+function fft(re: Float64Array, im: Float64Array) {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j]!, re[i]!];
+      [im[i], im[j]] = [im[j]!, im[i]!];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0; k < len / 2; k++) {
+        const wr = Math.cos(ang * k);
+        const wi = Math.sin(ang * k);
+        const a = i + k;
+        const b = a + len / 2;
+        const xr = re[b]! * wr - im[b]! * wi;
+        const xi = re[b]! * wi + im[b]! * wr;
+        re[b] = re[a]! - xr;
+        im[b] = im[a]! - xi;
+        re[a] = re[a]! + xr;
+        im[a] = im[a]! + xi;
+      }
+    }
+  }
+}
+
+/**
+ * Power per frequency bin of `x` from frame `from` on: Hann-windowed segments of `size`, `hop` frames apart
+ * (half overlapping unless told), summed.
+ */
+function powerSpectrum(x: Float32Array, from: number, size: number, hop = size / 2): Float64Array {
+  const power = new Float64Array(size / 2);
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  for (let start = from; start + size <= x.length; start += hop) {
+    for (let i = 0; i < size; i++) {
+      re[i] = x[start + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+      im[i] = 0;
+    }
+    fft(re, im);
+    for (let k = 0; k < size / 2; k++) power[k]! += re[k]! * re[k]! + im[k]! * im[k]!;
+  }
+  return power;
+}
+
+export interface BandQuery {
+  name: string;
+  lo: number;
+  hi: number;
+}
+
+/**
+ * What a filter did to broadband sound, measured from outside: the energy of `output` against `input` in each
+ * band (dB), and where the output crosses 3 dB down near each expected edge (searching ±0.3 octave, from the
+ * side that passes towards the band). Frames before `from` (the filter's start) are left out.
+ */
+function measureBands(
+  input: Float32Array,
+  output: Float32Array,
+  rate: number,
+  bands: BandQuery[],
+  edges: { name: string; hz: number; side: "lower" | "upper" }[],
+  from: number,
+  size = 32768,
+) {
+  const px = powerSpectrum(input, from, size);
+  const py = powerSpectrum(output, from, size);
+  const binHz = rate / size;
+  const sum = (p: Float64Array, lo: number, hi: number) => {
+    let s = 0;
+    for (let k = Math.ceil(lo / binHz); k <= Math.floor(hi / binHz) && k < p.length; k++) s += p[k]!;
+    return s;
+  };
+  const energies: Record<string, number> = {};
+  for (const b of bands) energies[b.name] = 10 * Math.log10(sum(py, b.lo, b.hi) / sum(px, b.lo, b.hi));
+  // per bin, smoothed over five bins: the gain curve the edges are read from
+  const gainAt = (k: number) =>
+    10 * Math.log10(sum(py, (k - 2) * binHz, (k + 2) * binHz) / sum(px, (k - 2) * binHz, (k + 2) * binHz));
+  const found: Record<string, number> = {};
+  for (const e of edges) {
+    const start = Math.round((e.side === "lower" ? e.hz * 2 ** -0.3 : Math.min(e.hz * 2 ** 0.3, 0.49 * rate)) / binHz);
+    const step = e.side === "lower" ? 1 : -1;
+    let prev = gainAt(start);
+    found[e.name] = Number.NaN;
+    for (let k = start + step; Math.abs(k - start) * binHz < e.hz; k += step) {
+      const g = gainAt(k);
+      if (g < -3.0103 && prev >= -3.0103) {
+        const t = (prev + 3.0103) / (prev - g);
+        found[e.name] = (k - step + step * t) * binHz;
+        break;
+      }
+      prev = g;
+    }
+  }
+  return { energies, edges: found };
+}
+
+/** Level of each octave band (centre/√2 to centre·√2) of `x` in dB against the loudest, from 8192-frame stretches 1 s apart. */
+function octaveLevels(x: Float32Array, rate: number, centres: number[]): number[] {
+  const size = 8192;
+  const p = powerSpectrum(x, 0, size, Math.max(size, rate));
+  const binHz = rate / size;
+  const bands = centres.map((c) => {
+    let s = 0;
+    for (let k = Math.ceil(c / Math.SQRT2 / binHz); k <= Math.min(size / 2 - 1, (c * Math.SQRT2) / binHz); k++)
+      s += p[k]!;
+    return s;
+  });
+  const top = Math.max(...bands);
+  return bands.map((b) => 10 * Math.log10(b / top));
+}
+
 /** The 16-bit samples of a WAV blob (after its 44-byte header). */
 async function wavSamples(blob: Blob): Promise<Int16Array> {
   return new Int16Array((await blob.arrayBuffer()).slice(44));
@@ -83,6 +200,26 @@ async function wavWritingTimes(decoded: AudioBuffer) {
   const engineRender = (performance.now() - t) / 1000;
   if (blob.size !== whole.size || copy[copy.length - 1] !== source[source.length - 1]) throw new Error("sizes");
   return { samples, samplesWarm, toBlob, writer, plainCopy, engineRender };
+}
+
+/**
+ * Seconds the engine takes to render `seconds` of stereo noise at 44.1 kHz through the live chain of each
+ * profile on an OfflineAudioContext, `runs` times, alternating the profiles.
+ */
+async function liveChainTimes(seconds: number, runs: number) {
+  const input = tones(44100, seconds, [[], []], 0.5);
+  const out: { band: number[]; classic: number[] } = { band: [], classic: [] };
+  // one render of each first, so that neither profile pays for the engine's warming up
+  for (const profile of ["band", "classic"] as const)
+    await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
+  for (let i = 0; i < runs; i++) {
+    for (const profile of ["band", "classic"] as const) {
+      const t = performance.now();
+      await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
+      out[profile].push((performance.now() - t) / 1000);
+    }
+  }
+  return out;
 }
 
 /** The screen's engine holder, noting the size of what it decodes (for the benchmarks' memory ratio). */
@@ -173,7 +310,7 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
     store,
     mrn,
     clock: browserClock,
-    screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live" }),
+    screen: () => ({ pid: mrn, cycle: "W0", freq: "6000", bw: "1", mode: "notch-live", notchProfile: "band" }),
     currentTrackName: () => "01 晨光.wav",
     fetch: (i, init) => window.fetch(i, init),
     saveUrl: mrn ? links.apiUrl("/training/save") : "",
@@ -196,12 +333,15 @@ const signalKit = {
   createAudioEngineHolder,
   tones,
   rms,
+  measureBands,
+  octaveLevels,
   wavSamples,
   openSession,
   routeRemote,
   measuredAudioEngine,
   prepareOnce,
   wavWritingTimes,
+  liveChainTimes,
 };
 
 export type SignalKit = typeof signalKit;

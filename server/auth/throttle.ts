@@ -5,6 +5,12 @@
 export interface FailureCounter {
   blocked(key: string, nowMs: number): boolean | Promise<boolean>;
   fail(key: string, nowMs: number): void | Promise<void>;
+  /**
+   * Counts one failure at `nowMs` unless the key is at its limit already, and says whether it did: the check
+   * and the count in one step, so attempts sent together (to one process or several) never pass the limit.
+   * An attempt counted so that succeeds gives its failure back.
+   */
+  take(key: string, nowMs: number): boolean | Promise<boolean>;
   /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
   giveBack(key: string, atMs: number): void | Promise<void>;
 }
@@ -50,6 +56,12 @@ export class FailureWindow implements FailureCounter {
     }
   }
 
+  take(key: string, nowMs: number): boolean {
+    if (this.blocked(key, nowMs)) return false;
+    this.fail(key, nowMs);
+    return true;
+  }
+
   /** Takes back one failure counted at `atMs` (an attempt counted in advance that succeeded). */
   giveBack(key: string, atMs: number): void {
     const list = this.#failures.get(key);
@@ -67,4 +79,15 @@ export class FailureWindow implements FailureCounter {
     else if (fresh.length !== list.length) this.#failures.set(key, fresh);
     return fresh;
   }
+}
+
+/**
+ * Takes one failure from each counter for its key, or none: when any of them is at its limit the others
+ * get theirs back and the answer is false.
+ */
+export async function takeEach(pairs: readonly [FailureCounter, string][], nowMs: number): Promise<boolean> {
+  const taken = await Promise.all(pairs.map(([counter, key]) => counter.take(key, nowMs)));
+  if (taken.every(Boolean)) return true;
+  await Promise.all(pairs.map(([counter, key], i) => (taken[i] ? counter.giveBack(key, nowMs) : undefined)));
+  return false;
 }

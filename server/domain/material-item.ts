@@ -7,6 +7,7 @@ import type { UploadRow } from "../storage/uploads.ts";
 export function materialItem(u: UploadRow): MaterialItem {
   return {
     time: u.time,
+    createdAt: new Date(u.createdMs).toISOString(),
     fileKind: u.fileKind,
     fileKindLabel: FILE_KIND_LABELS[u.fileKind],
     filename: u.filename,

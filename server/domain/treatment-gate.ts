@@ -14,7 +14,10 @@ export async function treatmentGate(storage: Storage, mrn: string, cycle: Cycle)
   const record = uploads[0];
   const reasons: string[] = [];
   if (!record) reasons.push("尚未上传病历材料");
-  if (!assessment) reasons.push(`尚未完成 ${cycle} 期评估`);
+  if (!assessment) {
+    const wasReset = (await resetCycles(storage, mrn)).some((r) => r.cycle === cycle);
+    reasons.push(wasReset ? doctorResetText(cycle) : `尚未完成 ${cycle} 期评估`);
+  }
   return {
     allowed: reasons.length === 0,
     reasons,
@@ -22,4 +25,20 @@ export async function treatmentGate(storage: Storage, mrn: string, cycle: Cycle)
     ...(record ? { record: { filename: record.filename, time: record.time, fileKind: record.fileKind } } : {}),
     ...(assessment ? { assessment } : {}),
   };
+}
+
+/** What the patient reads when a doctor has reset the cycle's assessment and none is saved since. */
+export const doctorResetText = (cycle: string) => `医生已重置 ${cycle} 期评估，请重新完成该期评估`;
+
+/** The cycles a doctor reset (records moved to the audit table and not put back), newest reset first. */
+export async function resetCycles(storage: Storage, mrn: string): Promise<{ cycle: string; resetAt: string }[]> {
+  const rows = await storage.listAudit(mrn);
+  const seen = new Set<string>();
+  const out: { cycle: string; resetAt: string }[] = [];
+  for (const r of rows) {
+    if (r.restoredAt || seen.has(r.cycle)) continue;
+    seen.add(r.cycle);
+    out.push({ cycle: r.cycle, resetAt: r.resetAt });
+  }
+  return out;
 }

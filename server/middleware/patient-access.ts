@@ -43,8 +43,10 @@ export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<
     const allowed = (designated !== "" && mrn === designated) || (await options.storage.hasActiveInvite(mrn, nowMs));
     if (!allowed) {
       const pair = `${address}\u0000${mrn}`;
-      if (!(await options.refusedPairs.blocked(pair, nowMs))) {
-        await Promise.all([options.refusedPairs.fail(pair, nowMs), options.refusals.fail(address, nowMs)]);
+      // A record number counts once a window; the count that would pass the address's limit is refused as a
+      // throttled call instead (counted and decided in one step, so calls sent together cannot pass it).
+      if ((await options.refusedPairs.take(pair, nowMs)) && !(await options.refusals.take(address, nowMs))) {
+        throw new ApiError(429, "patient_throttled");
       }
       throw new ApiError(403, "patient_not_invited");
     }

@@ -1,5 +1,6 @@
 import PDFDocument from "pdfkit";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
+import { NOTCH_PROFILE_TEXT, NOTCH_PROFILES, type NotchProfile } from "../../src/api/wire/training.ts";
 import {
   assessmentSummaryText,
   type CycleScores,
@@ -18,6 +19,8 @@ export interface ReportInput {
   /** Newest first, as stored. */
   assessments: StoredAssessment[];
   sessions: SessionTime[];
+  /** How many saved sessions went through each notch profile (a record without one counts as classic). */
+  notchProfiles?: Partial<Record<NotchProfile, number>>;
   /** The programme's clock: UTC offset in minutes for training days and the stamp (+480 for China). */
   utcOffsetMin: number;
   generatedAt: Date;
@@ -28,12 +31,14 @@ const WIDTH = 595.28 - 2 * PAGE.margin;
 const INK = "#1d2733";
 const MUTED = "#5b6878";
 const LINE = "#c9d2dc";
-const SERIES: { key: keyof CycleScores; label: string; color: string; max: number }[] = [
+/** The report's chart shows the same series as the summary screen's. */
+export const SERIES: { key: keyof CycleScores; label: string; color: string; max: number }[] = [
   { key: "thi", label: "THI", color: "#1f6feb", max: 100 },
   { key: "isi", label: "ISI", color: "#13795b", max: 28 },
   { key: "hadsA", label: "HADS-A", color: "#8a5a00", max: 21 },
   { key: "hadsD", label: "HADS-D", color: "#b42318", max: 21 },
   { key: "vasLoudness", label: "VAS 响度", color: "#6b3fa0", max: 10 },
+  { key: "vasDistress", label: "VAS 困扰", color: "#c2410c", max: 10 },
 ];
 
 function minutes(seconds: number): string {
@@ -90,6 +95,7 @@ function drawReport(doc: Doc, input: ReportInput) {
     ["发病时间", dash(profile.onsetDisplay)],
     ["每日持续时间", profile.dailyHours === "" ? "-" : `${profile.dailyHours} 小时/日`],
     ["诊断结果", dash(diagnosisOf(latest))],
+    ["切迹方式", profileCountsText(input.notchProfiles)],
   ]);
 
   if (input.assessments.length === 0 && days.length === 0) {
@@ -153,6 +159,12 @@ function heading(doc: Doc, text: string) {
   ensureRoom(doc, 60);
   doc.moveDown(0.6).fontSize(13).fillColor(INK).text(text, PAGE.margin, doc.y);
   doc.moveDown(0.3);
+}
+
+/** "频带切除（整段移除） 12 次；经典单点切迹 3 次", the profiles that were used; "-" when none was. */
+function profileCountsText(counts: ReportInput["notchProfiles"]): string {
+  const used = NOTCH_PROFILES.filter((p) => (counts?.[p] ?? 0) > 0);
+  return used.length === 0 ? "-" : used.map((p) => `${NOTCH_PROFILE_TEXT[p]} ${counts![p]} 次`).join("；");
 }
 
 function keyValues(doc: Doc, rows: [string, string][]) {

@@ -1,76 +1,72 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { type NotchProfile, notchProfileOf } from "../../src/api/wire/training.ts";
 import type { ServerContext } from "../context.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
-import { writeDurably } from "../uploads/file-store.ts";
+import { StorageUnavailable } from "../storage/outage.ts";
 import { findReportFont, type ReportFont } from "./report-font.ts";
+import { diskReportShelf, type KeptReport } from "./report-shelf.ts";
 import { drawReportOffThread } from "./report-thread.ts";
 
 /** The programme's clock for training days and the report's stamp: China, UTC+8. */
 export const REPORT_UTC_OFFSET_MIN = 480;
 
-export interface ReportFile {
-  id: string;
-  size: number;
-  /** When the file was written, ms since 1970. */
-  writtenMs: number;
+/** Saved sessions counted by their notch profile. */
+function countProfiles(records: readonly unknown[]): Partial<Record<NotchProfile, number>> {
+  const counts: Partial<Record<NotchProfile, number>> = {};
+  for (const r of records) {
+    const p = notchProfileOf(r && typeof r === "object" ? (r as { notchProfile?: unknown }) : null);
+    counts[p] = (counts[p] ?? 0) + 1;
+  }
+  return counts;
 }
 
 /**
  * The assessment reports: one PDF a patient, made again whenever the patient's assessments change (a save or
- * a reset) and, when trainings arrived since, before it is served. Files live in the data folder under a name
- * made from the record number's hash, so no client text is ever part of a path. Makes for one patient run
- * one after another; a failed make is logged in one line and leaves the last good report in place.
+ * a reset) and, when trainings arrived since, before it is served. Reports are kept on the context's shelf
+ * (the data folder, or the database several processes share) under an id made from the record number's
+ * hash, so no client text is ever part of a path. Each report is marked with the records it was made from:
+ * a report that no longer matches them is made again before it is listed or served, so none is stale after
+ * an acknowledged save, whichever process took it. Makes for one patient run one after another, in this
+ * process and across the processes sharing the shelf; one that finds the report matching already makes
+ * nothing. A failed make is logged in one line and leaves the last good report in place.
  */
 export function createReportStore(ctx: ServerContext, font: ReportFont | null = findReportFont()) {
-  const dir = join(ctx.paths.root, "reports");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const shelf = ctx.reportShelf ?? diskReportShelf(join(ctx.paths.root, "reports"));
   /** The last make queued for a patient, and the one that has not started yet. */
   const queues = new Map<string, Promise<void>>();
   const waiting = new Map<string, Promise<void>>();
   let makes = 0;
 
   const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
-  const pathOf = (id: string) => join(dir, `${id}.pdf`);
 
-  function stat(id: string): ReportFile | undefined {
-    try {
-      const s = statSync(pathOf(id));
-      return { id, size: s.size, writtenMs: s.mtimeMs };
-    } catch {
-      return undefined;
-    }
+  /** What a report is made from, and its mark: the assessments' part, then the trainings'. */
+  async function sources(mrn: string) {
+    const assessments = await ctx.storage.listAssessments(mrn, WHOLE_LIST);
+    const sessions = await ctx.storage.listTrainingTimes(mrn);
+    const notchProfiles = countProfiles(await ctx.storage.listTrainings(mrn, WHOLE_LIST));
+    const mark = `${digest(assessments)}:${digest([sessions, notchProfiles])}`;
+    return { assessments, sessions, notchProfiles, mark };
   }
+  const assessmentsPart = (mark: string) => mark.split(":")[0];
 
   async function make(mrn: string): Promise<void> {
     if (!font) throw new Error("no CJK font for reports (install Debian's fonts-wqy-microhei or set REPORT_FONT)");
-    const pdf = await drawReportOffThread(
-      {
-        mrn,
-        assessments: await ctx.storage.listAssessments(mrn, WHOLE_LIST),
-        sessions: await ctx.storage.listTrainingTimes(mrn),
-        utcOffsetMin: REPORT_UTC_OFFSET_MIN,
-        generatedAt: ctx.now(),
-      },
-      font,
-    );
     const id = idOf(mrn);
-    // the record number beside its report (first, so a report never stands without it): a view path
-    // carries only the id
-    writeDurably(dir, `${id}.mrn`, Buffer.from(mrn));
-    writeDurably(dir, `${id}.pdf`, pdf);
-  }
-
-  function mrnOf(id: string): string | undefined {
-    try {
-      return readFileSync(join(dir, `${id}.mrn`), "utf8");
-    } catch {
-      return undefined;
-    }
+    await shelf.exclusive(id, async () => {
+      const { assessments, sessions, notchProfiles, mark } = await sources(mrn);
+      // Another process made it from these very records while this one waited.
+      if ((await shelf.stat(id))?.madeFrom === mark) return;
+      makes++;
+      const pdf = await drawReportOffThread(
+        { mrn, assessments, sessions, notchProfiles, utcOffsetMin: REPORT_UTC_OFFSET_MIN, generatedAt: ctx.now() },
+        font,
+      );
+      await shelf.put(id, mrn, pdf, mark);
+    });
   }
 
   /**
@@ -85,10 +81,11 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     const run: Promise<void> = (queues.get(mrn) ?? Promise.resolve())
       .then(() => {
         if (waiting.get(mrn) === run) waiting.delete(mrn);
-        makes++;
         return make(mrn);
       })
       .catch((err: unknown) => {
+        // An outage of the database is logged once, where it is seen.
+        if (err instanceof StorageUnavailable) return;
         console.error(`report for one patient not made: ${err instanceof Error ? err.message : String(err)}`);
       });
     queues.set(mrn, run);
@@ -99,16 +96,28 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     return run;
   }
 
+  /** The kept report once it matches the records (`part` of them, or all), made again first when not. */
+  async function current(mrn: string, part: "assessments" | "all"): Promise<KeptReport | undefined> {
+    await queues.get(mrn);
+    const id = idOf(mrn);
+    const { mark } = await sources(mrn);
+    const kept = await shelf.stat(id);
+    const matches = (made: string) =>
+      part === "all" ? made === mark : assessmentsPart(made) === assessmentsPart(mark);
+    if (!kept || !matches(kept.madeFrom)) await regenerate(mrn);
+    return shelf.stat(id);
+  }
+
   return {
     idOf,
     regenerate,
-    /** How many makes have started since the server started. */
+    /** How many makes have started in this process since the server started. */
     makesStarted: () => makes,
-    /** The report as the summary lists it, once any make under way has ended; none before the first assessment. */
+    /** The report as the summary lists it, matching the assessments; none before the first assessment. */
     async item(mrn: string, hasAssessments: boolean): Promise<MaterialItem | null> {
-      await queues.get(mrn);
-      const file = stat(idOf(mrn));
-      if (!file || !hasAssessments) return null;
+      if (!hasAssessments) return null;
+      const file = await current(mrn, "assessments");
+      if (!file) return null;
       return {
         time: displayTime(new Date(file.writtenMs)),
         fileKind: "summary_pdf",
@@ -116,23 +125,26 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
         filename: `评估汇总-${mrn}.pdf`,
         contentType: "application/pdf",
         sizeBytes: file.size,
-        viewPath: `${ApiPath.reportViewPrefix}${file.id}`,
+        viewPath: `${ApiPath.reportViewPrefix}${idOf(mrn)}`,
         isPdf: true,
         isImage: false,
       };
     },
-    /** The file to serve for an id, made again first when sessions arrived after it was written. */
-    async open(id: string): Promise<{ path: string; size: number; mrn: string } | undefined> {
+    /** The report to serve for an id, made again first when the records changed since it was written. */
+    async open(id: string): Promise<{ pdf: Buffer; mrn: string } | undefined> {
       if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
-      const mrn = mrnOf(id);
+      const mrn = await shelf.mrnOf(id);
       if (mrn === undefined) return undefined;
-      await queues.get(mrn);
-      const before = stat(id);
-      if (!before || (await ctx.storage.newestTrainingMs(mrn)) > before.writtenMs) await regenerate(mrn);
-      const file = stat(id);
-      return file ? { path: pathOf(id), size: file.size, mrn } : undefined;
+      if (!(await current(mrn, "all"))) return undefined;
+      const pdf = await shelf.read(id);
+      return pdf ? { pdf, mrn } : undefined;
     },
   };
+}
+
+/** A short mark of a list of records, which changes whenever any of them does. */
+function digest(value: unknown): string {
+  return createHash("sha256").update(JSON.stringify(value)).digest("base64url").slice(0, 22);
 }
 
 export type ReportStore = ReturnType<typeof createReportStore>;

@@ -6,12 +6,14 @@ import type {
   InviteCreateAnswer,
   PatientListAnswer,
   PatientSummaryAnswer,
+  PatientsAdherenceAnswer,
   PatientViewAnswer,
 } from "../../src/api/wire/doctor.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
 import type { FileKind, SummaryRecordKey } from "../../src/api/wire/kinds.ts";
 import type { MaterialItem } from "../../src/api/wire/material.ts";
 import { ApiPath } from "../../src/api/wire/paths.ts";
+import { adherenceOf, adherenceWindow } from "../../src/scales/adherence.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash, newInviteCode } from "../auth/secret-token.ts";
 import type { ServerContext } from "../context.ts";
@@ -19,12 +21,12 @@ import { diagnosisOf, profileOf } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit, readWholeNumber } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
+import { readResetReason } from "../domain/reset-reason.ts";
 import { treatmentGate } from "../domain/treatment-gate.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 import { reportStore } from "../report/report-store.ts";
 import { WHOLE_LIST } from "../storage/index.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
-import { fileStore } from "../uploads/file-store.ts";
 
 const WEEK_MS = 7 * 24 * 3_600_000;
 
@@ -32,7 +34,7 @@ const WEEK_MS = 7 * 24 * 3_600_000;
 export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now });
-  const files = fileStore(ctx.paths.uploads);
+  const files = ctx.files;
   const max = ctx.settings.limits.listMax;
   // The doctor's views ask for no limit: they show a patient's whole history and every patient, so that a long
   // training log or a large programme is never cut short without a word. A `limit` given is still honoured.
@@ -106,6 +108,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = c.get("body");
     const mrn = ctx.mrnOf(body.mrn);
     const cycle = readCycle(body.cycle);
+    const reason = readResetReason(body.reasonKind, body.reasonText);
     const doctor = c.get("doctor");
     const { removed, moved } = await ctx.storage.resetCycle(
       mrn,
@@ -113,6 +116,7 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       doctor.id,
       ctx.now().toISOString(),
       ctx.clientAddress(c),
+      reason,
     );
     void reportStore(ctx).regenerate(mrn);
     return c.json({
@@ -149,17 +153,45 @@ export function doctorPatientRoutes(ctx: ServerContext): Hono<AppEnv> {
       diagnosis: diagnosisOf(assessments[0]),
       assessments,
       records,
+      pitchMatches: await ctx.storage.listPitchMatches(mrn, 200),
     } satisfies Ok<PatientSummaryAnswer>);
   });
 
+  r.get(ApiPath.patientsAdherence, auth, async (c) => {
+    const nowMs = ctx.now().getTime();
+    const { weekStartMs, lookbackStartMs } = adherenceWindow(nowMs);
+    const sumsOf = new Map((await ctx.storage.listSessionSums(weekStartMs, lookbackStartMs)).map((s) => [s.mrn, s]));
+    let patients = 0;
+    let lapsed = 0;
+    // page by page: the count never holds the whole programme's rows
+    for (let after = ""; ; ) {
+      const page = await ctx.storage.listPatientPage(after, 500);
+      for (const p of page) {
+        patients++;
+        if (adherenceOf(sumsOf.get(p.mrn), p.firstSeenMs, nowMs).lapsed) lapsed++;
+      }
+      if (page.length < 500) break;
+      after = page.at(-1)!.mrn;
+    }
+    return c.json({ ok: true, patients, lapsed } satisfies Ok<PatientsAdherenceAnswer>);
+  });
+
   r.get(ApiPath.patientsList, auth, async (c) => {
-    const items = (await ctx.storage.listPatients(whole(c.req.query("limit")))).map((p) => ({
+    const nowMs = ctx.now().getTime();
+    const { weekStartMs, lookbackStartMs } = adherenceWindow(nowMs);
+    const [patients, sums] = await Promise.all([
+      ctx.storage.listPatients(whole(c.req.query("limit"))),
+      ctx.storage.listSessionSums(weekStartMs, lookbackStartMs),
+    ]);
+    const sumsOf = new Map(sums.map((s) => [s.mrn, s]));
+    const items = patients.map((p) => ({
       mrn: p.mrn,
       ...profileOf(p.latestAssessment),
       diagnosis: diagnosisOf(p.latestAssessment),
       recordCount: p.recordCount,
       assessmentCount: p.assessmentCount,
       latestTime: p.lastActivityTime,
+      ...adherenceOf(sumsOf.get(p.mrn), p.firstSeenMs, nowMs),
     }));
     return c.json({ ok: true, items } satisfies Ok<PatientListAnswer>);
   });

@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { Readable } from "node:stream";
 import { Hono } from "hono";
 import type { PatientProgressAnswer } from "../../src/api/wire/doctor.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
@@ -33,13 +31,13 @@ export function doctorReportRoutes(ctx: ServerContext): Hono<AppEnv> {
     const file = await reportStore(ctx).open(c.req.param("id"));
     if (!file) throw new ApiError(404, "not_found");
     c.header("Content-Type", "application/pdf");
-    c.header("Content-Length", String(file.size));
+    c.header("Content-Length", String(file.pdf.length));
     c.header("X-Content-Type-Options", "nosniff");
     c.header("Referrer-Policy", "no-referrer");
     c.header("Cache-Control", "private, no-store");
     c.header("Content-Security-Policy", SANDBOX_CSP);
     c.header("Content-Disposition", contentDisposition("inline", `评估汇总-${file.mrn}.pdf`));
-    return c.body(Readable.toWeb(createReadStream(file.path)) as ReadableStream<Uint8Array>, 200);
+    return c.body(new Uint8Array(file.pdf), 200);
   });
   return r;
 }

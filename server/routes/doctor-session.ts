@@ -6,6 +6,7 @@ import { ApiError } from "../api-error.ts";
 import type { AppEnv, DoctorPrincipal } from "../app-env.ts";
 import { hashPassword, verifyPassword } from "../auth/password.ts";
 import { newToken, tokenHash } from "../auth/secret-token.ts";
+import { takeEach } from "../auth/throttle.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
 
@@ -31,31 +32,34 @@ export function doctorSessionRoutes(ctx: ServerContext): Hono<AppEnv> {
     const accountKey = username.toLowerCase();
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
-    // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory.
-    if ((await loginPerAccount.blocked(accountKey, nowMs)) || (await loginPerAddress.blocked(address, nowMs))) {
+    // Decided before any hash is computed, so a flood of sign-ins costs no CPU or memory. Each attempt
+    // counts as a failure before its hash starts (the count and the decision in one step), so attempts sent
+    // together, to any number of processes, cannot slip under the limit; a success gives its attempt back.
+    if (
+      !(await takeEach(
+        [
+          [loginPerAccount, accountKey],
+          [loginPerAddress, address],
+        ],
+        nowMs,
+      ))
+    ) {
       throw new ApiError(429, "login_throttled");
     }
     const doctor = await ctx.storage.findDoctor(username);
-    // Each attempt counts as soon as it has its place, before its hash starts, so attempts sent together
-    // cannot all slip under the limit; a success gives its attempt back.
-    let counted: Promise<unknown> | undefined;
     const checked = await ctx.hashGate.run(
       async () =>
         doctor
           ? verifyPassword(password, doctor.passwordHash)
           : verifyPassword(password, await decoy()).then(() => false),
       [`address:${address}`, `account:${accountKey}`],
-      () => {
-        counted = Promise.all([loginPerAccount.fail(accountKey, nowMs), loginPerAddress.fail(address, nowMs)]);
-      },
     );
     if (!checked) {
       // Refused without a check (this address or account has one in progress, or the queue is full): it
       // still counts against the address, so a flood from one address soon ends in cheap 429s.
-      await (counted ?? loginPerAddress.fail(address, nowMs));
+      await loginPerAccount.giveBack(accountKey, nowMs);
       throw new ApiError(503, "server_busy");
     }
-    await counted;
     if (!doctor || !checked.value) throw new ApiError(401, "login_failed");
     await Promise.all([loginPerAccount.giveBack(accountKey, nowMs), loginPerAddress.giveBack(address, nowMs)]);
     const token = newToken();

@@ -5,7 +5,6 @@ import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import type { ServerContext } from "../context.ts";
 import { doctorAuth } from "../middleware/doctor-auth.ts";
-import { fileStore } from "../uploads/file-store.ts";
 
 /** Nothing in a served file may run script, load anything or submit anything. */
 export const SANDBOX_CSP =
@@ -18,13 +17,12 @@ export const SANDBOX_CSP =
  */
 export function materialViewRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const files = fileStore(ctx.paths.uploads);
   const auth = doctorAuth({ storage: ctx.storage, now: ctx.now, queryToken: true });
 
   r.get(`${ApiPath.materialViewPrefix}:id`, auth, async (c) => {
     const id = c.req.param("id");
     const upload = /^[A-Za-z0-9_-]{16}$/.test(id) ? await ctx.storage.findUpload(id) : undefined;
-    const file = upload && files.open(upload.storedName);
+    const file = upload && (await ctx.files.open(upload.storedName));
     if (!upload || !file) throw new ApiError(404, "not_found");
     const inline = upload.contentType.startsWith("image/") || upload.contentType === "application/pdf";
     c.header("Content-Type", upload.contentType);

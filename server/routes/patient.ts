@@ -9,21 +9,25 @@ import type {
   RecordListAnswer,
   TreatmentAccessAnswer,
 } from "../../src/api/wire/patient.ts";
+import { parsePitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { ApiError } from "../api-error.ts";
 import type { AppEnv } from "../app-env.ts";
 import { inviteCodeHash } from "../auth/secret-token.ts";
+import { type FailureCounter, takeEach } from "../auth/throttle.ts";
 import type { ServerContext } from "../context.ts";
 import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { checkOptionalTypes, readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
-import { treatmentGate } from "../domain/treatment-gate.ts";
+import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
-import { fileStore } from "../uploads/file-store.ts";
+
+/** The most pitch matches one record number keeps for one cycle. */
+export const PITCH_MATCHES_PER_CYCLE = 100;
 
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -39,29 +43,42 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       clientAddress: ctx.clientAddress,
       from,
     });
-  const files = fileStore(ctx.paths.uploads);
+  const files = ctx.files;
   const max = ctx.settings.limits.listMax;
   const limit = (q: string | undefined, fallback: number) => readLimit(q, fallback, max);
 
+  /**
+   * The record number as invited: typed in another case ("test0001" for "TEST0001") it is the invited one when
+   * exactly one invited record number matches without regard to case; otherwise it stays as typed.
+   */
+  async function invitedRecordNumber(typed: string, nowMs: number): Promise<string> {
+    if (typed === "" || (await ctx.storage.hasActiveInvite(typed, nowMs))) return typed;
+    const like = await ctx.storage.activeMrnsLike(typed, nowMs);
+    return like.length === 1 ? like[0]! : typed;
+  }
+
   r.post(ApiPath.verify, async (c) => {
     const body = c.get("body");
-    const mrn = ctx.mrnOf(body.mrn);
+    const typed = ctx.mrnOf(body.mrn);
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw new ApiError(400, "code_required");
     const { verifyPerMrn, verifyPerAddress } = ctx.throttles;
     const address = ctx.clientAddress(c);
     const nowMs = ctx.now().getTime();
-    // Refused while throttled even when the code is right, so guessing gains nothing from the answer.
-    if ((await verifyPerMrn.blocked(mrn, nowMs)) || (await verifyPerAddress.blocked(address, nowMs))) {
-      throw new ApiError(429, "verify_throttled");
-    }
+    const mrn = await invitedRecordNumber(typed, nowMs);
+    // Each check counts as a failure before it is made (the count and the decision in one step), so codes
+    // sent together, to any number of processes, are checked at most up to the limit; a right code gives its
+    // count back. Refused while throttled even when the code is right, so guessing gains nothing from the answer.
+    const counted: [FailureCounter, string][] = [
+      [verifyPerMrn, mrn],
+      [verifyPerAddress, address],
+    ];
+    if (!(await takeEach(counted, nowMs))) throw new ApiError(429, "verify_throttled");
     const given = inviteCodeHash(ctx.secret, mrn, code);
     let match = false;
     for (const h of await ctx.storage.activeCodeHashes(mrn, nowMs)) if (timingSafeEqual(h, given)) match = true;
-    if (!match) {
-      await Promise.all([verifyPerMrn.fail(mrn, nowMs), verifyPerAddress.fail(address, nowMs)]);
-      throw new ApiError(403, "invite_invalid");
-    }
+    if (!match) throw new ApiError(403, "invite_invalid");
+    await Promise.all(counted.map(([counter, key]) => counter.giveBack(key, nowMs)));
     return c.json({ ok: true, mrn });
   });
 
@@ -99,8 +116,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   // The two lists answer the records as they were stored (see `itemsAnswer`).
   r.get(ApiPath.assessmentList, gate("query"), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20));
-    return itemsAnswer(c, texts);
+    const [texts, resets] = await Promise.all([
+      ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)),
+      resetCycles(ctx.storage, mrn),
+    ]);
+    // the cycles a doctor reset, so the patient's screen can say so
+    return itemsAnswer(c, texts, resets.length ? { resets } : {});
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {
@@ -133,6 +154,20 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
     const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
     return itemsAnswer(c, texts);
+  });
+
+  r.post(ApiPath.matchSave, gate("body"), async (c) => {
+    const body = c.get("body");
+    const mrn = ctx.mrnOf(body.mrn);
+    const parsed = parsePitchMatch(body);
+    if (!parsed.ok) throw new ApiError(400, "invalid_body");
+    // a cycle's matches are a handful; a flood of them is no patient's
+    if ((await ctx.storage.countPitchMatches(mrn, parsed.value.cycle)) >= PITCH_MATCHES_PER_CYCLE) {
+      throw new ApiError(429, "quota_exceeded");
+    }
+    const now = ctx.now();
+    await ctx.storage.savePitchMatch(mrn, parsed.value, now.getTime(), parsed.value.time);
+    return c.json({ ok: true });
   });
 
   r.get(ApiPath.matchList, gate("query"), async (c) => {

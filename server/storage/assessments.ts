@@ -2,11 +2,13 @@ import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { Db } from "./database.ts";
 import {
+  plainTexts,
   READABLE_JSON,
   type ReadableRow,
   readableTexts,
   readStoredRecord,
   readStoredRecords,
+  VALID_JSON,
 } from "./stored-record.ts";
 
 export interface AuditRow {
@@ -18,6 +20,8 @@ export interface AuditRow {
   resetBy: string;
   resetAt: string;
   resetFrom: string;
+  /** Why the doctor reset the cycle ("" for resets made before reasons were asked). */
+  reason: string;
   restoredAt: string | null;
 }
 
@@ -39,6 +43,11 @@ export function assessmentStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  const quickTexts = db
+    .prepare(
+      `SELECT ${VALID_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .pluck();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
   );
@@ -47,13 +56,14 @@ export function assessmentStore(db: Db) {
      WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC`,
   );
   const toAudit = db.prepare(
-    `INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from,
+       reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const remove = db.prepare("DELETE FROM assessments WHERE id = ?");
   const auditList = db.prepare(
     `SELECT a.id, a.assessment_id AS assessmentId, a.mrn, a.cycle, a.record_json AS json, d.username AS resetBy,
-       a.reset_at AS resetAt, a.reset_from AS resetFrom, a.restored_at AS restoredAt
+       a.reset_at AS resetAt, a.reset_from AS resetFrom, a.reason, a.restored_at AS restoredAt
      FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
      WHERE (? IS NULL OR a.mrn = ?) ORDER BY a.id DESC`,
   );
@@ -67,10 +77,10 @@ export function assessmentStore(db: Db) {
   const markRestored = db.prepare("UPDATE assessment_audit SET restored_at = ? WHERE id = ?");
 
   const reset = db.transaction(
-    (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome => {
+    (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string): ResetOutcome => {
       const rows = ofCycle.all(mrn, cycle) as { id: number; json: string; createdMs: number }[];
       for (const r of rows) {
-        toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from);
+        toAudit.run(r.id, mrn, cycle, r.json, r.createdMs, doctorId, at, from, reason);
         remove.run(r.id);
       }
       return { removed: readStoredRecords<StoredAssessment>(rows, "assessments"), moved: rows.length };
@@ -97,7 +107,10 @@ export function assessmentStore(db: Db) {
     },
     /** The same records as `listAssessments`, as the JSON texts they were stored as. */
     listAssessmentTexts(mrn: string, limit: number): string[] {
-      return readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments");
+      return (
+        plainTexts(quickTexts.all(mrn, limit) as (string | null)[]) ??
+        readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
+      );
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).
@@ -108,8 +121,8 @@ export function assessmentStore(db: Db) {
       return undefined;
     },
     /** Moves every record of the cycle into the audit table, in one transaction. */
-    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): ResetOutcome {
-      return reset(mrn, cycle, doctorId, at, from);
+    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string): ResetOutcome {
+      return reset(mrn, cycle, doctorId, at, from, reason);
     },
     listAudit(mrn?: string): AuditRow[] {
       const key = mrn ?? null;

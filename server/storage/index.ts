@@ -1,5 +1,6 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
+import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { assessmentStore } from "./assessments.ts";
 import { checkpoint, type Db, openDatabase } from "./database.ts";
@@ -7,6 +8,7 @@ import { doctorStore, type NewDoctor, type NewToken } from "./doctors.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { inviteStore, type NewInvite } from "./invites.ts";
 import { patientStore } from "./patients.ts";
+import { pitchMatchStore } from "./pitch-matches.ts";
 import { trainingStore } from "./trainings.ts";
 import { type NewUpload, uploadStore } from "./uploads.ts";
 
@@ -24,6 +26,7 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
   const { insertUpload, ...uploads } = uploadStore(db);
   const { insertAssessment, resetCycle, ...assessments } = assessmentStore(db);
   const { insertTraining, ...trainings } = trainingStore(db);
+  const { insertPitchMatch, ...pitchMatches } = pitchMatchStore(db);
   // Every write of a request goes through the group commit; its promise settles once it is on disk.
   const write = <T>(fn: () => T) => commits.write(fn);
   return {
@@ -33,13 +36,14 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
     ...uploads,
     ...assessments,
     ...trainings,
+    ...pitchMatches,
     /** Adds an account; gives its id, or null when the username is taken (compared without case). */
     insertDoctor: (d: NewDoctor) => write(() => insertDoctor(d)),
     insertToken: (t: NewToken) => write(() => insertToken(t)),
     revokeToken: (tokenId: number, at: string) => write(() => revokeToken(tokenId, at)),
     /** Moves every record of the cycle into the audit table, in one transaction. */
-    resetCycle: (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string) =>
-      write(() => resetCycle(mrn, cycle, doctorId, at, from)),
+    resetCycle: (mrn: string, cycle: Cycle, doctorId: number, at: string, from: string, reason: string) =>
+      write(() => resetCycle(mrn, cycle, doctorId, at, from, reason)),
     /** Stores an invite's code hash and marks the record number as active at `time`. */
     createInvite: (i: NewInvite, time: string) =>
       write(() => {
@@ -60,6 +64,11 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
     saveTraining: (mrn: string, record: TrainingRecord, createdMs: number, time: string) =>
       write(() => {
         insertTraining(mrn, record, createdMs);
+        touchPatient(mrn, createdMs, time);
+      }),
+    savePitchMatch: (mrn: string, match: PitchMatch, createdMs: number, time: string) =>
+      write(() => {
+        insertPitchMatch(mrn, match, createdMs);
         touchPatient(mrn, createdMs, time);
       }),
     checkpoint: () => checkpoint(db),

@@ -17,6 +17,9 @@ export function inviteStore(db: Db) {
   );
   const activeHashes = db.prepare("SELECT code_hash AS codeHash FROM invites WHERE mrn = ? AND expires_ms > ?");
   const hasActive = db.prepare("SELECT 1 FROM invites WHERE mrn = ? AND expires_ms > ? LIMIT 1");
+  const activeLike = db.prepare(
+    "SELECT DISTINCT mrn FROM invites WHERE lower(mrn) = lower(?) AND expires_ms > ? ORDER BY mrn LIMIT 2",
+  );
   return {
     insertInvite(i: NewInvite): number {
       return Number(insert.run(i).lastInsertRowid);
@@ -26,6 +29,10 @@ export function inviteStore(db: Db) {
     },
     hasActiveInvite(mrn: string, nowMs: number): boolean {
       return hasActive.get(mrn, nowMs) !== undefined;
+    },
+    /** Record numbers with a live invite that equal `mrn` without regard to case (at most two: one is enough). */
+    activeMrnsLike(mrn: string, nowMs: number): string[] {
+      return (activeLike.all(mrn, nowMs) as { mrn: string }[]).map((r) => r.mrn);
     },
   };
 }

@@ -86,4 +86,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trainings_by_mrn ON trainings (mrn, created_ms);
   `,
+  // why a doctor reset a cycle (asked at every reset, kept with the moved records); sessions by time, for the
+  // programme-wide adherence figures of the patient list; every pitch match the patient saved
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX trainings_by_time ON trainings (created_ms);
+  CREATE TABLE pitch_matches (
+    id INTEGER PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    cycle TEXT NOT NULL,
+    record_json TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX pitch_matches_by_mrn ON pitch_matches (mrn, cycle, created_ms);`,
 ];

@@ -1,7 +1,7 @@
 /**
  * The PostgreSQL schema, in order; `schema_version` records how many have been applied. Append, never edit.
- * The same tables as the SQLite file holds, plus `throttle_failures`: with several server processes on one
- * database the sign-in, invite and patient throttles count there, so a limit holds across all of them.
+ * The same tables as the SQLite file holds, plus what several server processes on one database share:
+ * the throttles' counts, the programme's keys, uploaded files and reports.
  */
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -95,5 +95,68 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX throttle_failures_by_key ON throttle_failures (scope, key, at_ms);
   CREATE INDEX throttle_failures_by_age ON throttle_failures (scope, at_ms);
+  `,
+  // why a doctor reset a cycle (asked at every reset, kept with the moved records); sessions by time, for the
+  // programme-wide adherence figures of the patient list; every pitch match the patient saved
+  `ALTER TABLE assessment_audit ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX trainings_by_time ON trainings (created_ms);
+  CREATE TABLE pitch_matches (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    cycle TEXT NOT NULL,
+    record_json TEXT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX pitch_matches_by_mrn ON pitch_matches (mrn, cycle, created_ms);`,
+  // Several processes on one database, with no shared disk:
+  // - throttles: one row a key, its failure times in an array no longer than the limit, so one upsert checks
+  //   the count and adds to it under the row's lock and the limit holds across processes;
+  // - the programme's access key and invite-code secret, the same for every process whatever its folder;
+  // - `written_in_time`: fails a write that reaches the database after the moment its process stopped
+  //   waiting for the answer (ms on the database's clock), so a write the server could not confirm is never
+  //   stored later;
+  // - uploaded files and assessment reports; a report make is held by a lease row, one process at a time a
+  //   patient.
+  `
+  DROP TABLE throttle_failures;
+  CREATE TABLE throttle_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    stamps BIGINT[] NOT NULL,
+    taken BOOLEAN NOT NULL,
+    newest_ms BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX throttle_windows_by_age ON throttle_windows (scope, newest_ms);
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+  CREATE FUNCTION written_in_time(deadline_ms BIGINT) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    IF extract(epoch FROM clock_timestamp()) * 1000 > deadline_ms THEN
+      RAISE EXCEPTION 'write arrived after its deadline' USING ERRCODE = '57014';
+    END IF;
+    RETURN 0;
+  END
+  $fn$;
+  CREATE TABLE stored_files (
+    name TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX stored_files_by_age ON stored_files (created_ms);
+  CREATE INDEX uploads_by_stored_name ON uploads (stored_name);
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    mrn TEXT NOT NULL,
+    pdf BYTEA NOT NULL,
+    made_from TEXT NOT NULL,
+    written_ms BIGINT NOT NULL
+  );
+  CREATE TABLE report_makes (
+    id TEXT PRIMARY KEY,
+    until_ms BIGINT NOT NULL
+  );
   `,
 ];

@@ -1,19 +1,26 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
+import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { SessionSums } from "../../src/scales/adherence.ts";
 import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
 import type { AuditRow, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
-import type { PatientRow } from "./patients.ts";
+import { type OutageWatch, outageWatch } from "./outage.ts";
+import type { PatientPageRow, PatientRow } from "./patients.ts";
+import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 
 /** The advisory lock that lets one server process at a time migrate the schema. */
 const MIGRATION_LOCK = 7_310_118_001;
+/** The advisory lock of the first start: one process at a time makes the keys, first doctor and demo library. */
+const FIRST_START_LOCK = 7_310_118_002;
 
 /** BIGINT columns (ids, times in ms, counts) come back as numbers: every one of them is far below 2^53. */
 const types = {
@@ -22,6 +29,62 @@ const types = {
 };
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+const statementNames = new Map<string, string>();
+/**
+ * The statement as a named one: each connection of the pool prepares it (parses and plans it) on its first
+ * use and from then on only binds and runs it. The names stand for the statements' texts, which are all
+ * written in this file, so there are a few dozen of them.
+ */
+function prepared(text: string, values?: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, ...(values ? { values } : {}) };
+}
+
+/**
+ * Time-outs towards the database, all well inside the phone's own 20 s: waiting for a connection of the
+ * pool or making a new one, and a statement (cut off by PostgreSQL, and given up by this process a little
+ * later when no answer comes at all, as when packets are lost).
+ */
+export const PG_TIMEOUTS = { connectMs: 3_000, statementMs: 5_000, answerMs: 6_000 };
+
+/** An open database: its pool, what tells the log about outages, and how far its clock is from ours. */
+export interface PostgresHandle {
+  pool: pg.Pool;
+  watch: OutageWatch;
+  /** The database's clock minus this process's, in ms, as measured when it was opened. */
+  clockOffsetMs: number;
+}
+
+/** Runs a statement of the pool: an answer ends an outage, a fault of reach is `StorageUnavailable`. */
+export function guardedQuery(db: PostgresHandle): Query {
+  return (text, values) => {
+    const sentMs = Date.now();
+    return db.pool.query(prepared(text, values)).then(
+      (out) => {
+        db.watch.up();
+        return out;
+      },
+      (err: unknown) => {
+        throw db.watch.fault(err, sentMs);
+      },
+    );
+  };
+}
+
+/**
+ * The latest moment, on the database's clock in ms, at which a write sent now may still take effect: the
+ * moment this process stops waiting for its answer. A write that reaches the database later (held up in a
+ * lost network) fails there instead of being stored after the phone was told it was not.
+ */
+const writeDeadline = (db: PostgresHandle) => Math.round(Date.now() + db.clockOffsetMs + PG_TIMEOUTS.answerMs);
+
+/** Record numbers whose invite expiry a process keeps in memory (the ones seen longest ago are forgotten). */
+const INVITES_REMEMBERED = 10_000;
 
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
@@ -45,8 +108,9 @@ const UPLOADS_FROM = "FROM uploads u LEFT JOIN doctors d ON d.id = u.uploaded_by
  * A write and the patient's activity as one statement (`$1` mrn, `$2` ms, `$3` time; the write's own values
  * follow): one statement is one transaction, so each save costs one round trip to the database.
  */
-const withTouch = (write: string) => `WITH written AS (${write})
-  INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time) VALUES ($1, $2, $2, $3)
+const withTouch = (write: string, deadlineParam: number) => `WITH written AS (${write})
+  INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+    VALUES ($1, $2, $2 + written_in_time($${deadlineParam}), $3)
   ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
     last_activity_time = excluded.last_activity_time
   WHERE excluded.last_activity_ms >= patients.last_activity_ms`;
@@ -56,23 +120,72 @@ const withTouch = (write: string) => `WITH written AS (${write})
  * one transaction, answered once PostgreSQL has committed it (its own `synchronous_commit`, on by default,
  * makes that durable); concurrent writes share PostgreSQL's own group commit of the log.
  */
-export function postgresStorage(pool: pg.Pool): Storage {
-  const query: Query = (text, values) => pool.query(text, values);
+export function postgresStorage(db: PostgresHandle): Storage {
+  const { pool, watch } = db;
+  const query = guardedQuery(db);
   async function tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const sentMs = Date.now();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw watch.fault(err, sentMs);
+    }
+    let broken: unknown;
     try {
       await client.query("BEGIN");
-      const out = await work((text, values) => client.query(text, values));
+      const out = await work((text, values) => client.query(prepared(text, values)));
+      await client.query(prepared("SELECT written_in_time($1)", [writeDeadline(db)]));
       await client.query("COMMIT");
+      watch.up();
       return out;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw err;
+      await client.query("ROLLBACK").catch((lost: unknown) => {
+        broken = lost;
+      });
+      throw watch.fault(err, sentMs);
     } finally {
-      client.release();
+      // A connection that could not roll back is dropped, never handed to the next request half-way through.
+      client.release(broken instanceof Error ? broken : undefined);
     }
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
+  // Training saves come in floods (every phone at the end of its session): those handed in while others
+  // are on their way share one statement, so they share one commit.
+  const trainingSaves = new StatementBatch<{
+    mrn: string;
+    json: string;
+    createdMs: number;
+    time: string;
+    deadline: number;
+  }>(
+    async (items) => {
+      await query(
+        `WITH given AS (
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS g(mrn, json, ms, time, n)
+         ), written AS (
+           INSERT INTO trainings (mrn, record_json, created_ms) SELECT mrn, json, ms FROM given ORDER BY n
+         )
+         INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+         SELECT DISTINCT ON (mrn) mrn, ms, ms + written_in_time($5), time FROM given ORDER BY mrn, ms DESC, n DESC
+         ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+           last_activity_time = excluded.last_activity_time
+         WHERE excluded.last_activity_ms >= patients.last_activity_ms`,
+        [
+          items.map((i) => i.mrn),
+          items.map((i) => i.json),
+          items.map((i) => i.createdMs),
+          items.map((i) => i.time),
+          Math.min(...items.map((i) => i.deadline)),
+        ],
+      );
+    },
+    { inFlight: 4, most: 256 },
+  );
+  // Until when each record number seen lately holds an invite. An invite is never withdrawn before it
+  // expires, so a record number found invited stays so until then, and every patient call after the first
+  // is answered without a round trip to the database.
+  const inviteUntil = new Map<string, number>();
   const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
@@ -130,14 +243,39 @@ export function postgresStorage(pool: pg.Pool): Storage {
       ]);
       return found.map((r) => r.h);
     },
+    async activeMrnsLike(mrn: string, nowMs: number): Promise<string[]> {
+      const found = await rows<{ mrn: string }>(
+        "SELECT DISTINCT mrn FROM invites WHERE lower(mrn) = lower($1) AND expires_ms > $2 ORDER BY mrn LIMIT 2",
+        [mrn, nowMs],
+      );
+      return found.map((r) => r.mrn);
+    },
     async hasActiveInvite(mrn: string, nowMs: number): Promise<boolean> {
-      return (
-        (await query("SELECT 1 FROM invites WHERE mrn = $1 AND expires_ms > $2 LIMIT 1", [mrn, nowMs])).rowCount! > 0
+      if ((inviteUntil.get(mrn) ?? 0) > nowMs) return true;
+      const found = await rows<{ until: number | null }>(
+        "SELECT MAX(expires_ms) AS until FROM invites WHERE mrn = $1 AND expires_ms > $2",
+        [mrn, nowMs],
+      );
+      const until = found[0]?.until ?? null;
+      if (until === null) return false;
+      inviteUntil.delete(mrn);
+      inviteUntil.set(mrn, until);
+      if (inviteUntil.size > INVITES_REMEMBERED) inviteUntil.delete(inviteUntil.keys().next().value as string);
+      return true;
+    },
+    async countPatients(): Promise<number> {
+      return (await rows<{ n: number }>("SELECT COUNT(*) AS n FROM patients"))[0]!.n;
+    },
+    listPatientPage(afterMrn: string, limit: number): Promise<PatientPageRow[]> {
+      return rows<PatientPageRow>(
+        `SELECT mrn, first_seen_ms AS "firstSeenMs", last_activity_time AS "lastActivityTime"
+         FROM patients WHERE mrn COLLATE "C" > $1 ORDER BY mrn COLLATE "C" LIMIT $2`,
+        [afterMrn, limit],
       );
     },
     async listPatients(limit: number): Promise<PatientRow[]> {
       const found = await rows<Omit<PatientRow, "latestAssessment"> & { latestJson: string | null }>(
-        `SELECT p.mrn, p.last_activity_time AS "lastActivityTime",
+        `SELECT p.mrn, p.first_seen_ms AS "firstSeenMs", p.last_activity_time AS "lastActivityTime",
            (SELECT COUNT(*) FROM uploads u WHERE u.mrn = p.mrn) AS "recordCount",
            (SELECT COUNT(*) FROM assessments a WHERE a.mrn = p.mrn) AS "assessmentCount",
            (SELECT a.record_json FROM assessments a WHERE a.mrn = p.mrn ORDER BY a.created_ms DESC, a.id DESC LIMIT 1)
@@ -191,7 +329,7 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async listAudit(mrn?: string): Promise<AuditRow[]> {
       const found = await rows<Omit<AuditRow, "record"> & { json: string }>(
         `SELECT a.id, a.assessment_id AS "assessmentId", a.mrn, a.cycle, a.record_json AS json, d.username AS "resetBy",
-           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.restored_at AS "restoredAt"
+           a.reset_at AS "resetAt", a.reset_from AS "resetFrom", a.reason, a.restored_at AS "restoredAt"
          FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
          WHERE ($1::text IS NULL OR a.mrn = $1) ORDER BY a.id DESC`,
         [mrn ?? null],
@@ -236,6 +374,42 @@ export function postgresStorage(pool: pg.Pool): Storage {
         [mrn],
       );
       return found.map((r) => ({ endMs: r.endMs, durationSec: durationOf(r.json) }));
+    },
+    listSessionSums(weekStartMs: number, lookbackStartMs: number): Promise<(SessionSums & { mrn: string })[]> {
+      // The records are stored as JSON.stringify wrote them (no blanks), so the two members are read by pattern:
+      // a text that is not JSON then reads as no mode and 0 seconds instead of failing the whole list.
+      return rows<SessionSums & { mrn: string }>(
+        `SELECT mrn,
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode IS DISTINCT FROM 'raw' THEN sec ELSE 0 END), 0)
+             AS "notchedSec",
+           COALESCE(SUM(CASE WHEN created_ms >= $1 AND mode = 'raw' THEN sec ELSE 0 END), 0) AS "rawSec",
+           MAX(CASE WHEN mode IS DISTINCT FROM 'raw' AND sec > 0 THEN created_ms END) AS "lastNotchedMs"
+         FROM (SELECT mrn, created_ms,
+                 substring(record_json from '"mode":"([^"\\\\]*)"') AS mode,
+                 LEAST(GREATEST(COALESCE(substring(record_json
+                   from '"durationSec":(-?[0-9]+(?:\\.[0-9]+)?(?:[eE][-+]?[0-9]+)?)[,}]')::float8, 0), 0), 86400) AS sec
+               FROM trainings WHERE created_ms >= $2) s
+         GROUP BY mrn`,
+        [weekStartMs, lookbackStartMs],
+      );
+    },
+    async savePitchMatch(mrn: string, match: PitchMatch, createdMs: number, time: string): Promise<void> {
+      await query(
+        withTouch("INSERT INTO pitch_matches (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)", 6),
+        [mrn, createdMs, time, match.cycle, JSON.stringify(match), writeDeadline(db)],
+      );
+    },
+    async listPitchMatches(mrn: string, limit: number): Promise<PitchMatch[]> {
+      const found = await rows<{ id: number; json: string }>(
+        `SELECT id, record_json AS json FROM pitch_matches WHERE mrn = $1 ORDER BY created_ms DESC, id DESC LIMIT $2`,
+        [mrn, limitOf(limit)],
+      );
+      return readStoredRecords<PitchMatch>(found, "pitch_matches");
+    },
+    async countPitchMatches(mrn: string, cycle: string): Promise<number> {
+      return (
+        await rows<{ n: number }>("SELECT COUNT(*) AS n FROM pitch_matches WHERE mrn = $1 AND cycle = $2", [mrn, cycle])
+      )[0]!.n;
     },
     async newestTrainingMs(mrn: string): Promise<number> {
       return (
@@ -282,16 +456,24 @@ export function postgresStorage(pool: pg.Pool): Storage {
     async revokeToken(tokenId: number, at: string): Promise<void> {
       await query("UPDATE doctor_tokens SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL", [at, tokenId]);
     },
-    resetCycle(mrn: string, cycle: Cycle, doctorId: number, at: string, from: string): Promise<ResetOutcome> {
+    resetCycle(
+      mrn: string,
+      cycle: Cycle,
+      doctorId: number,
+      at: string,
+      from: string,
+      reason: string,
+    ): Promise<ResetOutcome> {
       return tx(async (q) => {
         const moved = (
           await q(
             `WITH gone AS (DELETE FROM assessments WHERE mrn = $1 AND cycle = $2
                RETURNING id, mrn, cycle, record_json, created_ms)
-             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from)
-             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5 FROM gone ORDER BY created_ms DESC, id DESC
+             INSERT INTO assessment_audit (assessment_id, mrn, cycle, record_json, created_ms, reset_by, reset_at, reset_from,
+               reason)
+             SELECT id, mrn, cycle, record_json, created_ms, $3, $4, $5, $6 FROM gone ORDER BY created_ms DESC, id DESC
              RETURNING assessment_id AS id, record_json AS json, created_ms`,
-            [mrn, cycle, doctorId, at, from],
+            [mrn, cycle, doctorId, at, from, reason],
           )
         ).rows as { id: number; json: string; created_ms: number }[];
         moved.sort((a, b) => b.created_ms - a.created_ms || b.id - a.id);
@@ -300,16 +482,22 @@ export function postgresStorage(pool: pg.Pool): Storage {
     },
     async createInvite(i: NewInvite, time: string): Promise<void> {
       await query(
-        withTouch(`INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by)
-          VALUES ($1, $4, $5, $2, $6, $7)`),
-        [i.mrn, i.createdMs, time, i.codeHash, i.weeks, i.expiresMs, i.issuedBy],
+        withTouch(
+          `INSERT INTO invites (mrn, code_hash, weeks, created_ms, expires_ms, issued_by)
+          VALUES ($1, $4, $5, $2, $6, $7)`,
+          8,
+        ),
+        [i.mrn, i.createdMs, time, i.codeHash, i.weeks, i.expiresMs, i.issuedBy, writeDeadline(db)],
       );
     },
     async saveUpload(u: NewUpload): Promise<void> {
       await query(
-        withTouch(`INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes,
+        withTouch(
+          `INSERT INTO uploads (public_id, mrn, file_kind, filename, content_type, declared_type, size_bytes,
            stored_name, time, created_ms, uploaded_by, client_address)
-           VALUES ($4, $1, $5, $6, $7, $8, $9, $10, $3, $2, $11, $12)`),
+           VALUES ($4, $1, $5, $6, $7, $8, $9, $10, $3, $2, $11, $12)`,
+          13,
+        ),
         [
           u.mrn,
           u.createdMs,
@@ -323,25 +511,18 @@ export function postgresStorage(pool: pg.Pool): Storage {
           u.storedName,
           u.uploadedById,
           u.clientAddress,
+          writeDeadline(db),
         ],
       );
     },
     async saveAssessment(mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)"), [
-        mrn,
-        createdMs,
-        time,
-        cycle,
-        JSON.stringify(record),
-      ]);
+      await query(
+        withTouch("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ($1, $4, $5, $2)", 6),
+        [mrn, createdMs, time, cycle, JSON.stringify(record), writeDeadline(db)],
+      );
     },
-    async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
-      await query(withTouch("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ($1, $4, $2)"), [
-        mrn,
-        createdMs,
-        time,
-        JSON.stringify(record),
-      ]);
+    saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string) {
+      return trainingSaves.add({ mrn, json: JSON.stringify(record), createdMs, time, deadline: writeDeadline(db) });
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
@@ -358,56 +539,149 @@ function durationOf(json: string): number {
   }
 }
 
+/** How often a process deletes the keys of a throttle whose failures have all left the window. */
+const THROTTLE_SWEEP_MS = 60_000;
+
 /**
  * A throttle kept in the database, so every server process on it counts the same failures: a key is
- * blocked while it holds `max` failures younger than the window. Failures older than the window are
- * deleted as new ones are counted, so the table stays bounded by the failures of one window.
+ * blocked while it holds `max` failures younger than the window. Each key is one row holding its failure
+ * times (at most `max` of them); `take` is one upsert, so the check and the count happen under the row's
+ * lock, and attempts sent together to any number of processes are counted up to the limit and no further.
+ * Rows whose failures have all left the window are deleted now and then.
  */
-export function postgresFailureCounter(pool: pg.Pool, scope: string, limits: FailureLimits): FailureCounter {
+export function postgresFailureCounter(db: PostgresHandle, scope: string, limits: FailureLimits): FailureCounter {
+  const query = guardedQuery(db);
+  // The failure times still inside the window, of the row being written (`w`).
+  const fresh = "ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > $4)";
+  let sweptMs = 0;
+  const sweep = (nowMs: number) => {
+    if (nowMs - sweptMs < THROTTLE_SWEEP_MS) return;
+    sweptMs = nowMs;
+    query("DELETE FROM throttle_windows WHERE scope = $1 AND newest_ms <= $2", [scope, nowMs - limits.windowMs]).catch(
+      () => {},
+    );
+  };
   return {
     async blocked(key, nowMs) {
-      const found = await pool.query(
-        "SELECT COUNT(*) AS n FROM throttle_failures WHERE scope = $1 AND key = $2 AND at_ms > $3",
-        [scope, key, nowMs - limits.windowMs],
+      const found = await query(
+        `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
+        [scope, key, limits.max, nowMs - limits.windowMs],
       );
-      return (found.rows[0] as { n: number }).n >= limits.max;
+      return (found.rows[0] as { blocked: boolean } | undefined)?.blocked ?? false;
+    },
+    async take(key, nowMs) {
+      sweep(nowMs);
+      const done = await query(
+        `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
+           VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           taken = cardinality(${fresh}) < $5,
+           stamps = CASE WHEN cardinality(${fresh}) < $5 THEN ${fresh} || $3::bigint ELSE ${fresh} END,
+           newest_ms = GREATEST(w.newest_ms, $3)
+         RETURNING taken`,
+        [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
+      );
+      return (done.rows[0] as { taken: boolean }).taken;
     },
     async fail(key, nowMs) {
-      await pool.query("INSERT INTO throttle_failures (scope, key, at_ms) VALUES ($1, $2, $3)", [scope, key, nowMs]);
-      await pool.query("DELETE FROM throttle_failures WHERE scope = $1 AND at_ms <= $2", [
-        scope,
-        nowMs - limits.windowMs,
-      ]);
+      sweep(nowMs);
+      // Only the newest `max` failures can decide the answer, so the row keeps no more than those.
+      await query(
+        `INSERT INTO throttle_windows AS w (scope, key, stamps, taken, newest_ms)
+           VALUES ($1, $2, ARRAY[$3::bigint], true, $3)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           stamps = (${fresh} || $3::bigint)[greatest(1, cardinality(${fresh}) + 2 - $5):],
+           taken = true,
+           newest_ms = GREATEST(w.newest_ms, $3)`,
+        [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
+      );
     },
     async giveBack(key, atMs) {
-      await pool.query(
-        `DELETE FROM throttle_failures WHERE id = (SELECT id FROM throttle_failures
-           WHERE scope = $1 AND key = $2 AND at_ms = $3 ORDER BY id DESC LIMIT 1)`,
+      await query(
+        `UPDATE throttle_windows w SET stamps = ARRAY(SELECT s FROM unnest(w.stamps) WITH ORDINALITY u(s, i)
+           WHERE i <> coalesce(array_position(w.stamps, $3::bigint), 0) ORDER BY i)
+         WHERE scope = $1 AND key = $2`,
         [scope, key, atMs],
       );
     },
   };
 }
 
-/** Connects a pool to `url` and applies every pending migration, one process at a time (advisory lock). */
-export async function openPostgres(url: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 16 });
-  // A connection lost while idle (the database restarted) is dropped and replaced, never the process's end.
-  pool.on("error", (err) => console.warn(`[research-server] PostgreSQL connection lost: ${err.message}`));
+/**
+ * Takes a session's advisory lock, looking again every 100 ms while another process holds it: the wait may
+ * be long (a first start making the demo library) and is no statement, so no statement time-out ends it.
+ */
+async function advisoryLock(client: pg.PoolClient, lock: number): Promise<void> {
+  for (;;) {
+    const found = await client.query("SELECT pg_try_advisory_lock($1) AS got", [lock]);
+    if ((found.rows[0] as { got: boolean }).got) return;
+    await sleep(100);
+  }
+}
+
+/** Runs `work` while holding the first-start lock; processes starting meanwhile wait for it. */
+export async function withFirstStartLock<T>({ pool }: PostgresHandle, work: () => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await advisoryLock(client, FIRST_START_LOCK);
+    try {
+      return await work();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [FIRST_START_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * The programme's key `name` as the database holds it: `offered` becomes it when the database has none yet
+ * (the first process to offer one wins), so every process, whatever its data folder, uses one key.
+ */
+export async function keepServerKey({ pool }: PostgresHandle, name: string, offered: Buffer): Promise<Buffer> {
+  const found = await pool.query(
+    `WITH added AS (INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value)
+     SELECT value FROM added UNION ALL SELECT value FROM server_keys WHERE name = $1`,
+    [name, offered],
+  );
+  return (found.rows[0] as { value: Buffer }).value;
+}
+
+/**
+ * Connects a pool to `url` with the time-outs of `PG_TIMEOUTS`, applies every pending migration (one process
+ * at a time, under an advisory lock) and measures how far the database's clock is from this process's.
+ */
+export async function openPostgres(url: string, watch: OutageWatch = outageWatch()): Promise<PostgresHandle> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 16,
+    connectionTimeoutMillis: PG_TIMEOUTS.connectMs,
+    statement_timeout: PG_TIMEOUTS.statementMs,
+    query_timeout: PG_TIMEOUTS.answerMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+  });
+  // A connection lost while idle (the database restarted) is dropped and replaced, never the process's end;
+  // the outage it belongs to is logged once.
+  pool.on("error", (err) => void watch.fault(err));
   try {
     await migratePostgres(pool);
+    const sent = Date.now();
+    const found = await pool.query("SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms");
+    const dbMs = (found.rows[0] as { ms: number }).ms;
+    return { pool, watch, clockOffsetMs: dbMs - (sent + Date.now()) / 2 };
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return pool;
 }
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     // Held for the whole run: another process starting now waits here, then finds nothing left to apply.
-    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await advisoryLock(client, MIGRATION_LOCK);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
       const found = await client.query("SELECT version FROM schema_version");

@@ -172,7 +172,14 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.hasActiveInvite("INV1", 999)).toBe(true);
     expect(await s.hasActiveInvite("INV1", 1_000)).toBe(false);
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
-      { mrn: "INV1", lastActivityTime: "t100", recordCount: 0, assessmentCount: 0, latestAssessment: null },
+      {
+        mrn: "INV1",
+        firstSeenMs: 100,
+        lastActivityTime: "t100",
+        recordCount: 0,
+        assessmentCount: 0,
+        latestAssessment: null,
+      },
     ]);
   });
 
@@ -226,16 +233,18 @@ describe.each(adapters)("storage on $name", (adapter) => {
     await s.saveAssessment("RS1", "W0", { summary: "old" }, 10, "t10");
     await s.saveAssessment("RS1", "W4", { summary: "keep" }, 20, "t20");
     await s.saveAssessment("RS1", "W0", { summary: "new" }, 30, "t30");
-    const outcome = await s.resetCycle("RS1", "W0", by, "at-1", "10.0.0.9");
+    const outcome = await s.resetCycle("RS1", "W0", by, "at-1", "10.0.0.9", "重复提交：同一天保存了两次");
     expect(outcome.moved).toBe(2);
     expect(outcome.removed.map((r) => r.summary)).toEqual(["new", "old"]);
     expect((await s.listAssessments("RS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["keep"]);
-    expect(await s.resetCycle("RS1", "W8", by, "at-2", "x")).toEqual({ removed: [], moved: 0 });
+    expect(await s.resetCycle("RS1", "W8", by, "at-2", "x", "测试数据")).toEqual({ removed: [], moved: 0 });
     // Newest audit entry first: the reset moved the cycle's records newest first, so the oldest comes last.
     const audit = await s.listAudit("RS1");
-    expect(audit.map((a) => [a.record.summary, a.cycle, a.resetBy, a.resetAt, a.resetFrom, a.restoredAt])).toEqual([
-      ["old", "W0", "resetter", "at-1", "10.0.0.9", null],
-      ["new", "W0", "resetter", "at-1", "10.0.0.9", null],
+    expect(
+      audit.map((a) => [a.record.summary, a.cycle, a.resetBy, a.resetAt, a.resetFrom, a.reason, a.restoredAt]),
+    ).toEqual([
+      ["old", "W0", "resetter", "at-1", "10.0.0.9", "重复提交：同一天保存了两次", null],
+      ["new", "W0", "resetter", "at-1", "10.0.0.9", "重复提交：同一天保存了两次", null],
     ]);
     expect(await s.listAudit("NONE")).toEqual([]);
     expect((await s.listAudit()).length).toBe(2);
@@ -278,6 +287,16 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.latestAssessmentOfCycle("BAD1", "W0")).toEqual({ summary: "ok" });
   });
 
+  it("lists answer records with many brackets by how deep they nest, not by how many they hold", async () => {
+    const deep = `{"a":${"[".repeat(40)}${"]".repeat(40)}}`;
+    const shallow = JSON.stringify({ note: "[".repeat(40), list: [[1], [2], [3]] });
+    await s.saveAssessment("DEEP1", "W0", { summary: "ok" }, 10, "t10");
+    await f.raw(`INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${deep}', 20);
+      INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('DEEP1', 'W0', '${shallow}', 30)`);
+    expect(await s.listAssessmentTexts("DEEP1", WHOLE_LIST)).toEqual([shallow, JSON.stringify({ summary: "ok" })]);
+    expect(await s.listAssessmentTexts("DEEP1", 1)).toEqual([shallow]);
+  });
+
   it("patients: newest activity first with their counts and latest assessment; an older write never moves one back", async () => {
     await s.saveUpload(upload("p1", "PA1", 10));
     await s.saveAssessment("PA1", "W0", { summary: "pa1" }, 20, "t20");
@@ -286,14 +305,59 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
       {
         mrn: "PA2",
+        firstSeenMs: 50,
         lastActivityTime: "t50",
         recordCount: 0,
         assessmentCount: 1,
         latestAssessment: { summary: "pa2-old" },
       },
-      { mrn: "PA1", lastActivityTime: "t20", recordCount: 1, assessmentCount: 1, latestAssessment: { summary: "pa1" } },
+      {
+        mrn: "PA1",
+        firstSeenMs: 10,
+        lastActivityTime: "t20",
+        recordCount: 1,
+        assessmentCount: 1,
+        latestAssessment: { summary: "pa1" },
+      },
     ]);
     expect((await s.listPatients(1)).map((p) => p.mrn)).toEqual(["PA2"]);
+  });
+
+  it("patients page by page in record-number order, the same order on both adapters", async () => {
+    const mrns = ["b-2", "B-1", "a-3", "患者1", "a-10", "Z"];
+    for (const [i, mrn] of mrns.entries()) await s.saveTraining(mrn, { time: "t" } as TrainingRecord, 100 + i, `t${i}`);
+    const walked: string[] = [];
+    for (let after = ""; ; ) {
+      const page = await s.listPatientPage(after, 4);
+      if (page.length === 0) break;
+      walked.push(...page.map((p) => p.mrn));
+      after = page.at(-1)!.mrn;
+    }
+    expect(walked).toEqual(["B-1", "Z", "a-10", "a-3", "b-2", "患者1"]);
+    expect(await s.countPatients()).toBe(6);
+    expect((await s.listPatientPage("a-3", 1))[0]).toEqual({ mrn: "b-2", firstSeenMs: 100, lastActivityTime: "t0" });
+  });
+
+  it("session sums per patient: notched and unfiltered seconds of the week, the newest notched session", async () => {
+    const week = 1_000_000;
+    const since = 500_000;
+    const t = (mode: string | undefined, durationSec: unknown) =>
+      ({ time: "t", ...(mode ? { mode } : {}), durationSec }) as unknown as TrainingRecord;
+    await s.saveTraining("AD1", t("notch-live", 1800), week + 10, "t");
+    await s.saveTraining("AD1", t("raw", 600), week + 20, "t");
+    await s.saveTraining("AD1", t("notch-offline", 900.5), week - 10, "t"); // before the week: only the newest
+    await s.saveTraining("AD1", t("notch-live", 1e300), week + 5, "t"); // no session counts more than a day
+    await s.saveTraining("AD1", t(undefined, 60), week + 6, "t"); // older clients: treatment
+    await s.saveTraining("AD2", t("raw", 300), week + 30, "t");
+    await s.saveTraining("AD2", t("notch-live", "lots"), week + 1, "t");
+    await s.saveTraining("AD3", t("notch-live", 100), since - 1, "t"); // outside the look-back window
+    await f.raw("INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('AD2', '{not json', 1000040)");
+    const sums = (await s.listSessionSums(week, since)).sort((a, b) => a.mrn.localeCompare(b.mrn));
+    expect(sums).toEqual([
+      { mrn: "AD1", notchedSec: 1800 + 86400 + 60, rawSec: 600, lastNotchedMs: week + 10 },
+      // a length that cannot be read, or a record that cannot, is no session
+      { mrn: "AD2", notchedSec: 0, rawSec: 300, lastNotchedMs: null },
+    ]);
   });
 
   it("concurrent writes all land, each answered once it is stored", async () => {
@@ -320,5 +384,19 @@ describe.each(adapters)("storage on $name", (adapter) => {
     // 100, 200 and 400 counted: the first leaves the window at 1100.
     expect(await w.blocked("k", 1_099)).toBe(true);
     expect(await w.blocked("k", 1_100)).toBe(false);
+  });
+
+  it("throttles: takes sent at once count up to the limit and no further; what leaves the window frees a place", async () => {
+    const w = f.opened.failureCounter("verifyPerAddress", { max: 5, windowMs: 1_000 });
+    const taken = await Promise.all(Array.from({ length: 40 }, () => w.take("burst", 100)));
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    expect(await w.blocked("burst", 100)).toBe(true);
+    await w.giveBack("burst", 100);
+    expect(await Promise.all([w.take("burst", 200), w.take("burst", 200)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    // The four failures of 100 leave the window at 1100; the one of 200 stays.
+    const later = await Promise.all(Array.from({ length: 6 }, () => w.take("burst", 1_100)));
+    expect(later.filter(Boolean)).toHaveLength(4);
   });
 });

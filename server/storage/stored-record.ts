@@ -38,6 +38,24 @@ export const READABLE_JSON = (column: string) => `id, ${column} AS json, json_va
 export type ReadableRow = [id: number, json: string, readable: number];
 
 /**
+ * A stored record's JSON when SQLite's own JSON reader accepts it, else NULL: the one column of the quick
+ * reading of a list (`plainTexts`), which makes no row array in JavaScript.
+ */
+export const VALID_JSON = (column: string) => `CASE WHEN json_valid(${column}) THEN ${column} END`;
+
+/**
+ * The texts of a list's quick reading (`VALID_JSON`, one value a row) as they are, when every one can be read
+ * back (what the server itself stores always can); undefined when one cannot, so that the caller reads the
+ * list again through `readableTexts`, which leaves that one out with a log line naming it.
+ */
+export function plainTexts(texts: (string | null)[]): string[] | undefined {
+  for (const t of texts) {
+    if (t === null || !t.trimStart().startsWith("{") || nestsDeeperThan(t, MAX_JSON_DEPTH)) return undefined;
+  }
+  return texts as string[];
+}
+
+/**
  * The JSON texts of rows that can be read back (valid JSON, per the `readable` column, that is an object
  * and does not nest too deep), in their order.
  */

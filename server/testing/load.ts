@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -40,6 +40,8 @@ export async function spawnBenchServer(extraArgs: string[] = [], extraEnv: NodeJ
   return {
     origin,
     accessKey,
+    /** Seconds of CPU the server's process has used so far (user and system). */
+    cpuSeconds: () => cpuSecondsOf(child.pid!),
     ask,
     adminToken,
     async stop() {
@@ -52,6 +54,8 @@ export async function spawnBenchServer(extraArgs: string[] = [], extraEnv: NodeJ
 
 export interface LoadResult {
   requestsPerSecond: number;
+  /** Requests answered in the whole run. */
+  requests: number;
   p99Ms: number;
   /** Connection errors, time-outs and answers other than 2xx. */
   failures: number;
@@ -88,7 +92,7 @@ export function runLoad(url: string, options: LoadOptions): Promise<LoadResult> 
       const line = out.trim().split("\n").pop() ?? "";
       try {
         const r = JSON.parse(line) as {
-          requests: { average: number };
+          requests: { average: number; total: number };
           latency: { p99: number };
           errors: number;
           timeouts: number;
@@ -96,6 +100,7 @@ export function runLoad(url: string, options: LoadOptions): Promise<LoadResult> 
         };
         resolve({
           requestsPerSecond: r.requests.average,
+          requests: r.requests.total,
           p99Ms: r.latency.p99,
           failures: r.errors + r.timeouts + r.non2xx,
         });
@@ -115,12 +120,28 @@ export async function spawnBareHono(answers: Record<string, unknown>) {
   const { origin } = await readyLine<{ origin: string }>(child, "bare Hono");
   return {
     origin,
+    cpuSeconds: () => cpuSecondsOf(child.pid!),
     async stop() {
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
     },
   };
 }
+
+/**
+ * Seconds of CPU a process of this machine has used (user and system, from /proc): a load run's requests per
+ * CPU second do not depend on how much of the machine other work leaves to the process, as its requests per
+ * second do.
+ */
+export function cpuSecondsOf(pid: number): number {
+  // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th of them
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Linux's clock ticks a second for /proc times (USER_HZ), 100 on every architecture Node runs on here. */
+const CLOCK_TICKS = 100;
 
 function readyLine<T>(child: ChildProcess, what: string): Promise<T> {
   return new Promise((resolve, reject) => {

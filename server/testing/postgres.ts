@@ -23,6 +23,9 @@ export interface TempPostgres {
   url(database?: string): string;
   /** Makes a new, empty database and gives its address. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server at once, as a crash would (its files stay), and starts it again on the same port. */
+  halt(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -58,7 +61,8 @@ export async function startTempPostgres(options: { durable?: boolean } = {}): Pr
     "-c max_connections=200",
     ...(options.durable === false ? ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"] : []),
   ].join(" ");
-  run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", settings, "-w", "-t", "60", "start"]);
+  const start = () => run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", settings, "-w", "-t", "60", "start"]);
+  start();
   const url = (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     url,
@@ -72,9 +76,13 @@ export async function startTempPostgres(options: { durable?: boolean } = {}): Pr
       }
       return url(name);
     },
+    halt: () => run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]),
+    resume: start,
     async stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } catch {
+        // halted already
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -1,10 +1,12 @@
 import { serverSettingsFromEnv, startResearchServer } from "../index.ts";
 
 // A research server in its own process, for tests and benchmarks that kill or measure it: prints one line
-// "READY {json}" when it listens. With an IPC channel it answers "memory-reset" and "memory-peak" messages
+// "READY {json}" when it listens (its origin, access key, and the first doctor when this start made it). With an IPC channel it answers "memory-reset" and "memory-peak" messages
 // with the resident set size sampled every few milliseconds since the last reset.
 const api = await startResearchServer(serverSettingsFromEnv(process.env));
-process.stdout.write(`READY ${JSON.stringify({ origin: api.origin, accessKey: api.accessKey })}\n`);
+process.stdout.write(
+  `READY ${JSON.stringify({ origin: api.origin, accessKey: api.accessKey, firstDoctor: api.firstDoctor })}\n`,
+);
 process.on("SIGTERM", () => void api.close().then(() => process.exit(0)));
 
 if (process.send) {

@@ -86,7 +86,7 @@ export async function acceptUpload(
   if (decoded.bytes.length === 0) throw new ApiError(400, "empty_file");
   if (decoded.bytes.length > STORED_FILE_MAX_BYTES) throw new ApiError(400, "file_too_large");
   const contentType = storedContentType(declaredType, decoded.bytes);
-  const storedName = deps.files.write(decoded.bytes);
+  const storedName = await deps.files.write(decoded.bytes);
   const time = displayTime(deps.now);
   const publicId = randomBytes(12).toString("base64url");
   const createdMs = deps.now.getTime();

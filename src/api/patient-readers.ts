@@ -23,11 +23,12 @@ async function readJson(res: Response): Promise<unknown> {
 }
 
 /**
- * Verifies a record number and invite code. A refusal fails with the server's `error`, else "unknown"; no
- * answer, or one that is not JSON, fails with `network_error` and status 0 (the screen shows it as an error,
- * not a warning).
+ * Verifies a record number and invite code, and gives the record number as the server knows it (the invited
+ * one, which may differ in case from the typed one), or the typed one when the answer names none. A refusal
+ * fails with the server's `error`, else "unknown"; no answer, or one that is not JSON, fails with
+ * `network_error` and status 0 (the screen shows it as an error, not a warning).
  */
-export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyRequest): Promise<void> {
+export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyRequest): Promise<string> {
   let answer: unknown;
   let status = 0;
   try {
@@ -38,6 +39,9 @@ export async function verifyPatient(fetch: FetchLike, url: string, body: VerifyR
     throw new ApiFailure("network_error", 0);
   }
   if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "unknown", status || 200);
+  const known = (answer as { mrn?: unknown }).mrn;
+  // only a difference of case is taken from the answer: the patient's number is never swapped for another
+  return typeof known === "string" && known.toLowerCase() === body.mrn.toLowerCase() ? known : body.mrn;
 }
 
 /**
@@ -79,11 +83,31 @@ export async function listPatientRecords(fetch: FetchLike, url: string): Promise
 
 /** The assessment screen's history; `items` must be a list, else `error` or `assessment_list_failed`. */
 export async function listAssessments(fetch: FetchLike, url: string): Promise<StoredAssessment[]> {
+  return (await listAssessmentHistory(fetch, url)).items;
+}
+
+/** A cycle whose assessment a doctor reset, as the assessment list names it. */
+export interface CycleReset {
+  cycle: string;
+  resetAt: string;
+}
+
+/** The assessment list with the cycles a doctor reset (`resets`, empty when the answer names none). */
+export async function listAssessmentHistory(
+  fetch: FetchLike,
+  url: string,
+): Promise<{ items: StoredAssessment[]; resets: CycleReset[] }> {
   const res = await fetch(url, { method: "GET" });
   const answer = await parseApiJson(res);
   const items = isOkAnswer(answer) ? answer.items : undefined;
   if (!Array.isArray(items)) throw new ApiFailure(errorWordOf(answer) || "assessment_list_failed", res.status);
-  return items as StoredAssessment[];
+  const listed = (answer as { resets?: unknown }).resets;
+  const resets = (Array.isArray(listed) ? listed : []).flatMap((r): CycleReset[] =>
+    r && typeof r === "object" && typeof (r as CycleReset).cycle === "string"
+      ? [{ cycle: (r as CycleReset).cycle, resetAt: String((r as CycleReset).resetAt ?? "") }]
+      : [],
+  );
+  return { items: items as StoredAssessment[], resets };
 }
 
 /**
@@ -94,6 +118,13 @@ export async function saveAssessment(fetch: FetchLike, url: string, record: obje
   const res = await fetch(url, postJson(record));
   const answer = await parseApiJson(res);
   if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "assessment_save_failed", res.status);
+}
+
+/** Saves one pitch match; fails with the reader's message, the `error`, or `match_save_failed`. */
+export async function savePitchMatch(fetch: FetchLike, url: string, match: object): Promise<void> {
+  const res = await fetch(url, postJson(match));
+  const answer = await parseApiJson(res);
+  if (!isOkAnswer(answer)) throw new ApiFailure(errorWordOf(answer) || "match_save_failed", res.status);
 }
 
 /** The treatment screen's assessment read: the items, or null on any failure (the screen falls back silently). */

@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals";
 import { ApiPath } from "../api/wire/paths.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import { errorText, failureText } from "../shell/status.ts";
 import { asText, notice, noticeSignal, orDash } from "./console-notice.ts";
 import { consolePress, ONE_CALL_LOCK_MS, type PressTimers } from "./console-press.ts";
@@ -94,7 +95,7 @@ export function createAdminModel(ports: AdminPorts) {
           ["直接登录链接："],
           [{ link }],
           [`有效期：${shownMonths}个月`],
-          [`失效时间：${asText(member(answer, "expiresAt"))}`],
+          [`失效时间：${localTimeOf(asText(member(answer, "expiresAt")))}`],
         ],
       };
     } catch (err) {

@@ -1,5 +1,7 @@
 import type { Signal } from "@preact/signals";
 import type { AdminModel } from "./console-admin.model.ts";
+import type { ExportModel } from "./console-export.model.ts";
+import { ConsoleExportView } from "./console-export.view.tsx";
 import { NoticeBox } from "./console-notice.view.tsx";
 import { SignalInput } from "./signal-input.view.tsx";
 
@@ -19,7 +21,15 @@ function Field(props: { id: string; label: string; value: Signal<string>; type?:
 }
 
 /** The administration card of a privileged doctor: account creation and token issuing. */
-export function ConsoleAdminView({ admin, visible }: { admin: AdminModel; visible: boolean }) {
+export function ConsoleAdminView({
+  admin,
+  exporter,
+  visible,
+}: {
+  admin: AdminModel;
+  exporter: ExportModel;
+  visible: boolean;
+}) {
   return (
     <section id="adminCard" class="card" hidden={!visible}>
       <span class="badge">高权限医生管理</span>
@@ -63,6 +73,7 @@ export function ConsoleAdminView({ admin, visible }: { admin: AdminModel; visibl
         </div>
         <NoticeBox id="adminTokenOut" notice={admin.adminTokenOut} />
       </div>
+      <ConsoleExportView exporter={exporter} />
     </section>
   );
 }

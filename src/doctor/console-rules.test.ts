@@ -34,6 +34,7 @@ async function ready(routes: Record<string, Reply | Reply[]>) {
   await c.model.open();
   const { workspace: ws, admin } = c.model;
   ws.mrn.value = "M1";
+  ws.resetReasonKind.value = "测试数据";
   for (const kind of ["medical_record", "audiogram", "tinnitus_report"] as const)
     ws.previewUploadSelection(kind, pdf());
   admin.newDoctorUser.value = "D2";
@@ -70,7 +71,14 @@ const WRITES: Write[] = [
   {
     description: "a cycle reset",
     route: "POST /a/api/doctor/assessment/reset",
-    press: (m) => m.workspace.resetPress,
+    // the confirmed reset: each press finds the doctor's confirmation given
+    press: (m) => ({
+      busy: m.workspace.resetPress.busy,
+      run: () => {
+        m.workspace.resetConfirm.value ??= { mrn: "M1", cycle: "W0", count: 1, reasonKind: "测试数据", reasonText: "" };
+        return m.workspace.resetPress.run();
+      },
+    }),
     box: (m) => m.workspace.resetOut,
     answer: ok({ deleted: 1 }),
   },

@@ -4,6 +4,7 @@ import { requestDoctorLogin } from "../api/doctor-login.ts";
 import type { FetchLike } from "../api/http.ts";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { readSavedDoctorLogin, type SavedDoctorLogin, StoreKey, writeSavedDoctorLogin } from "../shell/store-keys.ts";
@@ -43,7 +44,7 @@ export function sessionLines(doctor: unknown, session: unknown): Line[] {
   const manage = member(doctor, "canManageDoctors") === true;
   const issue = member(doctor, "canIssueTokens") === true;
   const rights = [manage ? "可建账号" : "", manage && issue ? "｜" : "", issue ? "可发 token" : ""].join("");
-  const expires = asText(member(session, "expiresAt"));
+  const expires = localTimeOf(asText(member(session, "expiresAt")));
   return [
     ["当前医生：", { strong: shown }, "（", username, "）"],
     ["角色：", asText(member(doctor, "role"))],
@@ -287,6 +288,7 @@ export function createSessionModel(ports: SessionPorts) {
     call,
     uploadCall,
     holdToken,
+    signOutEffect,
     authHeaders,
     resetDoctorUi,
     renderSession,

@@ -1,7 +1,13 @@
+import { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX, type ResetReasonKind } from "../api/wire/doctor.ts";
+
+/** The kinds of reason a reset is asked for, and the most characters of its free words (for the view). */
+export { RESET_REASON_KINDS, RESET_REASON_TEXT_MAX };
+
 import { batch, signal } from "@preact/signals";
 import { REQUEST_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { ApiPath } from "../api/wire/paths.ts";
 import { latestWins } from "../shell/latest-wins.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import { failureText } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
@@ -23,7 +29,7 @@ import {
   trainingRows,
   trainingSummary,
 } from "./patient-tables.ts";
-import { wholeNumberOr } from "./whole-number.ts";
+import { wholeNumberIn } from "./whole-number.ts";
 
 export const SUMMARY_ROUTE = "/a/doctor/patient-summary";
 export const CYCLES = ["W0", "W4", "W8", "W12"] as const;
@@ -53,6 +59,25 @@ function member(v: unknown, name: string): unknown {
   return v && typeof v === "object" ? (v as Record<string, unknown>)[name] : undefined;
 }
 
+/** A reset the doctor has asked for and is to confirm: whose, which cycle, how many records, and why. */
+export interface ResetAsked {
+  mrn: string;
+  cycle: string;
+  count: number;
+  reasonKind: string;
+  reasonText: string;
+}
+
+/** The invite field's range, as the field offers it; empty means the usual two weeks. */
+export const INVITE_WEEKS = { min: 2, max: 12, fallback: 2 } as const;
+export const weeksRefusal = (typed: string) =>
+  `邀请码有效期须为 ${INVITE_WEEKS.min}-${INVITE_WEEKS.max} 之间的整数（周），当前为“${typed}”，未生成邀请码。`;
+
+export const nothingToReset = (mrn: string, cycle: string) =>
+  `没有可重置的记录：${mrn} 的 ${cycle} 期没有已保存的评估。`;
+export const resetQuestion = (mrn: string, cycle: string, count: number) =>
+  `确定重置 ${mrn} 的 ${cycle} 期评估吗？共 ${count} 条记录将移出评估列表（留存于审计记录），患者需重新完成该期评估。`;
+
 /** The last line of a reset: whether the treatment gate still lets the patient through, and why. */
 export function gateLine(access: unknown): string {
   const reasons = member(access, "reasons");
@@ -77,7 +102,12 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   const trainings = signal<readonly TrainingRow[]>([]);
 
   const resetCycle = signal<string>("W0");
+  /** Why the doctor resets: one of `RESET_REASON_KINDS`, "" until chosen. */
+  const resetReasonKind = signal<string>("");
+  const resetReasonText = signal("");
   const resetOut = noticeSignal("尚未执行评估重置。", "warn");
+  /** The reset waiting for the doctor's confirmation: whose, which cycle, how many records it moves. */
+  const resetConfirm = signal<ResetAsked | null>(null);
 
   const currentMrn = () => mrn.value.trim();
 
@@ -93,12 +123,17 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   }
 
   async function createInvite(): Promise<void> {
-    const weeks = wholeNumberOr(inviteWeeks.value, 2);
     const m = currentMrn();
     if (!m) {
       inviteOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    const read = wholeNumberIn(inviteWeeks.value, INVITE_WEEKS);
+    if ("refused" in read) {
+      inviteOut.value = notice(weeksRefusal(read.refused), "err");
+      return;
+    }
+    const weeks = read.value;
     try {
       const answer = await ports.call(ApiPath.inviteCreate, { method: "POST", body: { mrn: m, weeks } });
       inviteOut.value = {
@@ -107,7 +142,7 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
           ["邀请码：", { strong: asText(member(answer, "code")), large: true }],
           [`病案号：${asText(member(answer, "mrn"))}`],
           [`有效期：${asText(member(answer, "weeks")) || String(weeks)}周`],
-          [`失效时间：${asText(member(answer, "expiresAt"))}`],
+          [`失效时间：${localTimeOf(asText(member(answer, "expiresAt")))}`],
           [`签发医生：${orDash(member(answer, "issuedBy"))}`],
         ],
       };
@@ -198,29 +233,93 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
   }
 
   /**
-   * Resets one cycle's assessment, reloads the view and reads the treatment gate back. The reset's own lines
-   * are shown whenever the reset was done; a read-back that fails adds its failure as one more line.
+   * The first press of the reset: reads the patient's records again and counts the cycle's assessments. With
+   * none there is nothing to reset; otherwise the doctor is asked to confirm, naming the cycle and the count.
    */
-  async function resetAssessment(): Promise<void> {
+  async function askReset(): Promise<void> {
     const cycle = resetCycle.value.trim() || "W0";
     const m = currentMrn();
+    resetConfirm.value = null;
     if (!m) {
       resetOut.value = notice(NEED_MRN, "warn");
       return;
     }
+    const reasonKind = resetReasonKind.value;
+    const reasonText = resetReasonText.value.trim();
+    if (!RESET_REASON_KINDS.includes(reasonKind as ResetReasonKind)) {
+      resetOut.value = notice("请先选择重置原因。", "warn");
+      return;
+    }
+    if (reasonKind === "其他" && reasonText === "") {
+      resetOut.value = notice("重置原因选择“其他”时，请填写原因说明。", "warn");
+      return;
+    }
+    if ([...reasonText].length > RESET_REASON_TEXT_MAX) {
+      resetOut.value = notice(`原因说明最多 ${RESET_REASON_TEXT_MAX} 个字。`, "warn");
+      return;
+    }
+    resetOut.value = notice(`正在核对 ${m} ${cycle} 期评估记录…`, "warn");
+    let count: number;
+    try {
+      const answer = await ports.call(`${ApiPath.patientView}?mrn=${encodeURIComponent(m)}`);
+      count = listOf(answer, "assessments").filter((a) => a.cycle === cycle).length;
+    } catch (err) {
+      resetOut.value = notice(failureText("评估重置失败：", err), "err");
+      return;
+    }
+    if (count === 0) {
+      resetOut.value = notice(nothingToReset(m, cycle), "warn");
+      return;
+    }
+    resetConfirm.value = { mrn: m, cycle, count, reasonKind, reasonText };
+    resetOut.value = notice(resetQuestion(m, cycle, count), "warn");
+  }
+
+  function cancelReset() {
+    const asked = resetConfirm.value;
+    resetConfirm.value = null;
+    if (asked) resetOut.value = notice(`已取消，${asked.mrn} 的 ${asked.cycle} 期评估未改动。`, "warn");
+  }
+
+  /**
+   * Resets the confirmed cycle's assessment, reloads the view and reads the treatment gate back. The reset's
+   * own lines are shown whenever the reset was done; a read-back that fails adds its failure as one more line.
+   */
+  async function resetAssessment(): Promise<void> {
+    const asked = resetConfirm.value;
+    if (!asked) return askReset();
+    try {
+      await resetConfirmed(asked);
+    } finally {
+      // the confirmation stands (its button disabled) while the reset is under way, then it is spent
+      if (resetConfirm.value === asked) resetConfirm.value = null;
+    }
+  }
+
+  async function resetConfirmed(asked: ResetAsked): Promise<void> {
+    const { mrn: m, cycle, reasonKind, reasonText } = asked;
     resetOut.value = notice(`正在重置 ${m} ${cycle} 期评估…`, "warn");
     let answer: unknown;
     try {
-      answer = await ports.call(ApiPath.assessmentReset, { method: "POST", body: { mrn: m, cycle } });
+      answer = await ports.call(ApiPath.assessmentReset, {
+        method: "POST",
+        body: { mrn: m, cycle, reasonKind, ...(reasonText ? { reasonText } : {}) },
+      });
     } catch (err) {
       resetOut.value = notice(failureText("评估重置失败：", err), "err");
       return;
     }
     await loadPatientView();
+    if (Number(member(answer, "deleted")) === 0) {
+      // removed in the meantime (another press, another doctor): no success to report
+      resetOut.value = notice(nothingToReset(m, cycle), "warn");
+      return;
+    }
     const done: Line[] = [
       ["已重置 ", { strong: cycle }, ` 期评估：${orDash(member(member(answer, "removed"), "summary"))}`],
       [`删除条数：${asText(member(answer, "deleted"))}`],
       [`执行医生：${orDash(member(answer, "resetBy"))}`],
+      [`重置原因：${reasonText ? `${reasonKind}：${reasonText}` : reasonKind}`],
     ];
     try {
       const access = await loadAccess(m, cycle);
@@ -245,6 +344,12 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     timeoutMs: ONE_CALL_LOCK_MS,
     timers: ports.timers,
   });
+  const resetAsk = consolePress(askReset, {
+    box: resetOut,
+    prefix: "评估重置失败：",
+    timeoutMs: ONE_CALL_LOCK_MS,
+    timers: ports.timers,
+  });
   const resetPress = consolePress(resetAssessment, {
     box: resetOut,
     prefix: "评估重置失败：",
@@ -266,9 +371,14 @@ export function createWorkspaceModel(ports: WorkspacePorts) {
     trainings,
     uploads,
     resetCycle,
+    resetReasonKind,
+    resetReasonText,
     resetOut,
     invitePress,
     resetPress,
+    resetAsk,
+    resetConfirm,
+    cancelReset,
     editMrn,
     refreshSummaryLink,
     createInvite,

@@ -48,11 +48,25 @@ type Ws = ReturnType<typeof workspace>["ws"];
 
 describe("createInvite", () => {
   it.each([
+    { description: "zero", weeks: "0" },
+    { description: "unreadable", weeks: "two" },
+    { description: "a fraction", weeks: "3.7" },
+    { description: "beyond the offered 12", weeks: "20" },
+  ])("$description is refused with the range, and no code is made", async ({ weeks }) => {
+    const c = workspace({ "POST /a/api/doctor/invite/create": ok({ code: "123456" }) });
+    c.ws.mrn.value = "M1";
+    c.ws.inviteWeeks.value = weeks;
+    await c.ws.createInvite();
+    expect(c.http.requests).toHaveLength(0);
+    expect(c.ws.inviteOut.value).toEqual({
+      cls: "err",
+      lines: [[`邀请码有效期须为 2-12 之间的整数（周），当前为“${weeks}”，未生成邀请码。`]],
+    });
+  });
+
+  it.each([
     { description: "empty field: the default", weeks: "", sent: 2 },
-    { description: "zero: the default", weeks: "0", sent: 2 },
-    { description: "unreadable: the default", weeks: "two", sent: 2 },
-    { description: "a fraction: its whole part", weeks: "3.7", sent: 3 },
-    { description: "beyond the offered 12: as typed", weeks: "20", sent: 20 },
+    { description: "the highest offered", weeks: "12", sent: 12 },
   ])("$description", async ({ weeks, sent }) => {
     const c = workspace({ "POST /a/api/doctor/invite/create": ok({ code: "123456", mrn: "M1", expiresAt: "X" }) });
     c.ws.mrn.value = " M1 ";
@@ -303,6 +317,62 @@ describe("uploads", () => {
 
 describe("resetAssessment", () => {
   const RESET_OK = ok({ removed: { summary: "THI 40" }, deleted: 1, resetBy: "张医生" });
+  const confirm = (c: ReturnType<typeof workspace>, cycle: string, reasonKind = "测试数据", reasonText = "") => {
+    c.ws.resetConfirm.value = { mrn: "M1", cycle, count: 1, reasonKind, reasonText };
+  };
+
+  it.each([
+    { description: "none of the cycle: nothing to reset, and no reset is sent", items: [{ cycle: "W4" }], count: 0 },
+    {
+      description: "two of the cycle: the doctor is asked, naming the cycle and the count",
+      items: [{ cycle: "W0" }, { cycle: "W0" }, { cycle: "W4" }],
+      count: 2,
+    },
+  ])("the first press counts the cycle's records again: $description", async ({ items, count }) => {
+    const c = workspace({
+      "GET /a/api/doctor/patient/view": ok({ assessments: items }),
+      "POST /a/api/doctor/assessment/reset": RESET_OK,
+    });
+    c.ws.mrn.value = "M1";
+    c.ws.resetCycle.value = "W0";
+    c.ws.resetReasonKind.value = "测试数据";
+    await c.ws.resetAsk.run();
+    expect(c.http.requests.map((r) => r.path)).toEqual(["/a/api/doctor/patient/view"]);
+    if (count === 0) {
+      expect(c.ws.resetConfirm.value).toBeNull();
+      expect(noticeText(c.ws.resetOut.value)).toBe("没有可重置的记录：M1 的 W0 期没有已保存的评估。");
+      return;
+    }
+    expect(c.ws.resetConfirm.value).toEqual({
+      mrn: "M1",
+      cycle: "W0",
+      count: 2,
+      reasonKind: "测试数据",
+      reasonText: "",
+    });
+    expect(noticeText(c.ws.resetOut.value)).toContain("确定重置 M1 的 W0 期评估吗？共 2 条记录");
+    // the record number field may change meanwhile: the confirmed patient and cycle are reset
+    c.ws.mrn.value = "OTHER";
+    await c.ws.resetPress.run();
+    expect(c.http.requests[1]!.body).toEqual({ mrn: "M1", cycle: "W0", reasonKind: "测试数据" });
+  });
+
+  it("a cancelled confirmation sends nothing, and a reset that found nothing is no success", async () => {
+    const c = workspace({
+      "GET /a/api/doctor/patient/view": ok({ assessments: [{ cycle: "W0" }] }),
+      "POST /a/api/doctor/assessment/reset": ok({ deleted: 0 }),
+    });
+    c.ws.mrn.value = "M1";
+    c.ws.resetReasonKind.value = "测试数据";
+    await c.ws.resetAsk.run();
+    c.ws.cancelReset();
+    expect(c.ws.resetConfirm.value).toBeNull();
+    expect(noticeText(c.ws.resetOut.value)).toBe("已取消，M1 的 W0 期评估未改动。");
+    await c.ws.resetAsk.run();
+    await c.ws.resetPress.run();
+    expect(noticeText(c.ws.resetOut.value)).toBe("没有可重置的记录：M1 的 W0 期没有已保存的评估。");
+    expect(c.ws.resetOut.value.cls).toBe("warn");
+  });
 
   it("resets, reloads the view, then reads the gate back for the same patient and cycle", async () => {
     const c = workspace({
@@ -312,13 +382,19 @@ describe("resetAssessment", () => {
     });
     c.ws.mrn.value = "M1";
     c.ws.resetCycle.value = "W4";
+    confirm(c, "W4", "其他", "患者换了助听器");
     await c.ws.resetAssessment();
     expect(c.http.requests.map((r) => r.path)).toEqual([
       "/a/api/doctor/assessment/reset",
       "/a/api/doctor/patient/view",
       "/a/api/doctor/patient/access",
     ]);
-    expect(c.http.requests[0]!.body).toEqual({ mrn: "M1", cycle: "W4" });
+    expect(c.http.requests[0]!.body).toEqual({
+      mrn: "M1",
+      cycle: "W4",
+      reasonKind: "其他",
+      reasonText: "患者换了助听器",
+    });
     expect([...c.http.requests[2]!.query]).toEqual([
       ["mrn", "M1"],
       ["cycle", "W4"],
@@ -329,6 +405,7 @@ describe("resetAssessment", () => {
         ["已重置 ", { strong: "W4" }, " 期评估：THI 40"],
         ["删除条数：1"],
         ["执行医生：张医生"],
+        ["重置原因：其他：患者换了助听器"],
         ["治疗门禁回读：仍放行"],
       ],
     });
@@ -336,23 +413,39 @@ describe("resetAssessment", () => {
 
   it("a read-back that fails after the reset keeps the reset's lines and adds its failure in class warn", async () => {
     const c = workspace({
-      "POST /a/api/doctor/assessment/reset": ok({ deleted: 0 }),
+      "POST /a/api/doctor/assessment/reset": ok({ deleted: 1 }),
       "GET /a/api/doctor/patient/view": ok(),
       "GET /a/api/doctor/patient/access": { fail: "Failed to fetch" },
     });
     c.ws.mrn.value = "M1";
-    c.ws.resetCycle.value = " ";
+    confirm(c, "W0", "重复提交");
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value.cls).toBe("warn");
     expect(noticeText(c.ws.resetOut.value)).toBe(
       // no connection reads as plain words with its word, never the engine's "Failed to fetch"
-      "已重置 W0 期评估：-\n删除条数：0\n执行医生：-\n治疗门禁回读失败：无法连接服务器（network_error）",
+      "已重置 W0 期评估：-\n删除条数：1\n执行医生：-\n重置原因：重复提交\n治疗门禁回读失败：无法连接服务器（network_error）",
     );
+  });
+
+  it.each([
+    ["", "", "请先选择重置原因。"],
+    ["不在列表里", "", "请先选择重置原因。"],
+    ["其他", "   ", "重置原因选择“其他”时，请填写原因说明。"],
+    ["评估录入有误", "字".repeat(201), "原因说明最多 200 个字。"],
+  ])("a reset without a readable reason (%j, %j) is refused before anything is sent", async (kind, text, line) => {
+    const c = workspace({ "POST /a/api/doctor/assessment/reset": RESET_OK });
+    c.ws.mrn.value = "M1";
+    c.ws.resetReasonKind.value = kind;
+    c.ws.resetReasonText.value = text;
+    await c.ws.resetAssessment();
+    expect(c.ws.resetOut.value).toEqual({ cls: "warn", lines: [[line]] });
+    expect(c.http.requests).toHaveLength(0);
   });
 
   it("a refused reset says so and reads nothing back", async () => {
     const c = workspace({ "POST /a/api/doctor/assessment/reset": refuse(400, "invalid_cycle") });
     c.ws.mrn.value = "M1";
+    confirm(c, "W0");
     await c.ws.resetAssessment();
     expect(c.ws.resetOut.value).toEqual({
       cls: "err",

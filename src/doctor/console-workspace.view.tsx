@@ -1,10 +1,17 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { CardTable } from "../shell/card-table.tsx";
 import { bindOpenFileLinks } from "../shell/document-links.ts";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { NoticeBox } from "./console-notice.view.tsx";
-import { CYCLES, UPLOAD_KIND_MAP, type WorkspaceModel } from "./console-workspace.model.ts";
+import {
+  CYCLES,
+  RESET_REASON_KINDS,
+  RESET_REASON_TEXT_MAX,
+  UPLOAD_KIND_MAP,
+  type WorkspaceModel,
+} from "./console-workspace.model.ts";
 import { TRAINING_COLUMNS } from "./patient-tables.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 import { SignalInput } from "./signal-input.view.tsx";
@@ -129,26 +136,28 @@ function MaterialsCard({ ws }: { ws: WorkspaceModel }) {
     <section class="card">
       <span class="badge">材料上传记录</span>
       <p id="recordSummary">{ws.recordSummary.value}</p>
-      <div class="table-wrap" ref={region}>
-        <table>
-          <Head names={["时间", "类别", "文件名", "类型", "大小", "查看"]} />
-          <Rows id="recordBody" columns={6}>
-            {ws.records.value.map((r, i) => (
-              <tr key={i}>
-                <td class="nowrap">{r.time}</td>
-                <td class="nowrap">{r.kindLabel}</td>
-                <td class="long">{r.filename}</td>
-                <td class="nowrap">{r.contentType}</td>
-                <td class="nowrap">{r.size}</td>
-                <td class="nowrap">
-                  <a href={r.href} data-doc-href={r.href} target="_blank" rel="noopener">
-                    {r.linkText}
-                  </a>
-                </td>
-              </tr>
-            ))}
-          </Rows>
-        </table>
+      <div ref={region}>
+        <CardTable>
+          <table>
+            <Head names={["时间", "类别", "文件名", "类型", "大小", "查看"]} />
+            <Rows id="recordBody" columns={6}>
+              {ws.records.value.map((r, i) => (
+                <tr key={i}>
+                  <td class="nowrap">{r.time}</td>
+                  <td class="nowrap">{r.kindLabel}</td>
+                  <td class="long">{r.filename}</td>
+                  <td class="nowrap">{r.contentType}</td>
+                  <td class="nowrap">{r.size}</td>
+                  <td class="nowrap">
+                    <a href={r.href} data-doc-href={r.href} target="_blank" rel="noopener">
+                      {r.linkText}
+                    </a>
+                  </td>
+                </tr>
+              ))}
+            </Rows>
+          </table>
+        </CardTable>
       </div>
     </section>
   );
@@ -159,7 +168,7 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
     <section class="card">
       <span class="badge">评估结果</span>
       <p id="assessmentSummary">{ws.assessmentSummaryLine.value}</p>
-      <div class="table-wrap">
+      <CardTable>
         <table>
           <Head names={["时间", "周期", "病史", "摘要", "分级"]} />
           <Rows id="assessmentBody" columns={5}>
@@ -174,7 +183,7 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
             ))}
           </Rows>
         </table>
-      </div>
+      </CardTable>
       <div class="panel reset-panel">
         <span class="badge danger">医生重置评估状态</span>
         <label for="resetCycle">重置周期</label>
@@ -191,18 +200,56 @@ function AssessmentsCard({ ws }: { ws: WorkspaceModel }) {
             </option>
           ))}
         </select>
+        <label for="resetReasonKind">重置原因</label>
+        <select
+          id="resetReasonKind"
+          value={ws.resetReasonKind.value}
+          onChange={(e: { currentTarget: HTMLSelectElement }) => {
+            ws.resetReasonKind.value = e.currentTarget.value;
+          }}
+        >
+          <option value="">请选择重置原因</option>
+          {RESET_REASON_KINDS.map((k) => (
+            <option key={k} value={k}>
+              {k}
+            </option>
+          ))}
+        </select>
+        <label for="resetReasonText">原因说明（选择“其他”时必填）</label>
+        <SignalInput id="resetReasonText" maxLength={RESET_REASON_TEXT_MAX} value={ws.resetReasonText} />
         <div class="row">
           <button
             id="btnResetAssessment"
             class="danger"
             type="button"
-            disabled={ws.resetPress.busy.value}
-            onClick={() => void ws.resetPress.run()}
+            disabled={ws.resetAsk.busy.value || ws.resetPress.busy.value}
+            onClick={() => void ws.resetAsk.run()}
           >
             重置该周期评估并刷新
           </button>
         </div>
         <NoticeBox id="resetOut" notice={ws.resetOut} />
+        <div
+          id="resetConfirm"
+          class="row"
+          role="alertdialog"
+          aria-describedby="resetOut"
+          hidden={!ws.resetConfirm.value}
+        >
+          <button
+            id="btnConfirmReset"
+            class="danger"
+            type="button"
+            disabled={ws.resetPress.busy.value}
+            onClick={() => void ws.resetPress.run()}
+          >
+            确认重置
+            {ws.resetConfirm.value ? ` ${ws.resetConfirm.value.cycle}（${ws.resetConfirm.value.count} 条）` : ""}
+          </button>
+          <button id="btnCancelReset" class="secondary" type="button" onClick={() => ws.cancelReset()}>
+            取消
+          </button>
+        </div>
       </div>
     </section>
   );
@@ -213,7 +260,7 @@ function TrainingCard({ ws }: { ws: WorkspaceModel }) {
     <section class="card">
       <span class="badge">训练记录</span>
       <p id="trainingSummary">{ws.trainingSummaryLine.value}</p>
-      <div class="table-wrap">
+      <CardTable>
         <table>
           <Head names={["时间", "患者编号", "周期", "频率Hz", "带宽", "文件名", "模式"]} />
           <Rows id="trainingBody" columns={7}>
@@ -228,7 +275,7 @@ function TrainingCard({ ws }: { ws: WorkspaceModel }) {
             ))}
           </Rows>
         </table>
-      </div>
+      </CardTable>
     </section>
   );
 }

@@ -125,11 +125,17 @@ export function fakeConsole(
   const links = createDoctorLinks({ href, store, buildTag: "20260601-doctorfix1" });
   const address = { href, replaced: [] as string[], visited: [] as string[] };
   const opened: string[] = [];
+  const saved: { name: string; text: string; type: string }[] = [];
   const model = createConsoleModel({
     store,
     // the console's own ports: the fake server behind the time-outs, which run on the fake clock
     fetch: timedFetch(http.fetch, REQUEST_TIMEOUT_MS, clock),
     uploadFetch: timedFetch(http.fetch, UPLOAD_TIMEOUT_MS, clock),
+    exportFetch: http.fetch,
+    saveFile: (name, parts, type) => {
+      const decoder = new TextDecoder();
+      saved.push({ name, type, text: parts.map((p) => decoder.decode(p as Uint8Array, { stream: true })).join("") });
+    },
     links,
     fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
     navigation: {
@@ -148,5 +154,5 @@ export function fakeConsole(
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   });
-  return { model, store, http, clock, address, opened, links };
+  return { model, store, http, clock, address, opened, saved, links };
 }

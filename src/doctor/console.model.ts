@@ -2,7 +2,9 @@ import type { FetchLike } from "../api/http.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import type { UploadPayload } from "../upload/payload.ts";
+import { createAdherenceModel } from "./console-adherence.model.ts";
 import { createAdminModel } from "./console-admin.model.ts";
+import { createExportModel } from "./console-export.model.ts";
 import { createSessionModel } from "./console-session.model.ts";
 import { createWorkspaceModel } from "./console-workspace.model.ts";
 
@@ -15,6 +17,10 @@ export interface ConsolePorts {
   fetch: FetchLike;
   /** The HTTP port with the uploads' longer time-out. */
   uploadFetch: FetchLike;
+  /** The HTTP port of the research export: no overall time-out (its reader ends a stall). */
+  exportFetch: FetchLike;
+  /** Hands a finished file to the browser's downloads. */
+  saveFile(name: string, parts: BlobPart[], type: string): void;
   /** The screen's doctor links: its access key is settled once, when they are made. */
   links: {
     withAccessKey(url: string): string;
@@ -76,6 +82,14 @@ export function createConsoleModel(ports: ConsolePorts) {
     withAccessKey: ports.links.withAccessKey,
     appOrigin: new URL(ports.navigation.href()).origin,
   });
+  const exporter = createExportModel({
+    fetch: ports.exportFetch,
+    token: () => session.token.value,
+    onUnauthorized: session.signOutEffect,
+    saveFile: ports.saveFile,
+    timers,
+    now: ports.now,
+  });
   const workspace = createWorkspaceModel({
     call: session.call,
     uploadCall: session.uploadCall,
@@ -87,6 +101,8 @@ export function createConsoleModel(ports: ConsolePorts) {
     openDocument: ports.openDocument,
   });
   const patientsHref = ports.links.buildPageUrl(PATIENTS_ROUTE);
+  const adherence = createAdherenceModel({ call: session.call, signedIn: session.signedIn });
+  const stopFollowing = adherence.follow();
 
   let autoTimer: unknown = null;
 
@@ -130,6 +146,7 @@ export function createConsoleModel(ports: ConsolePorts) {
   function dispose() {
     if (autoTimer !== null) ports.clearTimeout(autoTimer);
     autoTimer = null;
+    stopFollowing();
   }
 
   /** Follows a screen link in place of the console (pending store writes finish first). */
@@ -137,7 +154,7 @@ export function createConsoleModel(ports: ConsolePorts) {
     void ports.navigation.go(url);
   }
 
-  return { session, admin, workspace, patientsHref, open, dispose, go };
+  return { session, admin, exporter, adherence, workspace, patientsHref, open, dispose, go };
 }
 
 export type ConsoleModel = ReturnType<typeof createConsoleModel>;

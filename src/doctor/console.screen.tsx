@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
 import { openDocument } from "../platform/document-opener.ts";
+import { saveFile } from "../platform/file-save.ts";
 import { browserNavigation } from "../platform/navigation.ts";
 import { BUILD_V } from "../shell/build-tags.ts";
 import { createDoctorLinks, withDoctorFileUrl } from "../shell/doctor-links.ts";
@@ -21,6 +22,8 @@ export function open({ root, store }: ScreenContext) {
     // every call ends, at the latest, in its time-out (network_timeout); uploads get the longer one
     fetch: timedFetch((input, init) => window.fetch(input, init)),
     uploadFetch: timedFetch((input, init) => window.fetch(input, init), UPLOAD_TIMEOUT_MS),
+    exportFetch: (input, init) => window.fetch(input, init),
+    saveFile,
     links,
     fileUrl: (token, viewPath) => withDoctorFileUrl(links, token, viewPath),
     navigation,

@@ -1,5 +1,6 @@
 import logoUrl from "../assets/logo.svg";
 import { FilingLine } from "../shell/filing-line.tsx";
+import { launcherUrlFor } from "../shell/side-links.ts";
 import type { ConsoleModel } from "./console.model.ts";
 import { ConsoleAdminView } from "./console-admin.view.tsx";
 import { LinesView, NoticeBox } from "./console-notice.view.tsx";
@@ -86,6 +87,11 @@ function SignInCard({ session }: { session: SessionModel }) {
       </div>
       <NoticeBox id="authOut" notice={session.authOut} />
       {session.authCheckOut.value.cls && <NoticeBox id="authCheckOut" notice={session.authCheckOut} />}
+      <p class="side-switch">
+        <a id="toPatientSide" href={launcherUrlFor("patient")}>
+          我是患者：切换到患者端
+        </a>
+      </p>
     </section>
   );
 }
@@ -101,6 +107,7 @@ function SessionCard({ model }: { model: ConsoleModel }) {
       <p>
         <ScreenLink href={model.patientsHref} go={model.go} text="全部患者病历列表" />
       </p>
+      <NoticeBox id="lapsedSummary" notice={model.adherence.lapsedOut} />
       <div class="row">
         <button id="btnRefreshMe" class="secondary" type="button" onClick={() => void session.loadMe()}>
           刷新登录态
@@ -128,7 +135,11 @@ export function ConsoleView({ model }: { model: ConsoleModel }) {
       <SessionCard model={model} />
       {model.session.everSignedIn.value && (
         <>
-          <ConsoleAdminView admin={model.admin} visible={signedIn && model.session.adminVisible.value} />
+          <ConsoleAdminView
+            admin={model.admin}
+            exporter={model.exporter}
+            visible={signedIn && model.session.adminVisible.value}
+          />
           <ConsoleWorkspaceView model={model} visible={signedIn} />
         </>
       )}

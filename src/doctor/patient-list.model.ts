@@ -9,6 +9,14 @@ import { failureText, statusSignal } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { StoreKey } from "../shell/store-keys.ts";
 import { asText, orDash } from "./console-notice.ts";
+import {
+  ADHERENCE_COLUMNS,
+  type AdherenceReading,
+  adherenceCells,
+  readAdherence,
+  type SortKey,
+  sortValue,
+} from "./patient-adherence.ts";
 import { type Item, listOf } from "./patient-tables.ts";
 
 export const LIST_TITLE = "全部患者病历列表";
@@ -27,8 +35,21 @@ export const LIST_COLUMNS = [
   "材料数",
   "评估数",
   "最近更新时间",
+  ...ADHERENCE_COLUMNS,
   "操作",
 ] as const;
+
+/** The columns the doctor can sort by, with the key each sorts on. */
+export const SORTABLE_COLUMNS: Readonly<Record<string, SortKey>> = {
+  近7天治疗: "dose",
+  距上次治疗: "since",
+  提醒: "lapsed",
+};
+
+export interface SortOrder {
+  key: SortKey;
+  descending: boolean;
+}
 
 export interface PatientListPorts {
   /** The HTTP client every request leaves through (time-out, doctor interception, routing layer). */
@@ -45,6 +66,7 @@ export interface PatientRow {
   readonly key: string;
   readonly cells: readonly string[];
   readonly summaryHref: string;
+  readonly adherence: AdherenceReading;
   /** The row's joined text, lower-cased once when the list arrives, so a keystroke only compares. */
   readonly joined: string;
 }
@@ -89,6 +111,7 @@ export function patientRows(items: readonly Item[], summaryHref: (mrn: string) =
     const mrn = asText(it.mrn);
     const n = (seen.get(mrn) ?? 0) + 1;
     seen.set(mrn, n);
+    const adherence = readAdherence(it);
     return {
       key: JSON.stringify([mrn, n]),
       cells: [
@@ -100,11 +123,22 @@ export function patientRows(items: readonly Item[], summaryHref: (mrn: string) =
         asText(it.recordCount),
         asText(it.assessmentCount),
         orDash(it.latestTime),
+        ...adherenceCells(adherence),
       ],
       summaryHref: summaryHref(mrn),
+      adherence,
       joined: joinedText(it),
     };
   });
+}
+
+/** The rows in the chosen order; rows with equal keys keep the order they came in (the sort is stable). */
+export function sortedRows(rows: readonly PatientRow[], order: SortOrder): PatientRow[] {
+  const sign = order.descending ? -1 : 1;
+  return rows
+    .map((row, i) => ({ row, i, v: sortValue(row.adherence, order.key) }))
+    .sort((a, b) => (a.v === b.v ? a.i - b.i : a.v < b.v ? -sign : sign))
+    .map((x) => x.row);
 }
 
 /**
@@ -121,6 +155,10 @@ export function createPatientListModel(ports: PatientListPorts) {
   /** False until the first rendering: the table shows its "暂无数据" row until then. */
   const drawn = signal(false);
   const keptCount = signal(0);
+  /** How many patients carry the mark of having stopped. */
+  const lapsedCount = signal(0);
+  /** The order the doctor chose by a column's head; null keeps the server's order (latest activity first). */
+  const sort = signal<SortOrder | null>(null);
   const loads = latestWins();
 
   const links = {
@@ -133,12 +171,21 @@ export function createPatientListModel(ports: PatientListPorts) {
   function render() {
     const query = searchQuery(q.peek());
     const all = allItems.peek();
-    const list = query === "" ? all : all.filter((row) => row.joined.includes(query));
+    const found = query === "" ? all : all.filter((row) => row.joined.includes(query));
+    const order = sort.peek();
+    const list = order ? sortedRows(found, order) : found;
     batch(() => {
       kept.value = list;
       keptCount.value = list.length;
       drawn.value = true;
     });
+  }
+
+  /** A press on a sortable column's head: that column ascending, again descending, a third time as loaded. */
+  function sortBy(key: SortKey) {
+    const now = sort.peek();
+    sort.value = now?.key !== key ? { key, descending: false } : now.descending ? null : { key, descending: true };
+    render();
   }
 
   function editQuery(text: string) {
@@ -157,8 +204,10 @@ export function createPatientListModel(ports: PatientListPorts) {
       const answer = await fetchJson(ApiPath.patientsList, { fetch: ports.fetch, token: doctorToken });
       if (!ticket.current()) return;
       const rows = patientRows(listOf(answer, "items"), summaryHref);
+      const lapsed = rows.filter((r) => r.adherence.lapsed).length;
       batch(() => {
         allItems.value = rows;
+        lapsedCount.value = lapsed;
         render();
         msg.value = { text: `已加载全部患者病历列表，共 ${rows.length} 条。`, cls: "ok" };
       });
@@ -168,7 +217,22 @@ export function createPatientListModel(ports: PatientListPorts) {
     }
   }
 
-  return { doctorToken, msg, q, allItems, kept, drawn, keptCount, links, render, editQuery, load };
+  return {
+    doctorToken,
+    msg,
+    q,
+    allItems,
+    kept,
+    drawn,
+    keptCount,
+    lapsedCount,
+    sort,
+    links,
+    render,
+    editQuery,
+    sortBy,
+    load,
+  };
 }
 
 export type PatientListModel = ReturnType<typeof createPatientListModel>;

@@ -118,10 +118,22 @@ describe("cells", () => {
     const s = listScreen({ reply: ok({ items: PATIENTS }) });
     await s.model.load();
     const cells = s.model.allItems.value.map((r) => r.cells);
-    expect(cells[0]).toEqual(["ZX-1001", "左耳", "2025-03", "6 小时", "神经性耳鸣", "", "", "-"]);
+    expect(cells[0]).toEqual([
+      "ZX-1001",
+      "左耳",
+      "2025-03",
+      "6 小时",
+      "神经性耳鸣",
+      "",
+      "",
+      "-",
+      "0/14 小时",
+      "30 天以上",
+      "",
+    ]);
     expect(cells[1]![3]).toBe("0 小时");
     expect(cells[2]!.slice(2, 4)).toEqual(["-", "-"]);
-    expect(cells[3]).toEqual(["AB-2002", "左耳", "-", "-", "-", "3", "2", "2026/5/13 14:40:00"]);
+    expect(cells[3]!.slice(0, 8)).toEqual(["AB-2002", "左耳", "-", "-", "-", "3", "2", "2026/5/13 14:40:00"]);
   });
 
   it.each([
@@ -140,6 +152,63 @@ describe("cells", () => {
     const s = listScreen({ reply: ok({ items: [{ mrn: "<b>x</b>", diagnosis: "<img src=x onerror=alert(1)>" }] }) });
     await s.model.load();
     expect(s.model.allItems.value[0]!.cells[4]).toBe("<img src=x onerror=alert(1)>");
+  });
+});
+
+describe("adherence", () => {
+  const item = (
+    mrn: string,
+    notchedSec7d: unknown,
+    daysSinceSession: unknown,
+    lapsed: unknown,
+    rawSec7d: unknown = 0,
+  ) => ({
+    mrn,
+    notchedSec7d,
+    rawSec7d,
+    daysSinceSession,
+    lapsed,
+  });
+
+  it.each([
+    ["a full week", item("A", 14 * 3600, 0, false), ["14/14 小时", "今天", ""]],
+    ["unfiltered beside the dose", item("B", 5400, 2, false, 1800), ["1.5/14 小时（直放 0.5）", "2 天", ""]],
+    ["stopped", item("C", 0, 4, true), ["0/14 小时", "4 天", "3天以上未治疗"]],
+    ["none in 30 days", item("D", 0, null, true), ["0/14 小时", "30 天以上", "3天以上未治疗"]],
+    ["values that are not figures", item("E", "lots", -2, "yes", Number.NaN), ["0/14 小时", "30 天以上", ""]],
+  ])("%s", async (_case, it, cells) => {
+    const s = listScreen({ reply: ok({ items: [it] }) });
+    await s.model.load();
+    expect(s.model.allItems.value[0]!.cells.slice(8)).toEqual(cells);
+  });
+
+  it("sorts by dose, by days since, by the mark: ascending, then descending, then as loaded; counts the marked", async () => {
+    const s = listScreen({
+      reply: ok({
+        items: [
+          item("A", 3600, 1, false),
+          item("B", 0, null, true),
+          item("C", 7200, 5, true),
+          item("D", 3600, 0, false),
+        ],
+      }),
+    });
+    await s.model.load();
+    expect(s.model.lapsedCount.value).toBe(2);
+    s.model.sortBy("dose");
+    expect(s.shown()).toEqual(["B", "A", "D", "C"]);
+    s.model.sortBy("dose");
+    expect(s.shown()).toEqual(["C", "A", "D", "B"]);
+    s.model.sortBy("dose");
+    expect(s.shown()).toEqual(["A", "B", "C", "D"]);
+    s.model.sortBy("since");
+    expect(s.shown()).toEqual(["D", "A", "C", "B"]);
+    s.model.sortBy("lapsed");
+    s.model.sortBy("lapsed");
+    expect(s.shown()).toEqual(["B", "C", "A", "D"]);
+    // a search keeps the order chosen
+    s.model.editQuery("a");
+    expect(s.shown()).toEqual(["A"]);
   });
 });
 

@@ -2,6 +2,7 @@ import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
+import { LAPSED_MARK } from "./patient-adherence.ts";
 import {
   browserFrames,
   drawnSpans,
@@ -12,7 +13,7 @@ import {
   type ViewPlace,
   windowSpan,
 } from "./patient-list.drawing.ts";
-import { LIST_COLUMNS, type PatientListModel, type PatientRow } from "./patient-list.model.ts";
+import { LIST_COLUMNS, type PatientListModel, type PatientRow, SORTABLE_COLUMNS } from "./patient-list.model.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
 const LIST_HEADING_ID = "listTitle";
@@ -78,6 +79,35 @@ const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }
     </tr>
   );
 });
+
+/** How many patients carry the mark, and where to find them. */
+function lapsedText(n: number): string {
+  return n > 0
+    ? `${n} 名患者${LAPSED_MARK}（标记见“提醒”列，点列名可排序）。近7天治疗按陷波治疗计，直放不计入。`
+    : `没有${LAPSED_MARK}的患者。近7天治疗按陷波治疗计，直放不计入。`;
+}
+
+/** A column's head; a sortable one is a button that says its order to assistive technology. */
+function ColumnHead({ name, model }: { name: string; model: PatientListModel }) {
+  const key = SORTABLE_COLUMNS[name];
+  if (!key) {
+    return (
+      <th scope="col" class="nowrap">
+        {name}
+      </th>
+    );
+  }
+  const order = model.sort.value;
+  const mine = order?.key === key ? order : null;
+  return (
+    <th scope="col" class="nowrap" aria-sort={mine ? (mine.descending ? "descending" : "ascending") : "none"}>
+      <button type="button" class="sort-head" data-sort={key} onClick={() => model.sortBy(key)}>
+        {name}
+        {mine ? (mine.descending ? " ▼" : " ▲") : ""}
+      </button>
+    </th>
+  );
+}
 
 /** The text of the row across all columns: "暂无数据" before the first rendering, "暂无匹配数据" when no row is kept. */
 function emptyText(model: PatientListModel): string {
@@ -158,9 +188,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
         <thead>
           <tr aria-rowindex={1}>
             {LIST_COLUMNS.map((n) => (
-              <th key={n} scope="col" class="nowrap">
-                {n}
-              </th>
+              <ColumnHead key={n} name={n} model={model} />
             ))}
           </tr>
         </thead>
@@ -209,6 +237,11 @@ export function PatientListView({ model, go }: { model: PatientListModel; go: Go
         </div>
         <p class="muted">点击任意患者的“查看总结”即可进入该患者的基本情况总结页面。</p>
         <StatusBox id="msg" status={model.msg} />
+        {model.drawn.value && (
+          <p id="lapsedCount" class={model.lapsedCount.value > 0 ? "lapsed-note" : "muted"}>
+            {lapsedText(model.lapsedCount.value)}
+          </p>
+        )}
         <PatientTable model={model} go={go} />
       </section>
       <footer class="footer">

@@ -3,6 +3,8 @@ import { fetchJson } from "../api/fetch-json.ts";
 import type { FetchLike } from "../api/http.ts";
 import type { SummaryRecordKey } from "../api/wire/kinds.ts";
 import { ApiPath } from "../api/wire/paths.ts";
+import { parsePitchMatch } from "../api/wire/pitch-match.ts";
+import { pitchReliability } from "../scales/pitch-reliability.ts";
 import { asObject } from "../scales/stored-values.ts";
 import { assessmentSummaryText } from "../scales/summary.ts";
 import type { PageParams } from "../shell/doctor-links.ts";
@@ -121,6 +123,33 @@ export function fileCards(records: unknown, link: (viewPath: string) => string, 
  * The Patient summary screen: one patient's history, diagnosis, scale scores and latest files, for the
  * record number in the address, read with the token the console left in the store.
  */
+/** One cycle's pitch matches as the summary shows them. */
+export interface PitchCycleView {
+  cycle: string;
+  /** "6000Hz（2026/5/13 14:40:00，八度检查：一致）", oldest first. */
+  lines: string[];
+  spread: string;
+  warnings: string[];
+}
+
+const CHECK_TEXT = { lower: "选了低八度", same: "一致", higher: "选了高八度" } as const;
+
+/** The stored matches (newest first, any that do not parse left out) by cycle, with their reliability. */
+export function pitchCycleViews(items: readonly Item[]): PitchCycleView[] {
+  const matches = items.flatMap((it) => {
+    const parsed = parsePitchMatch(it);
+    return parsed.ok ? [parsed.value] : [];
+  });
+  return pitchReliability([...matches].reverse()).map((c) => ({
+    cycle: c.cycle,
+    lines: c.matches.map(
+      (m) => `${m.freqHz}Hz（${m.time}，八度检查：${m.octaveCheck ? CHECK_TEXT[m.octaveCheck] : "未做"}）`,
+    ),
+    spread: `${c.matches.length} 次匹配，相差 ${c.spreadOctaves.toFixed(2)} 个八度`,
+    warnings: c.warnings,
+  }));
+}
+
 export function createPatientSummaryModel(ports: PatientSummaryPorts) {
   const mrn = queryParam(ports.href, "mrn");
   const doctorToken = (ports.store.get(StoreKey.doctorToken) ?? "").trim();
@@ -133,6 +162,8 @@ export function createPatientSummaryModel(ports: PatientSummaryPorts) {
   const files = signal<readonly FileCard[]>([]);
   /** The address of the image the viewer shows, or empty while the viewer is hidden. */
   const viewerImage = signal("");
+  /** Each cycle's pitch matches with their spread and warnings; empty until loaded. */
+  const pitchCycles = signal<readonly PitchCycleView[]>([]);
   const loads = latestWins();
 
   const links = {
@@ -160,6 +191,7 @@ export function createPatientSummaryModel(ports: PatientSummaryPorts) {
         basics.value = basicsOf(answer);
         scores.value = scoreRows(listOf(answer, "assessments"));
         files.value = fileCards(answer.records ?? {}, (p) => ports.fileLink(doctorToken, p), insideShell);
+        pitchCycles.value = pitchCycleViews(listOf(answer, "pitchMatches"));
         msg.value = { text: "患者总结已加载。", cls: "ok" };
       });
     } catch (err) {
@@ -185,6 +217,7 @@ export function createPatientSummaryModel(ports: PatientSummaryPorts) {
     scores,
     files,
     viewerImage,
+    pitchCycles,
     links,
     load,
     openImage,

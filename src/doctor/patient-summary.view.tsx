@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { CardTable } from "../shell/card-table.tsx";
 import { bindOpenFileLinks } from "../shell/document-links.ts";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
@@ -34,12 +35,43 @@ function BasicsCard({ model }: { model: PatientSummaryModel }) {
   );
 }
 
+/** Every cycle's pitch matches, their spread, and a plain warning when they cannot be trusted. */
+function PitchCard({ model }: { model: PatientSummaryModel }) {
+  const cycles = model.pitchCycles.value;
+  return (
+    <section class="card" id="pitchCard">
+      <h2>音调匹配可靠性</h2>
+      {cycles.length === 0 ? (
+        <p class="muted">患者尚未记录音调匹配。</p>
+      ) : (
+        cycles.map((c) => (
+          <div class="panel pitch-cycle" key={c.cycle} data-cycle={c.cycle}>
+            <h3>
+              {c.cycle}：{c.spread}
+            </h3>
+            <ul>
+              {c.lines.map((l, i) => (
+                <li key={i}>{l}</li>
+              ))}
+            </ul>
+            {c.warnings.map((w, i) => (
+              <p key={i} class="status warn pitch-warning">
+                {w}
+              </p>
+            ))}
+          </div>
+        ))
+      )}
+    </section>
+  );
+}
+
 function ScoresCard({ model }: { model: PatientSummaryModel }) {
   const rows = model.scores.value;
   return (
     <section class="card">
       <h2>各项量表得分</h2>
-      <div class="table-wrap">
+      <CardTable>
         <table>
           <thead>
             <tr>
@@ -70,7 +102,7 @@ function ScoresCard({ model }: { model: PatientSummaryModel }) {
             )}
           </tbody>
         </table>
-      </div>
+      </CardTable>
     </section>
   );
 }
@@ -190,6 +222,7 @@ export function PatientSummaryView({
       </section>
       <BasicsCard model={model} />
       <ScoresCard model={model} />
+      <PitchCard model={model} />
       <FilesCard model={model} />
       <ProgressCharts model={progress} />
       <Viewer model={model} />

@@ -1,4 +1,5 @@
 import { assessmentSummaryText } from "../scales/summary.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import { sizeText } from "../upload/size-text.ts";
 import { asText } from "./console-notice.ts";
 
@@ -40,7 +41,8 @@ export interface MaterialRow {
 
 export function materialRows(items: readonly Item[], viewLink: (viewPath: string) => string): MaterialRow[] {
   return items.map((it) => ({
-    time: asText(it.time),
+    // the moment of the upload in the device's local form, when the server gives it
+    time: typeof it.createdAt === "string" && it.createdAt ? localTimeOf(it.createdAt) : asText(it.time),
     kindLabel: asText(it.fileKindLabel),
     filename: asText(it.filename),
     contentType: asText(it.contentType),

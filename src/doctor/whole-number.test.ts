@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { wholeNumberOr } from "./whole-number.ts";
+import { wholeNumberIn, wholeNumberOr } from "./whole-number.ts";
 
 describe("wholeNumberOr", () => {
   it.each([
@@ -13,5 +13,20 @@ describe("wholeNumberOr", () => {
     { description: "no lower bound either", text: "-4.2", out: -4 },
   ])("$description", ({ text, out }) => {
     expect(wholeNumberOr(text, 2)).toBe(out);
+  });
+});
+
+describe("wholeNumberIn", () => {
+  const weeks = { min: 2, max: 12, fallback: 2 };
+  it.each([
+    { description: "empty gives the default", text: " ", out: { value: 2 } },
+    { description: "the lowest", text: "2", out: { value: 2 } },
+    { description: "the highest", text: " 12 ", out: { value: 12 } },
+    { description: "zero is refused, not made the default", text: "0", out: { refused: "0" } },
+    { description: "past the highest is refused", text: "20", out: { refused: "20" } },
+    { description: "a fraction is refused, not cut", text: "3.7", out: { refused: "3.7" } },
+    { description: "unreadable is refused", text: "3周", out: { refused: "3周" } },
+  ])("$description", ({ text, out }) => {
+    expect(wholeNumberIn(text, weeks)).toEqual(out);
   });
 });

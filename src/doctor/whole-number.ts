@@ -9,3 +9,18 @@ export function wholeNumberOr(text: string, fallback: number): number {
   const n = Math.trunc(Number(trimmed));
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
+
+/**
+ * A whole-number field with a range: empty gives the default; a whole number inside the range is taken; anything
+ * else (a fraction, an unreadable text, a number outside the range) is refused, never moved into the range.
+ */
+export function wholeNumberIn(
+  text: string,
+  range: { min: number; max: number; fallback: number },
+): { value: number } | { refused: string } {
+  const trimmed = text.trim();
+  if (trimmed === "") return { value: range.fallback };
+  const n = Number(trimmed);
+  if (Number.isInteger(n) && n >= range.min && n <= range.max) return { value: n };
+  return { refused: trimmed };
+}

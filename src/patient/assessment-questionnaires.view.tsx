@@ -40,19 +40,24 @@ const SECTIONS: readonly Section[] = [
 /** The rows never change; laid out once for every opening of the screen. */
 const LAID_OUT = SECTIONS.map((s) => ({ ...s, rows: s.parts.flatMap(questionRows) }));
 
+/** The choice an unanswered item shows: no option is chosen for the patient. */
+export const NOT_ANSWERED = "请选择";
+
 /** One question: its label and the single-choice list of its options, redrawn only when its own answer changes. */
 function Question({ row, model }: { row: QuestionRow; model: AssessmentModel }) {
-  const value = model.answers[row.controlId]?.value ?? 0;
+  const value = model.answers[row.controlId]?.value ?? null;
   return (
-    <div class="question">
+    <div class={value === null ? "question unanswered" : "question"}>
       <label for={row.controlId}>{row.label}</label>
       <select
         id={row.controlId}
-        value={String(value)}
-        onChange={(e: { currentTarget: HTMLSelectElement }) =>
-          model.answer(row.controlId, Number(e.currentTarget.value))
-        }
+        value={value === null ? "" : String(value)}
+        onChange={(e: { currentTarget: HTMLSelectElement }) => {
+          const v = e.currentTarget.value;
+          model.answer(row.controlId, v === "" ? null : Number(v));
+        }}
       >
+        <option value="">{NOT_ANSWERED}</option>
         {row.options.map((o) => (
           <option key={o.value} value={String(o.value)}>
             {o.label}
@@ -63,7 +68,7 @@ function Question({ row, model }: { row: QuestionRow; model: AssessmentModel }) 
   );
 }
 
-/** The three collapsible questionnaires, collapsed at opening; every answer starts at its first option. */
+/** The three collapsible questionnaires, collapsed at opening; every item starts unanswered. */
 export function Questionnaires({ model }: { model: AssessmentModel }) {
   return (
     <>

@@ -65,7 +65,7 @@ describe("material list", () => {
     {
       description: "every member present",
       item: { time: "T", fileKindLabel: "病历", filename: "f.pdf", contentType: "application/pdf", sizeBytes: 2048 },
-      row: { time: "T", kindLabel: "病历", filename: "f.pdf", contentType: "application/pdf", size: "2.0 KB" },
+      row: { time: "T", kindLabel: "病历", filename: "f.pdf", contentType: "PDF 文档", size: "2.0 KB" },
     },
     {
       description: "missing members are empty and a missing size is 0 B",

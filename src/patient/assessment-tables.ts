@@ -12,8 +12,10 @@ import {
   storedValueText,
   volumeText,
 } from "../scales/index.ts";
+import { localTimeOf } from "../shell/local-time.ts";
 import type { Status } from "../shell/status.ts";
 import { sizeText } from "../upload/size-text.ts";
+import { contentTypeWords } from "../upload/type-words.ts";
 
 export type FileKind = "medical_record" | "audiogram" | "tinnitus_report";
 
@@ -90,12 +92,18 @@ export interface MaterialRow {
   readonly size: string;
 }
 
+/** An upload's time in the device's local form when the server gives the moment, else as the server wrote it. */
+function shownTime(it: unknown): string {
+  const at = member(it, "createdAt");
+  return typeof at === "string" && at ? localTimeOf(at) : cellText(member(it, "time"));
+}
+
 export function materialRows(items: readonly unknown[]): MaterialRow[] {
   return items.map((it) => ({
-    time: cellText(member(it, "time")),
+    time: shownTime(it),
     kindLabel: cellText(member(it, "fileKindLabel")),
     filename: cellText(member(it, "filename")),
-    contentType: cellText(member(it, "contentType")),
+    contentType: contentTypeWords(cellText(member(it, "contentType"))),
     size: sizeText(readNumber(member(it, "sizeBytes"))),
   }));
 }
@@ -200,31 +208,63 @@ export interface ScoreBox {
   readonly below?: string;
 }
 
-/** The seven score boxes of one scoring. */
-export function scoreBoxes(s: ScoredAssessment): ScoreBox[] {
+/** How far the form is filled: answered and total items of each questionnaire, the two VAS entries as given. */
+export interface FormProgress {
+  readonly thi: readonly [number, number];
+  readonly isi: readonly [number, number];
+  readonly hads: readonly [number, number];
+  /** Each VAS entry as shown: as typed when in range, a range note when not, empty when not given. */
+  readonly vas: readonly [string, string];
+}
+
+export const answeredText = ([done, total]: readonly [number, number]) => `已答 ${done} / ${total} 题`;
+export const SCORE_PENDING = "全部作答后计分";
+export const LEVEL_PENDING = "待全部作答后评定";
+export const ADVICE_PENDING = "完成全部题目和 VAS 后给出规则提示。";
+export const VAS_NOT_GIVEN = "未填";
+
+const full = ([done, total]: readonly [number, number]) => done === total;
+
+/**
+ * The seven score boxes of one scoring. A questionnaire not yet fully answered shows how many of its items are
+ * answered instead of a score (an unanswered item would count 0), and the overall level and advice wait for all.
+ */
+export function scoreBoxes(s: ScoredAssessment, progress?: FormProgress): ScoreBox[] {
   const n = numberText;
   const sub = s.thi.subscales;
+  const thiDone = !progress || full(progress.thi);
+  const isiDone = !progress || full(progress.isi);
+  const hadsDone = !progress || full(progress.hads);
+  const vas = progress ? progress.vas.map((v) => v || VAS_NOT_GIVEN) : [n(s.loudness), n(s.distress)];
+  const vasDone = !progress || progress.vas.every((v) => v !== "" && !Number.isNaN(Number(v)));
+  const allDone = thiDone && isiDone && hadsDone && vasDone;
   return [
-    {
-      id: "scoreThi",
-      caption: "THI",
-      main: n(s.thi.total),
-      below: `${s.thi.level}；F ${n(sub.functional.score)} / E ${n(sub.emotional.score)} / C ${n(sub.catastrophic.score)}`,
-    },
-    { id: "scoreIsi", caption: "ISI", main: n(s.isi.total), below: s.isi.level },
-    {
-      id: "scoreHads",
-      caption: "HADS-A / HADS-D",
-      main: `${n(s.hads.anxiety)} / ${n(s.hads.depression)}`,
-      below: `A：${s.hads.anxietyLevel}；D：${s.hads.depressionLevel}`,
-    },
-    { id: "scoreVas", caption: "VAS（响度 / 严重程度）", main: `${n(s.loudness)} / ${n(s.distress)}` },
+    thiDone
+      ? {
+          id: "scoreThi",
+          caption: "THI",
+          main: n(s.thi.total),
+          below: `${s.thi.level}；F ${n(sub.functional.score)} / E ${n(sub.emotional.score)} / C ${n(sub.catastrophic.score)}`,
+        }
+      : { id: "scoreThi", caption: "THI", main: answeredText(progress!.thi), below: SCORE_PENDING },
+    isiDone
+      ? { id: "scoreIsi", caption: "ISI", main: n(s.isi.total), below: s.isi.level }
+      : { id: "scoreIsi", caption: "ISI", main: answeredText(progress!.isi), below: SCORE_PENDING },
+    hadsDone
+      ? {
+          id: "scoreHads",
+          caption: "HADS-A / HADS-D",
+          main: `${n(s.hads.anxiety)} / ${n(s.hads.depression)}`,
+          below: `A：${s.hads.anxietyLevel}；D：${s.hads.depressionLevel}`,
+        }
+      : { id: "scoreHads", caption: "HADS-A / HADS-D", main: answeredText(progress!.hads), below: SCORE_PENDING },
+    { id: "scoreVas", caption: "VAS（响度 / 严重程度）", main: `${vas[0]} / ${vas[1]}` },
     {
       id: "scoreTone",
       caption: "治疗参数（频率 / 音调 / 匹配音量）",
       main: `${n(s.tinnitusFreqHz)}Hz / ${s.tinnitusToneType} / ${volumeText(s.tinnitusMatchVolume)}`,
     },
-    { id: "scoreLevel", caption: "综合分层", main: s.level },
-    { id: "scoreAdvice", caption: "规则提示", main: s.advice },
+    { id: "scoreLevel", caption: "综合分层", main: allDone ? s.level : LEVEL_PENDING },
+    { id: "scoreAdvice", caption: "规则提示", main: allDone ? s.advice : ADVICE_PENDING },
   ];
 }

@@ -1,3 +1,4 @@
+import { effect } from "@preact/signals";
 import { createPatientLinks } from "../shell/patient-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { UploadPayload } from "../upload/payload.ts";
@@ -121,6 +122,8 @@ export function fakeAssessment(
     routes?: Record<string, Reply | Reply[]>;
     prepareUpload?: AssessmentPorts["prepareUpload"];
     now?: Date;
+    /** The patient's answer to a question (replace a saved cycle); yes unless given. */
+    confirm?: boolean;
   } = {},
 ) {
   const href = opts.href ?? "http://app.test/a/patient/assessment?mrn=M1&ak=KEY1";
@@ -133,6 +136,8 @@ export function fakeAssessment(
   });
   const tone = createFakeTone();
   const visited: string[] = [];
+  const asked: string[] = [];
+  const revealed: string[] = [];
   const model = createAssessmentModel({
     href,
     store,
@@ -143,6 +148,14 @@ export function fakeAssessment(
     tone: tone.tone,
     now: () => opts.now ?? new Date("2026-06-01T08:00:00.000Z"),
     go: (url) => void visited.push(url),
+    reveal: (id) => void revealed.push(id),
   });
-  return { model, store, http, tone, visited };
+  // the patient answers the replace question as soon as it is asked
+  effect(() => {
+    const q = model.replacePrompt.value;
+    if (!q) return;
+    asked.push(q.text);
+    setTimeout(() => void model.answerReplace(opts.confirm ?? true), 0);
+  });
+  return { model, store, http, tone, visited, asked, revealed };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildAssessmentRecord, computeAssessment, initialAnswers } from "../scales/index.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import {
   ASSESSMENTS_ROUTE,
   fakeAssessment,
@@ -20,9 +21,20 @@ function statuses(s: ReturnType<typeof fakeAssessment>) {
   return [slots.medical_record, slots.audiogram, slots.tinnitus_report].map((x) => x.status.value);
 }
 
+/** Every item answered with its first option, as a patient who feels none of it would. */
+function answerAll(s: ReturnType<typeof fakeAssessment>) {
+  for (const [id, v] of Object.entries(initialAnswers())) s.model.answer(id, Number(v));
+}
+
+/** A form the save accepts: history, VAS and every item given, the confirmation ticked. */
 async function readyToSave(s: ReturnType<typeof fakeAssessment>) {
   await s.model.open();
   s.model.onsetDate.value = "2026";
+  s.model.dailyHours.value = "2";
+  s.model.tinnitusSide.value = "左耳";
+  s.model.editVas("loudness", "5");
+  s.model.editVas("distress", "5");
+  answerAll(s);
   s.model.truthConfirm.value = true;
 }
 
@@ -202,6 +214,13 @@ describe("saving", () => {
       text: "请先完整填写病史采集：起病时间、每日持续时间、患病侧。",
     },
     {
+      description: "empty hours (never read as 0)",
+      confirm: true,
+      onset: "2026",
+      hours: "",
+      text: "请先完整填写病史采集：起病时间、每日持续时间、患病侧。",
+    },
+    {
       description: "no side",
       confirm: true,
       onset: "2026",
@@ -227,14 +246,14 @@ describe("saving", () => {
     s.model.editDailyHours("", true);
     await s.model.save.run();
     expect(s.model.assessmentStatus.value.text).toBe("请先完整填写病史采集：起病时间、每日持续时间、患病侧。");
-    s.model.editDailyHours("", false);
+    s.model.editDailyHours("1", false);
     await s.model.save.run();
     expect(s.http.requests.filter((r) => r.method === "POST")).toHaveLength(1);
   });
 
   it.each([
     { description: "24 hours is the top of the range", hours: "24", sent: 24 },
-    { description: "an empty field reads as 0", hours: "", sent: 0 },
+    { description: "0 hours", hours: "0", sent: 0 },
     { description: "a value off the field's 0.5 steps still passes", hours: "3.3", sent: 3.3 },
   ])("accepts $description", async ({ hours, sent }) => {
     const s = fakeAssessment();
@@ -249,10 +268,12 @@ describe("saving", () => {
     const now = new Date("2026-06-01T08:00:00.000Z");
     const s = fakeAssessment({ now });
     await s.model.open();
+    answerAll(s);
     s.model.answer("thi_3", 4);
     s.model.answer("hadsd_3", 1);
+    s.model.editVas("loudness", "5");
     s.model.editVas("distress", "8");
-    s.model.tone.commitFreq("25000");
+    s.model.tone.commitFreq("12000.4");
     s.model.onsetDate.value = " 2026-03-01 ";
     s.model.dailyHours.value = "1.5";
     s.model.tinnitusSide.value = "右耳";
@@ -271,12 +292,12 @@ describe("saving", () => {
         onsetPrecision: "day",
         dailyHours: 1.5,
         tinnitusSide: "右耳",
-        time: now.toLocaleString(),
+        time: localTimeText(now),
       },
       computeAssessment({
         loudness: "5",
         distress: "8",
-        freqHz: "20000",
+        freqHz: "12000",
         toneType: "纯音",
         matchVolume: "0.030",
         answers: { ...initialAnswers(), thi_3: 4, hadsd_3: 1 },
@@ -487,10 +508,10 @@ describe("re-scoring", () => {
     expect(tone()).toBe("6000Hz / 纯音 / 0.030");
     s.model.answer("isi_1", 4);
     expect(tone()).toBe("1234Hz / 纯音 / 0.030");
-    expect(s.model.scores.value.find((b) => b.id === "scoreIsi")!.main).toBe("4");
+    expect(s.model.scores.value.find((b) => b.id === "scoreIsi")!.main).toBe("已答 1 / 7 题");
     s.model.tone.chooseToneType("三角波");
     s.model.editVas("loudness", "11");
-    expect(s.model.scores.value.find((b) => b.id === "scoreVas")!.main).toBe("10 / 5");
+    expect(s.model.scores.value.find((b) => b.id === "scoreVas")!.main).toBe("超出 0-10 / 未填");
     expect(tone()).toBe("1234Hz / 三角波 / 0.030");
   });
 });

@@ -1,9 +1,11 @@
 import type { ComponentChildren } from "preact";
+import { CardTable } from "../shell/card-table.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
 import { UPLOAD_NOTICE } from "../upload/limits.ts";
 import { type AssessmentModel, SIDES } from "./assessment.model.ts";
 import { Questionnaires } from "./assessment-questionnaires.view.tsx";
 import { CYCLES, FILE_MAP } from "./assessment-tables.ts";
+import { PitchCheckBox } from "./pitch-check.view.tsx";
 import { ToneBox, ToneFields, VolumeField } from "./tone.view.tsx";
 
 export const ASSESSMENT_TITLE = "Selvane-评估页";
@@ -55,7 +57,7 @@ function Table(props: {
       </tr>
     );
   return (
-    <div class="table-wrap">
+    <CardTable>
       <table>
         <thead>
           <tr>
@@ -66,7 +68,7 @@ function Table(props: {
         </thead>
         <tbody id={props.id}>{body}</tbody>
       </table>
-    </div>
+    </CardTable>
   );
 }
 
@@ -104,9 +106,10 @@ function HistoryCard({ model }: { model: AssessmentModel }) {
         </div>
         <fieldset class="field sides">
           <legend>患病侧</legend>
-          {SIDES.map((side) => (
+          {SIDES.map((side, i) => (
             <label key={side} class="choice">
               <input
+                id={`tinnitusSide_${i}`}
                 type="radio"
                 name="tinnitusSide"
                 value={side}
@@ -187,9 +190,44 @@ function VasField(props: { model: AssessmentModel; which: "loudness" | "distress
         max={10}
         step={1}
         value={model[which].value}
-        onInput={(e: Target) => model.editVas(which, e.currentTarget.value)}
+        aria-invalid={model.vasProblem[which].value ? "true" : undefined}
+        onInput={(e: Target) => model.editVas(which, e.currentTarget.value, e.currentTarget.validity.badInput)}
       />
+      {model.vasProblem[which].value && <p class="field-error">{model.vasProblem[which].value}</p>}
       <p class="hint">{props.hint}</p>
+    </div>
+  );
+}
+
+/** Where the form's entries came from: the cycle's saved record, or a draft kept on this device. */
+function FormNotice({ model }: { model: AssessmentModel }) {
+  return (
+    <div class="form-notice">
+      <StatusBox id="formNotice" status={model.formNotice} />
+      {model.hasDraft.value && (
+        <button id="discardDraft" type="button" class="secondary" onClick={() => model.discardDraft()}>
+          放弃未保存的填写
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The question before a saved cycle is replaced, asked on the screen, next to the save. */
+function ReplacePrompt({ model }: { model: AssessmentModel }) {
+  const asked = model.replacePrompt.value;
+  if (!asked) return null;
+  return (
+    <div id="replacePrompt" class="status warn question-box" role="alertdialog" aria-labelledby="replaceText">
+      <p id="replaceText">{asked.text}</p>
+      <div class="row">
+        <button id="replaceYes" type="button" onClick={() => void model.answerReplace(true)}>
+          替换并保存
+        </button>
+        <button id="replaceNo" type="button" class="secondary" onClick={() => void model.answerReplace(false)}>
+          取消
+        </button>
+      </div>
     </div>
   );
 }
@@ -219,6 +257,7 @@ function AssessmentCard({ model }: { model: AssessmentModel }) {
         <ToneFields tone={model.tone} />
       </div>
       <ToneBox tone={model.tone} />
+      <PitchCheckBox check={model.pitchCheck} />
       <div class="fields">
         <VasField
           model={model}
@@ -282,6 +321,7 @@ function AssessmentCard({ model }: { model: AssessmentModel }) {
           text="保存后进入治疗页"
         />
       </div>
+      <ReplacePrompt model={model} />
       <StatusBox id="assessmentStatus" status={model.assessmentStatus} />
     </section>
   );
@@ -355,6 +395,7 @@ export function AssessmentView({ model }: { model: AssessmentModel }) {
           <PageLink id="goTreatmentTop" class="button" href={model.treatmentHref} go={model.go} text="去治疗页" />
         </div>
       </header>
+      <FormNotice model={model} />
       <HistoryCard model={model} />
       <MaterialsCard model={model} />
       <AssessmentCard model={model} />

@@ -6,11 +6,12 @@ import type { ScreenContext } from "../shell/screen.ts";
 import { createFlowModel } from "./flow.model.ts";
 import { FLOW_TITLE, FlowView } from "./flow.view.tsx";
 import "./flow.css";
+import { appConfig } from "../config.ts";
 
 /** Opens the Patient flow screen at `/a/patient/module`. */
 export function open({ root, store }: ScreenContext) {
   document.title = FLOW_TITLE;
-  const links = createPatientLinks({ href: location.href, store });
+  const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const navigation = browserNavigation(() => store.flush());
   const model = createFlowModel({
     store,

@@ -39,6 +39,8 @@ export interface SignInPorts {
   now(): Date;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Brings an element into view (the next step after a success). */
+  reveal?(elementId: string): void;
 }
 
 /** A patient screen's address: path, the query in the given order (values encoded), then `ak`. */
@@ -92,17 +94,20 @@ export function createSignInModel(ports: SignInPorts) {
   /** Verifies the two fields; `automatic` tells the run at opening from a press of `login`. */
   async function verifyPatientLogin(automatic: boolean): Promise<void> {
     if (!automatic) cancelAutoRun();
-    const m = mrn.value.trim();
+    const typed = mrn.value.trim();
     const c = code.value.trim();
-    if (!m || !c) {
+    if (!typed || !c) {
       verification.cancel();
       msg.value = { text: FIELDS_REQUIRED, cls: "warn" };
       return;
     }
     const ticket = verification.begin();
     msg.value = { text: automatic ? AUTO_PROGRESS : MANUAL_PROGRESS, cls: "warn" };
+    let m = typed;
     try {
-      await verifyPatient(ports.fetch, links.apiUrl("/verify"), { mrn: m, code: c });
+      const known = await verifyPatient(ports.fetch, links.apiUrl("/verify"), { mrn: typed, code: c });
+      // the designated number is carried as typed; any other as invited, so the next screens find the patient
+      if (!isDesignatedMrn(typed, ports.designatedMrn)) m = known;
     } catch (err) {
       if (!ticket.current()) return;
       const noAnswer = err instanceof ApiFailure && err.status === 0;
@@ -126,6 +131,7 @@ export function createSignInModel(ports: SignInPorts) {
       );
       return;
     }
+    if (m !== typed) mrn.value = m;
     batch(() => {
       msg.value = { text: VERIFIED, cls: "ok" };
       panelsShown.value = true;
@@ -134,6 +140,7 @@ export function createSignInModel(ports: SignInPorts) {
         ["v", BUILD_V.patientSignIn],
       ]);
     });
+    ports.reveal?.("main");
   }
 
   /** Forgets the saved login and the current record number; a verification still waiting is dropped. */

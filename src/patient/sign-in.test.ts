@@ -38,6 +38,25 @@ describe("verifyPatientLogin", () => {
   });
 
   it.each([
+    {
+      description: "in another case is carried on as invited",
+      typed: "test0001",
+      answer: "TEST0001",
+      kept: "TEST0001",
+    },
+    { description: "never swapped for another number", typed: "test0001", answer: "OTHER01", kept: "test0001" },
+    { description: "kept as typed when the answer names none", typed: "Ab12", answer: undefined, kept: "Ab12" },
+  ])("a verified record number $description", async ({ typed, answer, kept }) => {
+    const s = fakeSignIn({ routes: { [VERIFY]: ok(answer === undefined ? {} : { mrn: answer }) } });
+    s.model.mrn.value = typed;
+    s.model.code.value = "123456";
+    await s.model.verifyPatientLogin(false);
+    expect(s.store.get(StoreKey.currentMrn)).toBe(kept);
+    expect(s.model.mrn.value).toBe(kept);
+    expect(s.model.moduleHref.value).toContain(`mrn=${kept}&`);
+  });
+
+  it.each([
     { description: "record number blank", mrn: "   ", code: "123456" },
     { description: "code blank", mrn: "M01", code: " " },
     { description: "both empty", mrn: "", code: "" },
@@ -61,11 +80,11 @@ describe("verifyPatientLogin", () => {
 
   it.each<{ description: string; reply: Reply; first: string; cls: string; plain: RegExp }>([
     {
-      description: "a wrong code: the server's word, as a warning",
+      description: "a wrong code: the server's word, as a warning, asking to check the number and the code",
       reply: refuse(403, "invite_invalid"),
       first: "验证失败：invite_invalid",
       cls: "warn",
-      plain: /邀请码不正确/,
+      plain: /请核对病案号和邀请码/,
     },
     {
       description: "a refusal without a word reads unknown",

@@ -1,6 +1,7 @@
 import type { Signal } from "@preact/signals";
 import logoUrl from "../assets/logo.svg";
 import mechanismUrl from "../assets/treatment-mechanism.svg";
+import { launcherUrlFor } from "../shell/side-links.ts";
 import { StatusBox } from "../shell/status-box.tsx";
 import type { SignInModel } from "./sign-in.model.ts";
 
@@ -104,6 +105,11 @@ export function SignInView({ model }: { model: SignInModel }) {
           </button>
         </div>
         <StatusBox id="msg" status={model.msg} />
+        <p class="side-switch">
+          <a id="toDoctorSide" href={launcherUrlFor("doctor")}>
+            我是医生：切换到医生端
+          </a>
+        </p>
       </section>
       <EducationPanel hidden={hidden} />
       <FlowPanel model={model} hidden={hidden} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeTone } from "./assessment.fakes.ts";
-import { createToneModel } from "./tone.model.ts";
+import { createToneModel, TONE_IDLE_MESSAGE } from "./tone.model.ts";
 
 function toneModel() {
   const fake = createFakeTone();
@@ -16,7 +16,6 @@ describe("the tone controls", () => {
     { description: "slider position 9 gives 21 Hz and snaps to 7", act: "slide", value: 9, field: "21", pos: 7 },
     { description: "+100 Hz from 6000", act: "step", value: 100, field: "6100", pos: 828 },
     { description: "an entered 440.6 is written back as 441", act: "enter", value: "440.6", field: "441", pos: 441 },
-    { description: "an emptied field becomes 20", act: "enter", value: "", field: "20", pos: 0 },
   ])("$description, then applies the values and re-scores", ({ act, value, field, pos }) => {
     const t = toneModel();
     if (act === "slide") t.model.moveSlider(value);
@@ -30,6 +29,39 @@ describe("the tone controls", () => {
       params: { freqHz: Number(field), toneType: "纯音", volume: 0.03 },
     });
     expect(t.rescored()).toBe(1);
+  });
+
+  it.each([
+    { description: "an emptied field", value: "", unreadable: false, shown: "当前无法识别" },
+    { description: "an entry the number field could not read", value: "", unreadable: true, shown: "当前无法识别" },
+    { description: "19 Hz", value: "19", unreadable: false, shown: "当前为“19”" },
+    { description: "20001 Hz", value: "20001", unreadable: false, shown: "当前为“20001”" },
+  ])("$description is refused with the range and kept as typed, never moved into range", (c) => {
+    const t = toneModel();
+    t.model.commitFreq(c.value, c.unreadable);
+    expect(t.model.freqHz.value).toBe(c.value);
+    expect(t.model.matchToneStatus.value).toEqual({
+      text: `耳鸣匹配频率（Hz）须为 20-20000 之间的数字，${c.shown}。`,
+      cls: "err",
+    });
+    expect(t.fake.calls).toHaveLength(0);
+    t.model.syncFreqReadout();
+    expect(t.model.freqHz.value).toBe(c.value);
+  });
+
+  it("a frequency in range again takes the refusal away", () => {
+    const t = toneModel();
+    t.model.commitFreq("5");
+    t.model.commitFreq("440");
+    expect(t.model.matchToneStatus.value).toEqual({ text: TONE_IDLE_MESSAGE, cls: "warn" });
+  });
+
+  it("a test tone does not start on a refused frequency", async () => {
+    const t = toneModel();
+    t.model.commitFreq("5");
+    await t.model.startMatchTone();
+    expect(t.fake.calls.filter((c) => c.op === "start")).toHaveLength(0);
+    expect(t.model.matchToneStatus.value.cls).toBe("err");
   });
 
   it("a keystroke alone neither normalises, applies nor re-scores", () => {

@@ -1,11 +1,13 @@
 import { batch, signal } from "@preact/signals";
 import { type Status, type StatusCls, statusSignal } from "../shell/status.ts";
+import { FREQ_RANGE, rangeRefusal, readInRange } from "./assessment-form.ts";
 import type { MatchTone } from "./tone-engine.ts";
 import { DEFAULT_TONE_TYPE, normaliseTone, posToHz, steppedHz, type ToneParams, toneReadout } from "./tone-scale.ts";
 
 export const TONE_IDLE_MESSAGE = "尚未播放测试音。可选择波形、拖动调频滑条或使用 ±10/±100Hz 微调。";
 export const TONE_STOPPED_MESSAGE = "测试音已停止。";
 export const TONE_FAILED_MESSAGE = "测试音启动失败，请检查浏览器是否允许音频播放。";
+export const FREQ_LABEL = "耳鸣匹配频率（Hz）";
 
 export function tonePlayingMessage(freqText: string, toneType: string, volumeText: string): string {
   return `测试音播放中：${freqText}Hz / ${toneType} / 音量 ${volumeText}。请调到最接近耳鸣后保存评估。`;
@@ -24,6 +26,8 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
   const toneText = signal("");
   const volumeText = signal("");
   const matchToneStatus = statusSignal(TONE_IDLE_MESSAGE, "warn");
+  /** Set while the frequency field holds an entry that the number field could not read. */
+  const freqUnreadable = signal(false);
 
   function matchToneMsg(text: string, cls: StatusCls) {
     matchToneStatus.value = { text, cls } satisfies Status;
@@ -33,12 +37,22 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
     return normaliseTone({ freqHz: freqHz.value, toneType: toneType.value, volume: matchVolume.value });
   }
 
-  /** Writes the whole-hertz frequency back into its field, and sets the slider and the readouts. */
+  /** The refusal of the frequency entry when it is empty, unreadable or outside 20-20000 Hz; else null. */
+  function freqRefusal(): string | null {
+    const reading = readInRange(freqHz.value, FREQ_RANGE.min, FREQ_RANGE.max, freqUnreadable.value);
+    return reading.kind === "ok" ? null : rangeRefusal(FREQ_LABEL, FREQ_RANGE.min, FREQ_RANGE.max, freqHz.value);
+  }
+
+  /**
+   * Writes the whole-hertz frequency back into its field, and sets the slider and the readouts. An entry out of
+   * range is left as typed, never moved into range: the save refuses it.
+   */
   function syncFreqReadout(): ToneParams {
     const p = current();
     const r = toneReadout(p);
+    const keepTyped = freqRefusal() !== null;
     batch(() => {
-      freqHz.value = r.fieldText;
+      if (!keepTyped) freqHz.value = r.fieldText;
       sliderPos.value = r.sliderPos;
       freqText.value = r.freqText;
       toneText.value = r.toneText;
@@ -53,18 +67,40 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
 
   function changed() {
     applyMatchToneParams();
+    // a frequency in range again takes the refusal away
+    if (matchToneStatus.value.text.startsWith(FREQ_LABEL) && !freqRefusal()) {
+      const playing = ports.tone.playing;
+      matchToneMsg(
+        playing ? tonePlayingMessage(freqHz.value, toneText.value, volumeText.value) : TONE_IDLE_MESSAGE,
+        playing ? "ok" : "warn",
+      );
+    }
     ports.onChange();
   }
 
   /** A keystroke in the frequency field: kept as typed; it is normalised when the entry is complete. */
-  function typeFreq(value: string) {
-    freqHz.value = value;
+  function typeFreq(value: string, unreadable = false) {
+    batch(() => {
+      freqHz.value = value;
+      freqUnreadable.value = unreadable;
+    });
   }
 
-  /** The frequency entry is complete (the field's change). */
-  function commitFreq(value: string) {
-    freqHz.value = value;
+  /** The frequency entry is complete (the field's change); one out of range is refused with its range. */
+  function commitFreq(value: string, unreadable = false) {
+    typeFreq(value, unreadable);
+    const refusal = freqRefusal();
+    if (refusal) {
+      matchToneMsg(refusal, "err");
+      ports.onChange();
+      return;
+    }
     changed();
+  }
+
+  /** Sets the frequency as a stored record or draft holds it. */
+  function setFreq(value: string) {
+    typeFreq(value);
   }
 
   function chooseToneType(label: string) {
@@ -78,16 +114,21 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
   }
 
   function moveSlider(pos: string | number) {
-    freqHz.value = String(posToHz(pos));
+    typeFreq(String(posToHz(pos)));
     changed();
   }
 
   function stepFreq(step: number) {
-    freqHz.value = String(steppedHz(freqHz.value, step));
+    typeFreq(String(steppedHz(freqHz.value, step)));
     changed();
   }
 
   async function startMatchTone(): Promise<void> {
+    const refusal = freqRefusal();
+    if (refusal) {
+      matchToneMsg(refusal, "err");
+      return;
+    }
     try {
       await ports.tone.start(syncFreqReadout());
     } catch {
@@ -111,7 +152,10 @@ export function createToneModel(ports: { tone: MatchTone; onChange(): void }) {
     toneText,
     volumeText,
     matchToneStatus,
+    freqUnreadable,
     current,
+    freqRefusal,
+    setFreq,
     syncFreqReadout,
     applyMatchToneParams,
     typeFreq,

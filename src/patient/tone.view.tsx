@@ -20,8 +20,9 @@ export function ToneFields({ tone }: { tone: ToneModel }) {
           max={20000}
           step={1}
           value={tone.freqHz.value}
-          onInput={(e: Target) => tone.typeFreq(e.currentTarget.value)}
-          onChange={(e: Target) => tone.commitFreq(e.currentTarget.value)}
+          aria-invalid={tone.freqRefusal() ? "true" : undefined}
+          onInput={(e: Target) => tone.typeFreq(e.currentTarget.value, e.currentTarget.validity.badInput)}
+          onChange={(e: Target) => tone.commitFreq(e.currentTarget.value, e.currentTarget.validity.badInput)}
         />
         <p class="hint">用于治疗页自动生成切迹声；请在评估页完成频率评估后保存。</p>
       </div>

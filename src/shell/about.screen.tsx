@@ -1,9 +1,8 @@
-import { render } from "preact";
 import logoUrl from "../assets/logo.svg";
 import { appConfig } from "../config.ts";
 import { browserNavigation } from "../platform/navigation.ts";
 import { FilingNumberLink } from "./filing-line.tsx";
-import type { ScreenContext } from "./screen.ts";
+import { drawScreen, type ScreenContext } from "./screen.ts";
 
 export const APP_NAME = "Selvane（医生端）";
 export const APP_VERSION = "2.1.6（版本码 13）";
@@ -69,8 +68,15 @@ function AboutView(props: { onBack(): void }) {
   );
 }
 
+const TITLE = "关于应用";
+
+/** The screen as it first stands: written into its document when the app is built. */
+export function firstState() {
+  return { title: TITLE, view: <AboutView onBack={() => {}} /> };
+}
+
 export function open({ root }: ScreenContext) {
-  document.title = "关于应用";
+  document.title = TITLE;
   const navigation = browserNavigation();
-  render(<AboutView onBack={() => navigation.back()} />, root);
+  drawScreen(<AboutView onBack={() => navigation.back()} />, root);
 }

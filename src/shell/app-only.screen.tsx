@@ -1,6 +1,5 @@
-import { render } from "preact";
 import { FilingLine } from "./filing-line.tsx";
-import type { ScreenContext } from "./screen.ts";
+import { drawScreen, type ScreenContext } from "./screen.ts";
 
 function AppOnlyView() {
   return (
@@ -14,7 +13,14 @@ function AppOnlyView() {
   );
 }
 
+const TITLE = "Selvane";
+
+/** The screen as it first stands: written into its document when the app is built. */
+export function firstState() {
+  return { title: TITLE, view: <AppOnlyView /> };
+}
+
 export function open({ root }: ScreenContext) {
-  document.title = "Selvane";
-  render(<AppOnlyView />, root);
+  document.title = TITLE;
+  drawScreen(<AppOnlyView />, root);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLauncherModel, entryUrl, readHealthAnswer } from "./launcher.model.ts";
+import { createMemoryStore } from "./store.ts";
 
 describe("health answer", () => {
   it.each([
@@ -74,5 +75,63 @@ describe("launcher check", () => {
 
   it("the entry address carries ak then v, percent-encoded", () => {
     expect(entryUrl("a b")).toBe("/a/doctor/index?ak=a%20b&v=20260916-name-align");
+  });
+});
+
+describe("the two entrances", () => {
+  const ok = async () => new Response("{}", { status: 200 });
+  const KEY = "K".repeat(40);
+  const patientEntry = `/a/patient/index?ak=${KEY}&v=20260916-name-align`;
+
+  it.each([
+    { description: "a fresh device waits for the choice", stored: undefined, href: "http://app/", goes: [] },
+    {
+      description: "after a patient choice it goes on to the patient side",
+      stored: "patient",
+      href: "http://app/",
+      goes: [patientEntry],
+    },
+    {
+      description: "after a doctor choice, to the console",
+      stored: "doctor",
+      href: "http://app/",
+      goes: [entryUrl(KEY)],
+    },
+    {
+      description: "a side chosen on a screen's link wins",
+      stored: "doctor",
+      href: "http://app/?side=patient",
+      goes: [patientEntry],
+    },
+    { description: "a damaged stored side counts as none", stored: "nurse", href: "http://app/", goes: [] },
+  ])("$description", async ({ stored, href, goes }) => {
+    const f = fakePorts(ok);
+    const store = createMemoryStore(stored ? { a_launcher_side: stored } : {});
+    const m = createLauncherModel({ ...f.ports, store, href });
+    expect(m.reachable.value).toBe(false);
+    await m.checkNetwork(true);
+    expect(m.reachable.value).toBe(true);
+    for (const t of f.timers.filter((t) => t.ms === 400)) t.fn();
+    expect(f.gone).toEqual(goes);
+    if (!goes.length) expect(m.status.value.split("\n").at(-1)).toBe("请选择进入医生端或患者端。");
+  });
+
+  it("a press of the patient entrance keeps the choice and enters the patient side with the key", async () => {
+    const f = fakePorts(ok);
+    const store = createMemoryStore();
+    const m = createLauncherModel({ ...f.ports, store, href: "http://app/" });
+    await m.enter("patient");
+    f.timers.at(-1)!.fn();
+    expect(f.gone).toEqual([patientEntry]);
+    expect(store.get("a_launcher_side")).toBe("patient");
+  });
+
+  it("a failed check enters neither side, and offers no patient entrance", async () => {
+    const f = fakePorts(async () => new Response("down", { status: 503 }));
+    const store = createMemoryStore({ a_launcher_side: "patient" });
+    const m = createLauncherModel({ ...f.ports, store });
+    await m.enter("patient");
+    expect(f.timers.filter((t) => t.ms === 400)).toEqual([]);
+    expect(m.reachable.value).toBe(false);
   });
 });

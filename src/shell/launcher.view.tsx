@@ -16,9 +16,14 @@ export function LauncherView({ model }: { model: LauncherModel }) {
         {model.status.value}
       </div>
       <div class="row">
-        <button id="enterBtn" type="button" onClick={() => void model.checkNetwork(true)}>
+        <button id="enterBtn" type="button" onClick={() => void model.enter("doctor")}>
           进入Selvane（医生端）
         </button>
+        {model.reachable.value && (
+          <button id="patientEnterBtn" type="button" onClick={() => void model.enter("patient")}>
+            进入患者端
+          </button>
+        )}
         <button id="diagBtn" class="secondary" type="button" onClick={() => void model.checkNetwork(false)}>
           重新网络诊断
         </button>
@@ -28,6 +33,7 @@ export function LauncherView({ model }: { model: LauncherModel }) {
           打开本地打包入口
         </a>
       </p>
+      <p class="hint">患者请点“进入患者端”，用病案号和医生提供的邀请码登录；本机会记住上次选择的一端。</p>
       <ul class="tips">
         <li>
           APK 内置入口：<code>{ENTRY_ROUTE}</code>

@@ -37,7 +37,7 @@ export function errorText(err: unknown): string {
 
 /**
  * A handler's failure line: its prefix, the error's text, and, when that text is a bare word, the word's plain
- * explanation on a line of its own ("验证失败：invite_invalid\n邀请码不正确或已过期……").
+ * explanation on a line of its own ("验证失败：invite_invalid\n病案号与邀请码不匹配……").
  */
 export function failureText(prefix: string, err: unknown): string {
   const reason = errorText(err);

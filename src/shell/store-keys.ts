@@ -12,6 +12,10 @@ export const StoreKey = {
   doctorSignedOut: "a_doctor_signed_out",
   patientSavedLogin: "a_patient_saved_login",
   currentMrn: "a_current_mrn",
+  /** The side last chosen on the launcher ("doctor" or "patient"); the launcher goes on to it. Plain area. */
+  launcherSide: "a_launcher_side",
+  /** The Assessment screen's unsaved entries: health data, so sealed like the credentials. */
+  assessmentDraft: "a_assessment_draft",
 } as const;
 
 /** The keys that hold credentials or keys: they live only in the store's encrypted area. */
@@ -22,6 +26,7 @@ export const ENCRYPTED_KEYS: ReadonlySet<string> = new Set([
   StoreKey.doctorToken,
   StoreKey.doctorSavedLogin,
   StoreKey.patientSavedLogin,
+  StoreKey.assessmentDraft,
 ]);
 
 export type PerPatientPrefix = "a_assessments" | "a_tone_matches" | "a_notched_logs" | "a_notched_daily";

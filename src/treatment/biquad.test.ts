@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type Biquad, chainCoefficients, createChainState, filterToPcm16, highpass, lowpass, notch } from "./biquad.ts";
-import { BUTTERWORTH_Q_DB } from "./notch-chain.ts";
+import { type Biquad, createChainState, filterToPcm16, highpass, lowpass, notch } from "./biquad.ts";
+import { BUTTERWORTH_Q_DB, chainSections } from "./notch-design.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
+
+const chainCoefficients = (params: ReturnType<typeof getCurrentNotchParams>, rate: number) =>
+  chainSections(params.profile, params, rate);
 
 /** |H(e^jω)| in dB of one section at `hz`. */
 function gainDb(s: Biquad, hz: number, rate: number): number {
@@ -50,14 +53,16 @@ describe("section coefficients", () => {
   });
 
   it("neither the high-pass nor the low-pass lifts any frequency (no resonance peak)", () => {
-    const [hp, , lp] = chainCoefficients(getCurrentNotchParams("6000", "1"), RATE);
+    const chain = chainCoefficients(getCurrentNotchParams("6000", "1"), RATE);
+    const hp = chain[0]!;
+    const lp = chain.at(-1)!;
     let peak = Number.NEGATIVE_INFINITY;
     for (let hz = 5; hz < RATE / 2; hz *= 1.01) peak = Math.max(peak, gainDb(hp, hz, RATE), gainDb(lp, hz, RATE));
     expect(peak).toBeLessThan(1e-9);
   });
 
-  it("with bandwidth 0.5 the notch leaves one octave either side within 0.5 dB", () => {
-    const n = chainCoefficients(getCurrentNotchParams("6000", "0.5"), RATE)[1];
+  it("with bandwidth 0.5 the classic notch leaves one octave either side within 0.5 dB", () => {
+    const n = chainCoefficients(getCurrentNotchParams("6000", "0.5", "classic"), RATE)[1]!;
     expect(Math.abs(gainDb(n, 3000, RATE))).toBeLessThan(0.5);
     expect(Math.abs(gainDb(n, 12000, RATE))).toBeLessThan(0.5);
   });
@@ -77,7 +82,7 @@ describe("filtering in blocks", () => {
     const chain = chainCoefficients(getCurrentNotchParams("1000", "1"), RATE);
     const run = (block: number) => {
       const out = new Int16Array(frames * 2);
-      const state = createChainState(2);
+      const state = createChainState(2, chain.length);
       for (let from = 0; from < frames; from += block)
         filterToPcm16(input, from, Math.min(frames, from + block), chain, state, out);
       return out;
@@ -94,11 +99,11 @@ describe("filtering in blocks", () => {
       Float32Array.from({ length: frames }, (_, i) => 0.5 * Math.sin(i / k) + 0.3 * Math.sin(i / 1.7));
     const chain = chainCoefficients(getCurrentNotchParams("3000", "0.5"), RATE);
     const three = new Int16Array(frames * 3);
-    filterToPcm16([make(3), make(5), make(7)], 0, frames, chain, createChainState(3), three);
+    filterToPcm16([make(3), make(5), make(7)], 0, frames, chain, createChainState(3, chain.length), three);
     const alone = new Int16Array(frames);
-    filterToPcm16([make(7)], 0, frames, chain, createChainState(1), alone);
+    filterToPcm16([make(7)], 0, frames, chain, createChainState(1, chain.length), alone);
     const first = new Int16Array(frames);
-    filterToPcm16([make(3)], 0, frames, chain, createChainState(1), first);
+    filterToPcm16([make(3)], 0, frames, chain, createChainState(1, chain.length), first);
     expect(Array.from({ length: frames }, (_, i) => three[i * 3 + 2])).toEqual([...alone]);
     expect(Array.from({ length: frames }, (_, i) => three[i * 3])).toEqual([...first]);
   });

@@ -1,19 +1,17 @@
 /**
- * The three stages of the notch chain as plain arithmetic, for the offline render: Audio EQ Cookbook
- * coefficients computed exactly as the Web Audio engine computes them for its BiquadFilterNode (the same
- * kinds, corner frequencies, and the Q of high-pass and low-pass read in dB), run in double precision with the
- * filter state carried from one block of frames to the next. The engine's own biquad keeps its state in single
- * precision, so two engine renders of the same music that start at different frames never quite agree (up to
- * about 1.4 steps of 16 bits, whatever the pre-roll); this one gives the same samples whether a piece is
- * filtered in one block or many. Samples are written as the WAV writer's `pcm16` writes them. Pure.
+ * Second-order sections as plain arithmetic, for the offline render: Audio EQ Cookbook coefficients computed
+ * exactly as the Web Audio engine computes them for its BiquadFilterNode (the Q of high-pass and low-pass read
+ * in dB), and any cascade of sections run in double precision with the filter state carried from one block of
+ * frames to the next. The engine's own biquad keeps its state in single precision, so two engine renders of
+ * the same music that start at different frames never quite agree (up to about 1.4 steps of 16 bits, whatever
+ * the pre-roll); this one gives the same samples whether a piece is filtered in one block or many. Samples are
+ * written as the WAV writer's `pcm16` writes them. Pure.
  *
  * @example
- * const chain = chainCoefficients(params, 44100);
- * const state = createChainState(2);
+ * const chain = chainSections("band", params, 44100);
+ * const state = createChainState(2, chain.length);
  * filterToPcm16([left, right], 0, frames, chain, state, int16Out);
  */
-import { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-chain.ts";
-import type { NotchParams } from "./notch-params.ts";
 
 /** One section, normalised by a0: y = b0·x + b1·x1 + b2·x2 − a1·y1 − a2·y2. */
 export interface Biquad {
@@ -65,18 +63,9 @@ export function notch(hz: number, rate: number, q: number): Biquad {
   return normalise(1, -2 * cos, 1, 1 + alpha, -2 * cos, 1 - alpha);
 }
 
-/** High-pass 20 Hz, notch at `f` with quality `q`, low-pass 20 kHz, at sampling rate `rate`. */
-export function chainCoefficients(params: NotchParams, rate: number): [Biquad, Biquad, Biquad] {
-  return [
-    highpass(HIGH_PASS_HZ, rate, BUTTERWORTH_Q_DB),
-    notch(params.f, rate, params.q),
-    lowpass(LOW_PASS_HZ, rate, BUTTERWORTH_Q_DB),
-  ];
-}
-
-/** Per channel, the last two inputs and outputs of each of the three stages (12 numbers), zero at the start. */
-export function createChainState(channels: number): Float64Array[] {
-  return Array.from({ length: channels }, () => new Float64Array(12));
+/** Per channel, the last two inputs and outputs of each of `sections` stages, zero at the start. */
+export function createChainState(channels: number, sections: number): Float64Array[] {
+  return Array.from({ length: channels }, () => new Float64Array(4 * sections));
 }
 
 /** Scratch buffers of the staged filter, grown as needed and reused from call to call. */
@@ -147,7 +136,88 @@ function sectionPair(
 }
 
 /**
- * Filters the frames [from, to) of every channel through the chain and writes them, frame by frame, as 16-bit
+ * Two sections one after the other (`p` then `q`, states at `k` and `k + 4`) over `n` frames of two channels,
+ * in one pass: the four recursions are independent from one frame to the next, so the processor overlaps
+ * them, and the frames are read and written once instead of twice.
+ */
+function twoSectionsPair(
+  srcA: ArrayLike<number>,
+  srcB: ArrayLike<number>,
+  off: number,
+  dstA: Float64Array,
+  dstB: Float64Array,
+  n: number,
+  p: Biquad,
+  q: Biquad,
+  stA: Float64Array,
+  stB: Float64Array,
+  k: number,
+) {
+  const p0 = p.b0,
+    p1 = p.b1,
+    p2 = p.b2,
+    pa1 = p.a1,
+    pa2 = p.a2;
+  const q0 = q.b0,
+    q1 = q.b1,
+    q2 = q.b2,
+    qa1 = q.a1,
+    qa2 = q.a2;
+  let ax1 = stA[k]!,
+    ax2 = stA[k + 1]!,
+    ay1 = stA[k + 2]!,
+    ay2 = stA[k + 3]!;
+  let az1 = stA[k + 6]!,
+    az2 = stA[k + 7]!;
+  let bx1 = stB[k]!,
+    bx2 = stB[k + 1]!,
+    by1 = stB[k + 2]!,
+    by2 = stB[k + 3]!;
+  let bz1 = stB[k + 6]!,
+    bz2 = stB[k + 7]!;
+  for (let i = 0; i < n; i++) {
+    // the second section's input history is the first section's output history (y1, y2)
+    const xa = srcA[off + i]!;
+    const ya = p0 * xa + p1 * ax1 + p2 * ax2 - pa1 * ay1 - pa2 * ay2;
+    const za = q0 * ya + q1 * ay1 + q2 * ay2 - qa1 * az1 - qa2 * az2;
+    ax2 = ax1;
+    ax1 = xa;
+    ay2 = ay1;
+    ay1 = ya;
+    az2 = az1;
+    az1 = za;
+    dstA[i] = za;
+    const xb = srcB[off + i]!;
+    const yb = p0 * xb + p1 * bx1 + p2 * bx2 - pa1 * by1 - pa2 * by2;
+    const zb = q0 * yb + q1 * by1 + q2 * by2 - qa1 * bz1 - qa2 * bz2;
+    bx2 = bx1;
+    bx1 = xb;
+    by2 = by1;
+    by1 = yb;
+    bz2 = bz1;
+    bz1 = zb;
+    dstB[i] = zb;
+  }
+  stA[k] = ax1;
+  stA[k + 1] = ax2;
+  stA[k + 2] = ay1;
+  stA[k + 3] = ay2;
+  stA[k + 4] = ay1;
+  stA[k + 5] = ay2;
+  stA[k + 6] = az1;
+  stA[k + 7] = az2;
+  stB[k] = bx1;
+  stB[k + 1] = bx2;
+  stB[k + 2] = by1;
+  stB[k + 3] = by2;
+  stB[k + 4] = by1;
+  stB[k + 5] = by2;
+  stB[k + 6] = bz1;
+  stB[k + 7] = bz2;
+}
+
+/**
+ * Filters the frames [from, to) of every channel through the sections of the chain and writes them, frame by frame, as 16-bit
  * samples into `out` (interleaved, frame `from` at frame `outFrame`, by default `from`). `state` carries on
  * between calls. Channels go through in pairs, section by section (a lone last channel is paired with itself
  * and its twin's result dropped).
@@ -156,7 +226,7 @@ export function filterToPcm16(
   input: readonly Float32Array[],
   from: number,
   to: number,
-  chain: readonly [Biquad, Biquad, Biquad],
+  chain: readonly Biquad[],
   state: Float64Array[],
   out: Int16Array,
   outFrame: number = from,
@@ -172,9 +242,15 @@ export function filterToPcm16(
     const sb = pair ? state[c + 1]! : new Float64Array(sa);
     const ta = scratchFor(0, n);
     const tb = scratchFor(1, n);
-    sectionPair(xa, xb, from, ta, tb, n, chain[0], sa, sb, 0);
-    sectionPair(ta, tb, 0, ta, tb, n, chain[1], sa, sb, 4);
-    sectionPair(ta, tb, 0, ta, tb, n, chain[2], sa, sb, 8);
+    // sections two at a time, a last odd one alone
+    for (let k = 0; k < chain.length; k += 2) {
+      const fromInput = k === 0;
+      const srcA = fromInput ? xa : ta;
+      const srcB = fromInput ? xb : tb;
+      const off = fromInput ? from : 0;
+      if (k + 1 < chain.length) twoSectionsPair(srcA, srcB, off, ta, tb, n, chain[k]!, chain[k + 1]!, sa, sb, 4 * k);
+      else sectionPair(srcA, srcB, off, ta, tb, n, chain[k]!, sa, sb, 4 * k);
+    }
     // pcm16 without a branch on the sign: clamp, scale by side, the Int16Array store truncates toward zero
     for (let i = 0, o = outFrame * channels + c; i < n; i++, o += channels) {
       const v = Math.min(1, Math.max(-1, ta[i]!));

@@ -14,10 +14,17 @@
  * if (!(await live.ensureLiveNotchReady())) return; // the press ends without playing
  */
 import type { AudioEngineHolder } from "./audio-context.ts";
-import { createNotchStages, type NotchStages, tuneNotch } from "./notch-chain.ts";
+import { createNotchStages, NotchOutOfRange, type NotchStages, tuneNotch } from "./notch-chain.ts";
+import { MAX_NOTCH_SHARE } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 
 export const LIVE_NOTCH_FAILED = "实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。";
+
+/** Shown when the centre frequency lies at or above 0.45 × the engine's rate: nothing is played. */
+export function notchOutOfRangeText(f: number, rate: number): string {
+  const limit = Math.floor(MAX_NOTCH_SHARE * rate);
+  return `耳鸣中心频率 ${f} Hz 过高：本机音频采样率为 ${rate} Hz，只能在 ${limit} Hz 以下切迹，因此未播放。请重新匹配耳鸣频率或联系医生。`;
+}
 
 export interface LiveNotchPorts {
   audio: AudioEngineHolder;
@@ -62,14 +69,15 @@ export function createLiveNotch(ports: LiveNotchPorts): LiveNotch {
           out = ports.output?.(ctx) ?? ctx.destination;
           nodes.stages = createNotchStages(ctx, params);
           nodes.stages.output.connect(out);
+        } else {
+          nodes.stages = tuneNotch(nodes.stages, params);
         }
         useChain(true);
-        tuneNotch(nodes.stages, params);
         ports.setPlayMode("notch-live");
         return true;
-      } catch {
+      } catch (e) {
         ports.setPlayMode("raw");
-        ports.showStatus(LIVE_NOTCH_FAILED, "err");
+        ports.showStatus(e instanceof NotchOutOfRange ? notchOutOfRangeText(e.f, e.rate) : LIVE_NOTCH_FAILED, "err");
         return false;
       }
     },

@@ -1,3 +1,5 @@
+import type { NotchProfile } from "../api/wire/training.ts";
+
 /**
  * The phone shell's native background player: how it is found in the screen's global scope, the messages it
  * is sent, how each kind takes them, and the report words it sends back.
@@ -16,6 +18,8 @@ export interface NativePlayMessage {
   cycle: string;
   freqHz: number;
   bwOctave: number;
+  /** Which filter the native player is to run (the build's profile). */
+  notchProfile: NotchProfile;
   timestamp: number;
 }
 
@@ -57,6 +61,7 @@ export function playMessage(p: Omit<NativePlayMessage, "action">): NativePlayMes
     cycle: p.cycle || "W0",
     freqHz: p.freqHz,
     bwOctave: p.bwOctave,
+    notchProfile: p.notchProfile,
     timestamp: p.timestamp,
   };
 }

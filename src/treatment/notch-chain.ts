@@ -1,34 +1,47 @@
 /**
- * The chain of three second-order filters every notched sound goes through: high-pass 20 Hz, notch at `f`
- * with quality `q`, low-pass 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance
- * peak), so the chain changes nothing but the notch. The stages are built on any audio context handed in: the
- * screen's own for live filtering, an OfflineAudioContext for a render or a test.
+ * The chain every notched sound goes through, as engine nodes: high-pass 20 Hz, the profile's notch, low-pass
+ * 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance peak), so the chain changes
+ * nothing but the band. The notch runs the very sections of `notch-design.ts` that the offline render runs:
+ * - `classic`: one BiquadFilterNode notch, its Q pre-warped for the engine's rate (the engine computes the
+ *   same cookbook coefficients), re-tuned in place;
+ * - `band`: one IIRFilterNode per section (a BiquadFilterNode cannot take a band-stop section's coefficients);
+ *   an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ * The stages are built on any audio context handed in: the screen's own for live filtering, an
+ * OfflineAudioContext for a render or a test.
  *
  * @example
- * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw));
+ * const stages = createNotchStages(ctx, getCurrentNotchParams(freq, bw, "band"));
  * source.connect(stages.input);
  * stages.output.connect(ctx.destination);
  * tuneNotch(stages, newParams); // re-tunes the notch, also while music plays
  */
+import type { NotchProfile } from "../api/wire/training.ts";
+import { BUTTERWORTH_Q_DB, bandSections, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 
-export const HIGH_PASS_HZ = 20;
-export const LOW_PASS_HZ = 20000;
-/**
- * The Butterworth resonance of a second-order high-pass or low-pass (linear Q = 1/√2), in decibels: the Web
- * Audio engine reads the Q of these two kinds in dB (alpha = sin(w0) / (2·10^(Q/20))), and its default of
- * 1 dB would add a peak of about 2 dB near each corner, which the WAV writer's clamp turns into clipping.
- */
-export const BUTTERWORTH_Q_DB = 20 * Math.log10(Math.SQRT1_2);
+export { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ };
 
 export interface NotchStages {
   readonly hp: BiquadFilterNode;
-  readonly notch: BiquadFilterNode;
+  /** The nodes of the notch in order: one BiquadFilterNode (classic) or one IIRFilterNode per section (band). */
+  readonly notch: readonly AudioNode[];
   readonly lp: BiquadFilterNode;
+  /** The profile the notch nodes are built for. */
+  readonly profile: NotchProfile;
   /** Where the music goes in (the high-pass stage). */
   readonly input: AudioNode;
   /** Where the filtered music comes out (the low-pass stage). */
   readonly output: AudioNode;
+}
+
+/** The centre frequency lies at or above 0.45 × the engine's rate: no notch can be made there. */
+export class NotchOutOfRange extends Error {
+  constructor(
+    readonly f: number,
+    readonly rate: number,
+  ) {
+    super("notch_out_of_range");
+  }
 }
 
 function stage(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number, q: number): BiquadFilterNode {
@@ -39,18 +52,45 @@ function stage(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number,
   return node;
 }
 
-/** The three stages on `ctx`, connected high-pass → notch → low-pass, the notch tuned to `params`. */
-export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): NotchStages {
-  const hp = stage(ctx, "highpass", HIGH_PASS_HZ, BUTTERWORTH_Q_DB);
-  const notch = stage(ctx, "notch", params.f, params.q);
-  const lp = stage(ctx, "lowpass", LOW_PASS_HZ, BUTTERWORTH_Q_DB);
-  hp.connect(notch);
-  notch.connect(lp);
-  return { hp, notch, lp, input: hp, output: lp };
+function notchNodes(ctx: BaseAudioContext, params: NotchParams): AudioNode[] {
+  if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
+  if (params.profile === "classic")
+    return [stage(ctx, "notch", params.f, classicQ(params.f, params.bw, ctx.sampleRate))];
+  return bandSections(params.f, params.bw, ctx.sampleRate).map((s) =>
+    ctx.createIIRFilter([s.b0, s.b1, s.b2], [1, s.a1, s.a2]),
+  );
 }
 
-/** Sets the notch's centre frequency and quality (takes effect at once, also on music that is playing). */
-export function tuneNotch(stages: NotchStages, params: NotchParams): void {
-  stages.notch.frequency.value = params.f;
-  stages.notch.Q.value = params.q;
+function connectInOrder(nodes: readonly AudioNode[]) {
+  for (let i = 1; i < nodes.length; i++) nodes[i - 1]!.connect(nodes[i]!);
+}
+
+/** The stages on `ctx`, connected high-pass → notch → low-pass, the notch made for `params`. Throws `NotchOutOfRange`. */
+export function createNotchStages(ctx: BaseAudioContext, params: NotchParams): NotchStages {
+  const notch = notchNodes(ctx, params);
+  const hp = stage(ctx, "highpass", HIGH_PASS_HZ, BUTTERWORTH_Q_DB);
+  const lp = stage(ctx, "lowpass", LOW_PASS_HZ, BUTTERWORTH_Q_DB);
+  connectInOrder([hp, ...notch, lp]);
+  return { hp, notch, lp, profile: params.profile, input: hp, output: lp };
+}
+
+/**
+ * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set (at once, also on
+ * music that is playing), or, for the band, new section nodes put between the high-pass and the low-pass.
+ * Throws `NotchOutOfRange`, leaving the stages as they were.
+ */
+export function tuneNotch(stages: NotchStages, params: NotchParams): NotchStages {
+  const ctx = stages.hp.context;
+  const only = stages.notch[0];
+  if (params.profile === "classic" && stages.profile === "classic" && only instanceof BiquadFilterNode) {
+    if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
+    only.frequency.value = params.f;
+    only.Q.value = classicQ(params.f, params.bw, ctx.sampleRate);
+    return stages;
+  }
+  const notch = notchNodes(ctx, params);
+  stages.hp.disconnect();
+  for (const node of stages.notch) node.disconnect();
+  connectInOrder([stages.hp, ...notch, stages.lp]);
+  return { ...stages, notch, profile: params.profile };
 }

@@ -1,25 +1,30 @@
 /**
- * Notch parameters: the centre frequency `f`, the bandwidth `bw` in octaves and the notch's quality `q`,
+ * Notch parameters: the centre frequency `f`, the bandwidth `bw` in octaves, the notch's quality `q` and the
+ * profile (which filter removes the band, a build setting),
  * worked out afresh from the screen's two fields whenever they are needed (never cached), and the two texts
  * derived from them: the offline signature and the rendered file's name. Pure functions.
  *
  * @example
- * const params = getCurrentNotchParams(freq.value, bw.value); // { f: 6000, bw: 1, q: 1.4142… }
+ * const params = getCurrentNotchParams(freq.value, bw.value, "band"); // { f: 6000, bw: 1, q: 1.4142…, profile: "band" }
  * const signature = getOfflineSignature(getActiveSource(), params); // "/a/music/…|6000|1"
  * const name = renderedFileName(params); // "notched_6000Hz_bw1.wav"
  */
+import type { NotchProfile } from "../api/wire/training.ts";
 
 export interface NotchParams {
   /** Centre frequency in hertz. */
   f: number;
   /** Bandwidth in octaves. */
   bw: number;
-  /** Quality factor of the notch. */
+  /** Quality factor of the notch, from the bandwidth alone (the chain pre-warps it for its rate). */
   q: number;
+  /** Which filter removes the band. */
+  profile: NotchProfile;
 }
 
 export const DEFAULT_NOTCH_FREQ_HZ = 6000;
 export const DEFAULT_NOTCH_BW_OCT = 1;
+export const DEFAULT_NOTCH_PROFILE: NotchProfile = "band";
 
 /** A field's text as a decimal number, the first number it begins with; `fallback` when it holds none. */
 function parseDecimal(text: unknown, fallback: number): number {
@@ -36,10 +41,14 @@ export function notchQ(bw: number): number {
 }
 
 /** The notch parameters from the centre-frequency field (empty: 6000 Hz) and the bandwidth setting (empty: 1). */
-export function getCurrentNotchParams(freqText: unknown, bwText: unknown): NotchParams {
+export function getCurrentNotchParams(
+  freqText: unknown,
+  bwText: unknown,
+  profile: NotchProfile = DEFAULT_NOTCH_PROFILE,
+): NotchParams {
   const f = parseDecimal(freqText, DEFAULT_NOTCH_FREQ_HZ);
   const bw = parseDecimal(bwText, DEFAULT_NOTCH_BW_OCT);
-  return { f, bw, q: notchQ(bw) };
+  return { f, bw, q: notchQ(bw), profile };
 }
 
 /** A number in its shortest decimal form (6000, 6000.5, 0.5). */

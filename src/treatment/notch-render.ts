@@ -1,6 +1,6 @@
 /**
- * Renders a decoded piece through the notch chain into a 16-bit WAV file, offline. The chain's three stages run
- * as plain double-precision arithmetic (`biquad.ts`, the engine's own coefficients), straight from the decoded
+ * Renders a decoded piece through the notch chain into a 16-bit WAV file, offline. The chain's sections run as
+ * plain double-precision arithmetic (`biquad.ts`, the very sections the live chain's nodes run), straight from the decoded
  * samples into the WAV bytes, so memory holds only the decoded piece and the file: a whole engine render of a
  * 30-minute piece would hold a second decoded copy (635 MB) beside them, and a render cut into engine segments
  * cannot join within one 16-bit step of a whole one, since the engine keeps its filter state in single
@@ -14,8 +14,9 @@
  * const wav = await renderNotchedWav(decoded, getCurrentNotchParams(freq, bw));
  * player.src = URL.createObjectURL(wav.toBlob());
  */
-import { chainCoefficients, createChainState, filterToPcm16 } from "./biquad.ts";
-import { createNotchStages } from "./notch-chain.ts";
+import { createChainState, filterToPcm16 } from "./biquad.ts";
+import { createNotchStages, NotchOutOfRange } from "./notch-chain.ts";
+import { canNotchAt, chainSections } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 import { createWavWriter, type PcmBuffer, type WavWriter } from "./wav-writer.ts";
 
@@ -45,7 +46,7 @@ function macrotask(): Promise<void> {
   });
 }
 
-/** Renders `input` once through the engine's three stages, on an offline context of its channels, length and rate. */
+/** Renders `input` once through the engine's stages, on an offline context of its channels, length and rate. */
 export function renderThroughChain(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
   const off = new OfflineAudioContext(input.numberOfChannels, input.length, input.sampleRate);
   const source = off.createBufferSource();
@@ -57,12 +58,13 @@ export function renderThroughChain(input: AudioBuffer, params: NotchParams): Pro
   return off.startRendering();
 }
 
-/** `decoded` filtered through the chain, written as 16-bit WAV. */
+/** `decoded` filtered through the chain, written as 16-bit WAV. Throws `NotchOutOfRange` (nothing is written). */
 export async function renderNotchedWav(
   decoded: PcmBuffer,
   params: NotchParams,
   options: RenderOptions = {},
 ): Promise<WavWriter> {
+  if (!canNotchAt(params.f, decoded.sampleRate)) throw new NotchOutOfRange(params.f, decoded.sampleRate);
   const total = decoded.length;
   const channels = decoded.numberOfChannels;
   const segment = Math.max(1, Math.floor(options.segmentFrames ?? SEGMENT_FRAMES));
@@ -70,8 +72,8 @@ export async function renderNotchedWav(
   const wav = createWavWriter(channels, decoded.sampleRate, total);
   const input: Float32Array[] = [];
   for (let c = 0; c < channels; c++) input.push(decoded.getChannelData(c));
-  const chain = chainCoefficients(params, decoded.sampleRate);
-  const state = createChainState(channels);
+  const chain = chainSections(params.profile, params, decoded.sampleRate);
+  const state = createChainState(channels, chain.length);
   for (let from = 0; from < total; from += segment) {
     const to = Math.min(total, from + segment);
     filterToPcm16(input, from, to, chain, state, wav.pcm);

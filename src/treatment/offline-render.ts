@@ -17,6 +17,9 @@
  */
 import type { FetchLike } from "../api/http.ts";
 import type { AudioEngineHolder } from "./audio-context.ts";
+import { notchOutOfRangeText } from "./live-notch.ts";
+import { NotchOutOfRange } from "./notch-chain.ts";
+import { canNotchAt } from "./notch-design.ts";
 import { getOfflineSignature, type NotchParams, renderedFileName } from "./notch-params.ts";
 import { type RenderOptions, renderNotchedWav } from "./notch-render.ts";
 
@@ -102,7 +105,17 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
     file.signature = "";
   };
 
-  async function render(source: string, signature: string): Promise<boolean> {
+  /** Renders with the parameters the signature was made of: the key of the rendered file is the filter in it. */
+  async function render(source: string, params: NotchParams, signature: string): Promise<boolean> {
+    // a centre frequency the engine's rate cannot notch is told at once, before any fetching or waiting
+    const rate = await ports.audio.ensureAudioCtx().then(
+      (ctx) => ctx.sampleRate,
+      () => 0,
+    );
+    if (rate > 0 && !canNotchAt(params.f, rate)) {
+      ports.showStatus(notchOutOfRangeText(params.f, rate), "err");
+      return false;
+    }
     try {
       ports.pauseTreatmentTimer(RENDER_TIMER_TEXT);
       ports.setPlayEnabled(false);
@@ -111,7 +124,6 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
       const ctx = await ports.audio.ensureAudioCtx();
       // the bytes are not needed again, so they are handed to the decoder as they are (it detaches them)
       const decoded = await ctx.decodeAudioData(bytes);
-      const params = ports.readParams();
       const blob = (await renderNotchedWav(decoded, params, ports.renderOptions)).toBlob();
       revokeGeneratedFiltered();
       file.url = handles.create(blob);
@@ -122,8 +134,8 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
       ports.enablePlaybackButtons();
       ports.showStatus(RENDER_DONE, "ok");
       return true;
-    } catch {
-      ports.showStatus(RENDER_FAILED, "err");
+    } catch (e) {
+      ports.showStatus(e instanceof NotchOutOfRange ? notchOutOfRangeText(e.f, e.rate) : RENDER_FAILED, "err");
       return false;
     } finally {
       ports.refreshPlaybackModeUi();
@@ -137,13 +149,14 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
         ports.showStatus(RENDER_NO_SOURCE, "warn");
         return false;
       }
-      const signature = getOfflineSignature(source, ports.readParams());
+      const params = ports.readParams();
+      const signature = getOfflineSignature(source, params);
       if (!force && file.url && file.signature === signature) {
         pointPlayer();
         ports.setPlayMode("notch-offline");
         return true;
       }
-      return render(source, signature);
+      return render(source, params, signature);
     },
     revokeGeneratedFiltered,
     get generatedFilteredUrl() {

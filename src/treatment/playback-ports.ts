@@ -1,5 +1,6 @@
 import type { MediaSessionPort } from "../platform/media-session.ts";
 import type { NativeHost } from "./native-bridge.ts";
+import type { NotchParams } from "./notch-params.ts";
 
 /** The screen's streaming audio player, as the controller drives it. */
 export interface PlayerPort {
@@ -20,11 +21,7 @@ export interface PlayerPort {
   setLoop(on: boolean): void;
 }
 
-export interface NotchParams {
-  f: number;
-  bw: number;
-  q: number;
-}
+export type { NotchParams };
 
 /** The notch chain and the renderer, as the play press uses them. */
 export interface SignalPathPort {

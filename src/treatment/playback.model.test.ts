@@ -311,6 +311,7 @@ describe("native player", () => {
       cycle: "W0",
       freqHz: 6000,
       bwOctave: 0.5,
+      notchProfile: "band",
       timestamp: 1_700_000_000_000,
     });
     expect(t.s.playMode.value).toBe("notch-native");

@@ -119,6 +119,7 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
       cycle: s.cycle,
       freqHz: p.f,
       bwOctave: Number(p.bw),
+      notchProfile: p.profile,
       timestamp: ports.now(),
     });
   }

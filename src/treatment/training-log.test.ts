@@ -42,17 +42,17 @@ describe("training list rows", () => {
         dailyQualified: false,
         mode: "notch-offline",
       }),
-      cells: ["t", "P1", "W0", "6000", "1", "rain.mp3", "30分00秒", "本次达标 / 今日不足", "notch-offline"],
+      cells: ["t", "P1", "W0", "6000", "1", "rain.mp3", "30分00秒", "本次达标 / 今日不足", "切迹声（锁屏兼容）"],
     },
     {
-      description: "no pid falls back to mrn; no mode shows raw; no seconds shows no attainment",
+      description: "no pid falls back to mrn; no mode shows unfiltered play; no seconds shows no attainment",
       r: rec("t", { mrn: "M1", durationSec: 0, sessionQualified: true }),
-      cells: ["t", "M1", "", "", "", "", "", "", "raw"],
+      cells: ["t", "M1", "", "", "", "", "", "", "直放（不滤波）"],
     },
     {
       description: "a record whose text members are markup is shown as that text",
       r: rec("<b>t</b>", { pid: "<img src=x onerror=alert(1)>", durationSec: 5 }),
-      cells: ["<b>t</b>", "<img src=x onerror=alert(1)>", "", "", "", "", "", "本次不足 / 今日不足", "raw"],
+      cells: ["<b>t</b>", "<img src=x onerror=alert(1)>", "", "", "", "", "", "本次不足 / 今日不足", "直放（不滤波）"],
     },
   ])("cells: $description", ({ r, cells }) => {
     expect(trainingRowCells(r)).toEqual(cells);

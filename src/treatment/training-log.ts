@@ -17,6 +17,7 @@ import type { TrainingRecord } from "../api/wire/training.ts";
 import { latestWins } from "../shell/latest-wins.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { perPatientKey } from "../shell/store-keys.ts";
+import { playModeWords } from "./play-mode-words.ts";
 
 export const TRAINING_LIST_LIMIT = 50;
 export const TRAINING_COLUMNS = ["时间", "患者编号", "周期", "频率Hz", "带宽", "文件名", "时长", "达标提示", "模式"];
@@ -91,7 +92,7 @@ export function trainingRowCells(r: Partial<TrainingRecord>): string[] {
     cell(r.file),
     cell(r.durationLabel),
     attainmentText(r),
-    cell(r.mode) || "raw",
+    playModeWords(cell(r.mode) || "raw"),
   ];
 }
 

@@ -20,7 +20,8 @@
  */
 import type { FetchLike } from "../api/http.ts";
 import { saveTrainingQuietly } from "../api/patient-readers.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
+import { localTimeText } from "../shell/local-time.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { getDailyState, setDailyState } from "./daily-state.ts";
 import { appendTrainingLog } from "./training-log.ts";
@@ -34,6 +35,7 @@ export interface ScreenValues {
   freq: string;
   bw: string;
   mode: PlayMode | string;
+  notchProfile: NotchProfile;
 }
 
 export interface PersistPorts {
@@ -61,7 +63,7 @@ interface Pending {
   logged: boolean;
 }
 
-const localeTime = (nowMs: number) => new Date(nowMs).toLocaleString();
+const localeTime = (nowMs: number) => localTimeText(new Date(nowMs));
 
 export function createTrainingPersistence(ports: PersistPorts) {
   const { timer, store, mrn } = ports;
@@ -100,6 +102,7 @@ export function createTrainingPersistence(ports: PersistPorts) {
       bw: v.bw,
       file: file || ports.currentTrackName(),
       mode: v.mode,
+      notchProfile: v.notchProfile,
       durationSec,
       dailyTotalSec: day.seconds,
       reason,

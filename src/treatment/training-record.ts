@@ -6,9 +6,10 @@
  * @example
  * const record = buildTrainingRecord({ time: new Date().toLocaleString(), mrn, pid: pid.value, cycle: "W0",
  *   freq: freq.value, bw: bw.value, file: timer.lastTrackName() || currentTrackName(), mode: playMode.value,
+ *   notchProfile: appConfig.notchProfile,
  *   durationSec: 600, dailyTotalSec: 4200, reason: "stop" });
  */
-import type { TrainingRecord } from "../api/wire/training.ts";
+import type { NotchProfile, TrainingRecord } from "../api/wire/training.ts";
 import { DAILY_TARGET_SEC, SESSION_TARGET_SEC } from "./daily-state.ts";
 import { fmtDuration } from "./duration-text.ts";
 
@@ -28,6 +29,8 @@ export interface TrainingInputs {
   bw: string;
   file: string;
   mode: PlayMode | string;
+  /** The filter the build's treatment uses. */
+  notchProfile: NotchProfile;
   durationSec: number;
   dailyTotalSec: number;
   reason: TrainingReason;
@@ -44,6 +47,7 @@ export function buildTrainingRecord(i: TrainingInputs): TrainingRecord {
     bw: i.bw,
     file: i.file,
     mode: i.mode,
+    notchProfile: i.notchProfile,
     durationSec: i.durationSec,
     durationLabel: fmtDuration(i.durationSec),
     sessionQualified: i.durationSec >= SESSION_TARGET_SEC,

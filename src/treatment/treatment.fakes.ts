@@ -63,7 +63,7 @@ export function createFakeSignalPath(setMode: (m: PlayMode) => void, params: () 
   const calls: string[] = [];
   const fake = { calls, liveFails: false, renderFails: false, routing: [] as boolean[] };
   const port: SignalPathPort = {
-    getCurrentNotchParams: () => ({ ...params(), q: 1 }),
+    getCurrentNotchParams: () => ({ ...params(), q: 1, profile: "band" }),
     async ensureLiveNotchReady() {
       calls.push(`live:${params().f}|${params().bw}`);
       if (fake.liveFails) {

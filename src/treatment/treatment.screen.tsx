@@ -1,7 +1,8 @@
 import { signal } from "@preact/signals";
 import { render } from "preact";
 import { timedFetch, UPLOAD_TIMEOUT_MS } from "../api/timed-fetch.ts";
-import type { TrainingRecord } from "../api/wire/training.ts";
+import { NOTCH_PROFILE_TEXT, type TrainingRecord } from "../api/wire/training.ts";
+import { appConfig } from "../config.ts";
 import { sendAndForget } from "../platform/fire-and-forget.ts";
 import { browserMediaSession } from "../platform/media-session.ts";
 import { debugLog, nativePlayerHost } from "../platform/native-player.ts";
@@ -41,7 +42,7 @@ function screenMrn(href: string, stored: string): string {
 /** Opens the Treatment screen at `/a/patient/treatment`. */
 export function open({ root, store }: ScreenContext) {
   document.title = TREATMENT_TITLE;
-  const links = createPatientLinks({ href: location.href, store });
+  const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const mrn = screenMrn(location.href, readCurrentMrn(store));
   const s = createTreatmentState(mrn);
   const fetch = timedFetch((i, init) => window.fetch(i, init));
@@ -56,7 +57,7 @@ export function open({ root, store }: ScreenContext) {
   const showStatus = (text: string, cls: "ok" | "warn" | "err") => {
     s.status.value = { text, cls };
   };
-  const readParams = () => getCurrentNotchParams(s.freq.value, s.bw.value);
+  const readParams = () => getCurrentNotchParams(s.freq.value, s.bw.value, appConfig.notchProfile);
 
   const live = createLiveNotch({ audio, player: audioEl, readParams, setPlayMode, showStatus });
   const offline = createOfflineRenderer({
@@ -140,6 +141,7 @@ export function open({ root, store }: ScreenContext) {
       freq: s.freq.value,
       bw: s.bw.value,
       mode: s.playMode.value,
+      notchProfile: appConfig.notchProfile,
     }),
     currentTrackName: trackName,
     fetch,
@@ -202,6 +204,7 @@ export function open({ root, store }: ScreenContext) {
       model={model}
       links={{ backModule: pageLink("/a/patient/module"), goAssessment: pageLink("/a/patient/assessment") }}
       training={{ timerStatus, columns: TRAINING_COLUMNS, rows: trainingRows }}
+      notchProfileText={NOTCH_PROFILE_TEXT[appConfig.notchProfile]}
       mountPlayer={(el) => {
         if (el && audioEl.parentElement !== el) el.appendChild(audioEl);
       }}

@@ -1,4 +1,5 @@
 import type { Signal } from "@preact/signals";
+import { CardTable } from "../shell/card-table.tsx";
 import type { Status } from "../shell/status.ts";
 import { StatusBox } from "../shell/status-box.tsx";
 import { MUSIC_CATEGORY_OPTIONS } from "./music-library.ts";
@@ -24,6 +25,8 @@ export function TreatmentView(props: {
   model: TreatmentModel;
   links: TreatmentLinks;
   training: TrainingView;
+  /** How the build's notch profile reads ("切迹方式"). */
+  notchProfileText: string;
   /** Mounts the screen's audio player (kept outside the view's rendering, since the live chain taps it). */
   mountPlayer(el: HTMLDivElement | null): void;
   onFile(input: HTMLInputElement): void;
@@ -181,6 +184,9 @@ export function TreatmentView(props: {
         <div id="bwAutoHint" class="hint">
           {s.bwAutoHint.value}
         </div>
+        <div id="notchProfile" class="hint">
+          切迹方式：{props.notchProfileText}
+        </div>
         <div class="status info">治疗建议：建议每天至少 2 小时，可分段进行；疗程建议 12 周。</div>
         <label>
           本地音乐文件（mp3/wav/m4a，兜底）
@@ -241,7 +247,7 @@ export function TreatmentView(props: {
 
       <section class="card" id="assessmentCard">
         <h2>⑤ 最近评估记录</h2>
-        <div class="table-wrap">
+        <CardTable>
           <table>
             <thead>
               <tr>
@@ -269,12 +275,12 @@ export function TreatmentView(props: {
               )}
             </tbody>
           </table>
-        </div>
+        </CardTable>
       </section>
 
       <section class="card" id="trainingCard">
         <h2>⑦ 训练记录（后端优先 / 本机兜底）</h2>
-        <div class="table-wrap">
+        <CardTable>
           <table>
             <thead>
               <tr>
@@ -293,7 +299,7 @@ export function TreatmentView(props: {
               ))}
             </tbody>
           </table>
-        </div>
+        </CardTable>
       </section>
     </main>
   );

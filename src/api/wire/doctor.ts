@@ -2,6 +2,7 @@ import type { StoredAssessment } from "./assessment.ts";
 import type { SummaryRecordKey } from "./kinds.ts";
 import type { MaterialItem } from "./material.ts";
 import type { PatientUploadAnswer } from "./patient.ts";
+import type { PitchMatch } from "./pitch-match.ts";
 import type { TrainingRecord } from "./training.ts";
 
 /** A doctor account as the server describes it. */
@@ -80,9 +81,19 @@ export interface DoctorUploadAnswer extends PatientUploadAnswer {
   viewPath: string;
 }
 
+/** Why a doctor resets a cycle: one of these, with a few words more (required with "其他"). */
+export const RESET_REASON_KINDS = ["患者要求重新评估", "评估录入有误", "重复提交", "测试数据", "其他"] as const;
+export type ResetReasonKind = (typeof RESET_REASON_KINDS)[number];
+/** The most characters of the free words of a reset's reason. */
+export const RESET_REASON_TEXT_MAX = 200;
+/** Separates a stored reason's kind from its free words. */
+export const RESET_REASON_SEPARATOR = "：";
+
 export interface AssessmentResetRequest {
   mrn: string;
   cycle: string;
+  reasonKind: ResetReasonKind;
+  reasonText?: string;
 }
 export interface AssessmentResetAnswer {
   mrn: string;
@@ -105,6 +116,8 @@ export interface PatientSummaryAnswer {
   diagnosis: string;
   assessments: StoredAssessment[];
   records: Record<SummaryRecordKey, MaterialItem[]>;
+  /** Every pitch match the patient saved, newest first (the newest 200). */
+  pitchMatches: PitchMatch[];
 }
 
 export interface PatientListItem {
@@ -116,7 +129,19 @@ export interface PatientListItem {
   recordCount: number;
   assessmentCount: number;
   latestTime: string;
+  /** Seconds of notched treatment in the last seven UTC days (the dose), and of unfiltered listening. */
+  notchedSec7d: number;
+  rawSec7d: number;
+  /** Whole days since the last notched session; null when none in the last 30 days. */
+  daysSinceSession: number | null;
+  /** No notched session for 3 days or more. */
+  lapsed: boolean;
 }
+export interface PatientsAdherenceAnswer {
+  patients: number;
+  lapsed: number;
+}
+
 export interface PatientListAnswer {
   items: PatientListItem[];
 }

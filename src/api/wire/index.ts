@@ -8,5 +8,5 @@ export type * from "./material.ts";
 export type * from "./music.ts";
 export * from "./paths.ts";
 export type * from "./patient.ts";
-export type * from "./training.ts";
+export * from "./training.ts";
 export type * from "./upload.ts";

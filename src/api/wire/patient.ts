@@ -41,3 +41,10 @@ export interface HealthAnswer {
   ok: true;
   service: string;
 }
+
+/** The readiness answer, for proxies: this process can reach its database. */
+export interface ReadyAnswer {
+  ok: true;
+  service: string;
+  database: "ok";
+}
