@@ -54,20 +54,31 @@ const LIST_BAD: Bad[] = [
 interface Screen {
   name: string;
   url(mrn: string | null, ak: boolean): string;
+  /** Readies the page before the screen is opened. */
+  before?(page: Page): Promise<void>;
   /** Waits until the screen has drawn itself, then uses one of its controls. */
   check(page: Page): Promise<void>;
 }
 
 const hasText = /\S/;
+const HEALTH = "**/a/api/health?*";
 
 const SCREENS = {
   launcher: {
     name: "launcher",
     url: (_m, ak) => patientUrl("/", {}, ak && e2e.accessKey),
+    // a passed opening check hands over to the console 400 ms later, a navigation that would race the next
+    // case's: the opening check is answered as down, and 重新网络诊断, which stays, is the check that settles
+    async before(page) {
+      await page.route(HEALTH, (r) => r.abort());
+    },
     async check(page) {
-      await expect(page.locator("#enterBtn")).toBeVisible();
+      await expect(page.locator("#status")).toContainText("网络诊断失败");
+      await page.unroute(HEALTH);
       await page.locator("#diagBtn").click();
-      await expect(page.locator("#status")).toHaveText(hasText);
+      // passed, or failed in plain words (a huge access key makes an address no server takes)
+      await expect(page.locator("#status")).toContainText(/^网络诊断(通过|失败)/);
+      await expect(page.locator("#status")).not.toContainText("正在连接服务器");
     },
   },
   about: {
@@ -255,6 +266,7 @@ async function openScreens(
     tally.tried++;
     if (process.env.STORE_TRACE) console.log("CASE", label, screen.name, new Date().toISOString());
     try {
+      await screen.before?.(page);
       await page.goto(screen.url(mrn, ak));
       await screen.check(page);
       // let what the screen started settle, so a late rejection is caught
