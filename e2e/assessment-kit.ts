@@ -1,7 +1,34 @@
-import type { Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { initialAnswers } from "../src/scales/index.ts";
+import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
+import { e2e } from "./env.ts";
 
 /** Helpers for tests that save an assessment through the screen: the save takes only a fully answered form. */
+
+/** The Assessment screen's address with these parameters and the access key. */
+export function assessmentUrl(params: Record<string, string> = {}): string {
+  const u = new URL("/a/patient/assessment", e2e.appOrigin);
+  for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
+  u.searchParams.set("ak", e2e.accessKey);
+  return u.href;
+}
+
+/** A record number the server answers patient calls for: one with a live invite. */
+export async function invitedPatient(request: APIRequestContext, prefix = "p"): Promise<string> {
+  const mrn = unique(prefix);
+  const answer = await doctorCall(request, await adminToken(request), "/a/api/doctor/invite/create", { mrn, weeks: 2 });
+  expect(answer.ok, JSON.stringify(answer)).toBe(true);
+  return mrn;
+}
+
+/** The patient's assessments as the server lists them, newest first. */
+export async function storedAssessments(request: APIRequestContext, mrn: string): Promise<Record<string, unknown>[]> {
+  const u = new URL(apiUrl("/a/api/assessment/list"));
+  u.searchParams.set("mrn", mrn);
+  const body = await (await request.get(u.href)).json();
+  expect(body.ok, JSON.stringify(body)).toBe(true);
+  return body.items;
+}
 
 /**
  * Presses the save; when the screen asks whether to replace the cycle's saved assessment, the patient agrees.

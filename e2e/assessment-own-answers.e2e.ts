@@ -1,33 +1,19 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { answerEvery, fillWholeAssessment } from "./assessment-kit.ts";
-import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
-import { e2e } from "./env.ts";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  answerEvery,
+  assessmentUrl,
+  fillWholeAssessment,
+  invitedPatient,
+  storedAssessments,
+} from "./assessment-kit.ts";
 
 // A first-time patient on a phone: the saved answers are the patient's own, a saved cycle is shown again, and
 // unsaved entries survive leaving the screen. Chromium at 390 x 844 against the real server.
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-function screenUrl(mrn: string): string {
-  const u = new URL("/a/patient/assessment", e2e.appOrigin);
-  u.searchParams.set("mrn", mrn);
-  u.searchParams.set("ak", e2e.accessKey);
-  return u.href;
-}
-
-async function invitedPatient(request: APIRequestContext): Promise<string> {
-  const mrn = unique("own");
-  const answer = await doctorCall(request, await adminToken(request), "/a/api/doctor/invite/create", { mrn, weeks: 2 });
-  expect(answer.ok, JSON.stringify(answer)).toBe(true);
-  return mrn;
-}
-
-async function stored(request: APIRequestContext, mrn: string): Promise<Record<string, unknown>[]> {
-  const u = new URL(apiUrl("/a/api/assessment/list"));
-  u.searchParams.set("mrn", mrn);
-  const body = await (await request.get(u.href)).json();
-  return body.items;
-}
+const screenUrl = (mrn: string) => assessmentUrl({ mrn });
+const stored = storedAssessments;
 
 async function openScreen(page: Page, mrn: string) {
   await page.goto(screenUrl(mrn));
@@ -45,7 +31,7 @@ test("a save with only the onset given is refused, naming and showing the first 
   page,
   request,
 }) => {
-  const mrn = await invitedPatient(request);
+  const mrn = await invitedPatient(request, "own");
   await openScreen(page, mrn);
   const status = page.locator("#assessmentStatus");
   await page.locator("#onsetDate").fill("去年夏天");
@@ -96,7 +82,7 @@ test.describe("a value out of range is refused with its range, never moved into 
     { field: "#tinnitusFreqHz", value: "", text: "耳鸣匹配频率（Hz）须为 20-20000 之间的数字，当前无法识别。未保存。" },
   ]) {
     test(`${c.field} "${c.value}"`, async ({ page, request }) => {
-      const mrn = await invitedPatient(request);
+      const mrn = await invitedPatient(request, "own");
       await openScreen(page, mrn);
       await fillWholeAssessment(page);
       await page.locator(c.field).fill(c.value);
@@ -114,7 +100,7 @@ test("a saved cycle opens pre-filled with its date; saving again asks once, and 
   page,
   request,
 }) => {
-  const mrn = await invitedPatient(request);
+  const mrn = await invitedPatient(request, "own");
   await openScreen(page, mrn);
   await fillWholeAssessment(page);
   await page.locator("#tinnitusFreqHz").fill("4000");
@@ -161,7 +147,7 @@ test("unsaved answers survive going back and forward, sealed on the device, unti
   page,
   request,
 }) => {
-  const mrn = await invitedPatient(request);
+  const mrn = await invitedPatient(request, "own");
   await openScreen(page, mrn);
   await page.locator("#thiSection summary").click();
   for (let n = 1; n <= 10; n++) await page.locator(`#thi_${n}`).selectOption(n % 2 ? "2" : "4");

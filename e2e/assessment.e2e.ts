@@ -6,36 +6,15 @@ import {
   onsetPrecision,
   TIER_HIGH,
 } from "../src/scales/index.ts";
-import { answerEvery, saveAgreeing } from "./assessment-kit.ts";
-import { adminToken, apiUrl, doctorCall, unique } from "./doctor-kit.ts";
+import { answerEvery, assessmentUrl, invitedPatient, saveAgreeing, storedAssessments } from "./assessment-kit.ts";
+import { apiUrl } from "./doctor-kit.ts";
 import { e2e } from "./env.ts";
 
 // The Assessment screen in real Chromium against the real research server.
 
 const NO_MRN = "当前未识别病案号，建议先从患者入口重新进入。";
 
-function screenUrl(params: Record<string, string> = {}): string {
-  const u = new URL("/a/patient/assessment", e2e.appOrigin);
-  for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
-  u.searchParams.set("ak", e2e.accessKey);
-  return u.href;
-}
-
-/** A record number the server answers patient calls for: one with a live invite. */
-async function invitedPatient(request: APIRequestContext): Promise<string> {
-  const mrn = unique("p");
-  const answer = await doctorCall(request, await adminToken(request), "/a/api/doctor/invite/create", { mrn, weeks: 2 });
-  expect(answer.ok, JSON.stringify(answer)).toBe(true);
-  return mrn;
-}
-
-async function storedAssessments(request: APIRequestContext, mrn: string): Promise<Record<string, unknown>[]> {
-  const u = new URL(apiUrl("/a/api/assessment/list"));
-  u.searchParams.set("mrn", mrn);
-  const body = await (await request.get(u.href)).json();
-  expect(body.ok, JSON.stringify(body)).toBe(true);
-  return body.items;
-}
+const screenUrl = assessmentUrl;
 
 /** Opens the screen and waits until the opening loads have written the gate hint. */
 async function openScreen(page: Page, mrn: string) {
