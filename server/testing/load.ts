@@ -17,6 +17,8 @@ export async function spawnBenchServer(extraArgs: string[] = [], extraEnv: NodeJ
         SCRYPT_N: "1024",
         ADMIN_PASSWORD: "bench-admin",
         DEMO_MUSIC: "short",
+        // a load run saves far more records for its one record number than any patient could
+        RECORD_QUOTA_SCALE: "1000000",
         ...extraEnv,
       },
       stdio: ["ignore", "pipe", "inherit", "ipc"],
