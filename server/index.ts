@@ -10,6 +10,7 @@ import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret,
 import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
 import { diskReportShelf } from "./report/report-shelf.ts";
+import { closeReports } from "./report/report-store.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
 import { fileStore, removeOrphanFiles } from "./uploads/file-store.ts";
@@ -103,7 +104,10 @@ export async function startResearchServer(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          void opened.close().then(resolve, resolve);
+          // makes under way end before the storage they read and write is closed
+          void closeReports(ctx)
+            .then(() => opened.close())
+            .then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

@@ -264,6 +264,34 @@ describe("report makes under a stream of saves", () => {
   );
 });
 
+describe("closing the report store", () => {
+  it("waits for the make under way, drops the one queued behind it, and starts none after", async () => {
+    const root = mkdtempSync(join(scratch, "closing-"));
+    const ctx = {
+      paths: { root },
+      now: () => new Date(),
+      storage: {
+        listAssessments: () => [record("W0", 40, "摘要")],
+        listTrainingTimes: () => [],
+        listTrainings: () => [],
+      },
+    } as unknown as ServerContext;
+    const store = createReportStore(ctx, font);
+    let firstEnded = false;
+    void store.regenerate("RPT-C").then(() => {
+      firstEnded = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.makesStarted()).toBe(1);
+    const queued = store.regenerate("RPT-C");
+    await store.close();
+    expect(firstEnded).toBe(true);
+    await queued;
+    await store.regenerate("RPT-D");
+    expect(store.makesStarted()).toBe(1);
+  }, 30_000);
+});
+
 describe("a report make over its time budget", () => {
   it("is ended, the thread restarted for the next make, logged once, and the old report listed as out of date", async () => {
     const root = mkdtempSync(join(scratch, "budget-"));

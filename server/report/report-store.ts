@@ -46,6 +46,8 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
   /** Patients whose last make failed: their report on disk, if any, is out of date. */
   const outOfDate = new Set<string>();
   let makes = 0;
+  /** Set when the server closes: makes not yet started are dropped (the next listing or view makes them). */
+  let closing = false;
 
   const idOf = (mrn: string) => createHash("sha256").update(`report:${mrn}`).digest("hex").slice(0, 32);
 
@@ -88,6 +90,7 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     const run: Promise<void> = (queues.get(mrn) ?? Promise.resolve())
       .then(() => {
         if (waiting.get(mrn) === run) waiting.delete(mrn);
+        if (closing) return;
         return make(mrn);
       })
       .then(
@@ -127,6 +130,15 @@ export function createReportStore(ctx: ServerContext, font: ReportFont | null = 
     regenerate,
     /** How many makes have started in this process since the server started. */
     makesStarted: () => makes,
+    /**
+     * Stops starting makes and settles once those under way have ended, so nothing writes into the shelf
+     * after the server has closed. A report not made is made when it is next listed or served, since its
+     * mark no longer matches the records.
+     */
+    async close(): Promise<void> {
+      closing = true;
+      while (queues.size > 0) await Promise.all([...queues.values()]);
+    },
     /**
      * The report as the summary lists it, matching the assessments; none before the first assessment. When the
      * last make failed, the report kept is listed as out of date, with the time it was made.
@@ -170,6 +182,11 @@ function digest(value: unknown): string {
 export type ReportStore = ReturnType<typeof createReportStore>;
 
 const stores = new WeakMap<ServerContext, ReportStore>();
+
+/** Ends the report makes of a server's context, if it ever made one (see the store's `close`). */
+export async function closeReports(ctx: ServerContext): Promise<void> {
+  await stores.get(ctx)?.close();
+}
 
 /** The one report store of a running server. */
 export function reportStore(ctx: ServerContext): ReportStore {
