@@ -279,7 +279,8 @@ test("the live chain taps the player once and re-tunes the notch on every press"
       hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
       lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
     };
-    // the band's sections are fixed-coefficient nodes: a re-tune puts new ones between the same two stages
+    // the band's sections run folded two by two in fixed-coefficient nodes: a re-tune puts new ones between the
+    // same two stages
     params = { freq: "4000", bw: "1", profile: "band" };
     const third = await live.ensureLiveNotchReady();
     const band = live.nodes.stages!;
@@ -320,7 +321,7 @@ test("the live chain taps the player once and re-tunes the notch on every press"
   expect(r.tuned.hp[1]).toBe(20);
   expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
   expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
-  expect(r.bandNodes).toEqual({ count: 4, iir: true, sameEnds: true });
+  expect(r.bandNodes).toEqual({ count: 2, iir: true, sameEnds: true });
   expect(r.modes).toEqual(["notch-live", "notch-live", "notch-live", "raw"]);
   expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
 });

@@ -1,11 +1,14 @@
 /**
  * The chain every notched sound goes through, as engine nodes: high-pass 20 Hz, the profile's notch, low-pass
  * 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance peak), so the chain changes
- * nothing but the band. The notch runs the very sections of `notch-design.ts` that the offline render runs:
+ * nothing but the band. The notch runs the filter of `notch-design.ts` that the offline render runs:
  * - `classic`: one BiquadFilterNode notch, its Q pre-warped for the engine's rate (the engine computes the
  *   same cookbook coefficients), re-tuned in place;
- * - `band`: one IIRFilterNode per section (a BiquadFilterNode cannot take a band-stop section's coefficients);
- *   an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ * - `band`: two fourth-order IIRFilterNodes, each the product of two of the four sections (`bandNodes`: a
+ *   BiquadFilterNode cannot take a band-stop section's coefficients, and every node costs the engine about as
+ *   much again); an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ *   The high-pass and low-pass stay nodes of their own: they are where the music goes in and comes out while
+ *   the band's nodes are swapped.
  * The stages are built on any audio context handed in: the screen's own for live filtering, an
  * OfflineAudioContext for a render or a test.
  *
@@ -16,14 +19,14 @@
  * stages = tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
  */
 import type { NotchProfile } from "../api/wire/training.ts";
-import { BUTTERWORTH_Q_DB, bandSections, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
+import { BUTTERWORTH_Q_DB, bandNodes, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 
 export { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ };
 
 export interface NotchStages {
   readonly hp: BiquadFilterNode;
-  /** The nodes of the notch in order: one BiquadFilterNode (classic) or one IIRFilterNode per section (band). */
+  /** The nodes of the notch in order: one BiquadFilterNode (classic) or two IIRFilterNodes (band). */
   readonly notch: readonly AudioNode[];
   readonly lp: BiquadFilterNode;
   /** The profile the notch nodes are built for. */
@@ -56,9 +59,7 @@ function notchNodes(ctx: BaseAudioContext, params: NotchParams): AudioNode[] {
   if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
   if (params.profile === "classic")
     return [stage(ctx, "notch", params.f, classicQ(params.f, params.bw, ctx.sampleRate))];
-  return bandSections(params.f, params.bw, ctx.sampleRate).map((s) =>
-    ctx.createIIRFilter([s.b0, s.b1, s.b2], [1, s.a1, s.a2]),
-  );
+  return bandNodes(params.f, params.bw, ctx.sampleRate).map((n) => ctx.createIIRFilter(n.feedforward, n.feedback));
 }
 
 function connectInOrder(nodes: readonly AudioNode[]) {
@@ -122,7 +123,7 @@ function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number)
 
 /**
  * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set, or, for the band,
- * new section nodes put between the high-pass and the low-pass. At once, or, given the engine's time
+ * new band nodes put between the high-pass and the low-pass. At once, or, given the engine's time
  * `glideFrom` (music is playing), gliding there: the classic notch's frequency and Q move in a short
  * exponential glide, the band's sections crossfade. Throws `NotchOutOfRange`, leaving the stages as they were.
  */
