@@ -69,6 +69,38 @@ for (const chain of ["offline", "live"] as const) {
   }
 }
 
+test("the band's sections folded two by two render what they render one node each, down to a 20 Hz centre", async ({
+  page,
+}) => {
+  const rows = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const out: { case: string; errorDb: number }[] = [];
+    for (const rate of [44100, 48000]) {
+      const input = k.tones(rate, 2, [[]], 1);
+      for (const f of [20, 60, 250, 12000]) {
+        for (const bw of [0.5, 1.5]) {
+          const params = k.getCurrentNotchParams(String(f), String(bw), "band");
+          const folded = (await k.renderThroughChain(input, params)).getChannelData(0);
+          const sections = (await k.renderThroughSections(input, params)).getChannelData(0);
+          let error = 0;
+          let power = 0;
+          // after the first half second, once the band's long ringing at the lowest centres has settled
+          for (let i = rate / 2; i < folded.length; i++) {
+            error += (folded[i]! - sections[i]!) ** 2;
+            power += sections[i]! ** 2;
+          }
+          out.push({ case: `${rate} Hz f ${f} bw ${bw}`, errorDb: 10 * Math.log10(error / power) });
+        }
+      }
+    }
+    return out;
+  });
+  // the two differ in the IIR nodes' rounding only; a fold that lost its poles' places (all four sections in
+  // one eighth-order node: tens of dB at 250 Hz, unstable at 20 Hz) is far above this
+  // (measured: −107 dB at a 20 Hz centre, −133 dB and below from 60 Hz up)
+  for (const r of rows) expect(r.errorDb, r.case).toBeLessThan(-90);
+});
+
 test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
   const r = await page.evaluate(async (rate) => {
     const k = (globalThis as unknown as KitWindow).signalKit;

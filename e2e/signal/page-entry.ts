@@ -204,7 +204,8 @@ async function wavWritingTimes(decoded: AudioBuffer) {
 
 /**
  * `input` through the band chain laid out one IIRFilterNode per section (six nodes, as the live chain was built
- * before its sections were folded two by two), rendered by the engine: the benchmark's earlier figure.
+ * before its sections were folded two by two), rendered by the engine: what the folded chain is held to, and
+ * the benchmark's earlier figure.
  */
 function renderThroughSections(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
   const off = new OfflineAudioContext(input.numberOfChannels, input.length, input.sampleRate);
@@ -355,6 +356,7 @@ const signalKit = {
   createNotchStages,
   createLiveNotch,
   renderThroughChain,
+  renderThroughSections,
   renderNotchedWav,
   audioBufferToWavBlob,
   createOfflineRenderer,
