@@ -101,6 +101,50 @@ test("the band's sections folded two by two render what they render one node eac
   for (const r of rows) expect(r.errorDb, r.case).toBeLessThan(-90);
 });
 
+test("a band re-tune while music plays crossfades from the old band to the new one and then plays the new one alone", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(rate, 1, [[]], 1);
+    const from = k.getCurrentNotchParams("6000", "1", "band");
+    const to = k.getCurrentNotchParams("3000", "0.5", "band");
+    const at = 0.2;
+    const off = new OfflineAudioContext(1, input.length, rate);
+    const source = off.createBufferSource();
+    source.buffer = input;
+    const stages = k.createNotchStages(off, from);
+    source.connect(stages.input);
+    const tuned = k.tuneNotch(stages, to, at);
+    tuned.output.connect(off.destination);
+    source.start(0);
+    const out = (await off.startRendering()).getChannelData(0);
+    const before = (await k.renderThroughChain(input, from)).getChannelData(0);
+    const after = (await k.renderThroughChain(input, to)).getChannelData(0);
+    // the old band's share falls linearly from 1 to 0 over the crossfade while the new one's rises; the error
+    // against that mix before, during and after the fade, each against the power of the whole second
+    const fade = 0.06 * rate;
+    const error = { before: 0, during: 0, after: 0 };
+    let power = 0;
+    for (let i = 0; i < out.length; i++) {
+      const share = Math.min(1, Math.max(0, (i - at * rate) / fade));
+      const expected = (1 - share) * before[i]! + share * after[i]!;
+      error[i < at * rate ? "before" : i < at * rate + fade ? "during" : "after"] += (out[i]! - expected) ** 2;
+      power += expected ** 2;
+    }
+    const db = (e: number) => 10 * Math.log10(e / power);
+    return {
+      errorDb: { before: db(error.before), during: db(error.during), after: db(error.after) },
+      sameEnds: tuned.input === stages.input && tuned.output === stages.output,
+    };
+  }, RATE);
+  expect(r.sameEnds).toBe(true);
+  // measured: −144, −92 and −131 dB; the fade's timing within a fraction of a frame is left some room
+  expect(r.errorDb.before).toBeLessThan(-110);
+  expect(r.errorDb.during).toBeLessThan(-70);
+  expect(r.errorDb.after).toBeLessThan(-110);
+});
+
 test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
   const r = await page.evaluate(async (rate) => {
     const k = (globalThis as unknown as KitWindow).signalKit;

@@ -8,7 +8,7 @@ import { installRouting, rewriteRemoteHref } from "../../src/shell/routing.ts";
 import { openLocalStore } from "../../src/shell/store.ts";
 import { createAudioEngineHolder } from "../../src/treatment/audio-context.ts";
 import { createLiveNotch } from "../../src/treatment/live-notch.ts";
-import { createNotchStages } from "../../src/treatment/notch-chain.ts";
+import { createNotchStages, tuneNotch } from "../../src/treatment/notch-chain.ts";
 import { bandSections } from "../../src/treatment/notch-design.ts";
 import { getCurrentNotchParams, type NotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
@@ -354,6 +354,7 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
 const signalKit = {
   getCurrentNotchParams,
   createNotchStages,
+  tuneNotch,
   createLiveNotch,
   renderThroughChain,
   renderThroughSections,

@@ -86,24 +86,34 @@ function glide(param: AudioParam, target: number, from: number) {
   param.setTargetAtTime(target, from, RETUNE_GLIDE_S);
 }
 
+/** A gain path from `from` into `to`, holding `start` until `at` and going linearly to `stop` by `end`. */
+function fadePath(from: AudioNode, to: AudioNode, start: number, stop: number, at: number, end: number): GainNode {
+  const fade = from.context.createGain();
+  fade.gain.value = start;
+  fade.gain.setValueAtTime(start, at);
+  fade.gain.linearRampToValueAtTime(stop, end);
+  from.connect(fade).connect(to);
+  return fade;
+}
+
 /**
- * The new band sections fade in beside the old ones, which fade out and are let go once silent (a jump of a
- * playing filter's coefficients is heard as a click). The clock that lets them go is the engine's own: a
- * silent source added to the fading gain, ending with the fade.
+ * The new band nodes fade in beside the old ones, which fade out and are let go once silent (a jump of a
+ * playing filter's coefficients is heard as a click). Each fade is a gain path set against the nodes' own
+ * path into the low-pass: the old nodes are heard at 1 + g as g goes from 0 to −1, the new ones at 1 + g as g
+ * goes from −1 to 0. So no call while music plays cuts or makes a path that carries sound alone (the engine
+ * may render between two calls): the new nodes' two paths are made before the high-pass feeds them, in one
+ * call. Once the fade is over the new nodes reach the low-pass directly and the gains are let go, so the
+ * chain holds no more nodes than a fresh one. The clock that lets them go is the engine's own: a silent
+ * source added to a fading gain, ending with the fade.
  */
 function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number) {
   const ctx = stages.hp.context;
   const old = stages.notch;
   const end = at + RETUNE_CROSSFADE_S;
-  const fadeOut = ctx.createGain();
-  const fadeIn = ctx.createGain();
-  fadeOut.gain.setValueAtTime(1, at);
-  fadeOut.gain.linearRampToValueAtTime(0, end);
-  fadeIn.gain.setValueAtTime(0, at);
-  fadeIn.gain.linearRampToValueAtTime(1, end);
-  old.at(-1)!.disconnect();
-  old.at(-1)!.connect(fadeOut).connect(stages.lp);
-  connectInOrder([stages.hp, ...notch, fadeIn, stages.lp]);
+  const fadeOut = fadePath(old.at(-1)!, stages.lp, 0, -1, at, end);
+  connectInOrder([...notch, stages.lp]);
+  const fadeIn = fadePath(notch.at(-1)!, stages.lp, -1, 0, at, end);
+  stages.hp.connect(notch[0]!);
   const clock = ctx.createConstantSource();
   clock.offset.value = 0;
   clock.connect(fadeOut.gain);
@@ -113,8 +123,10 @@ function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number)
     } catch {
       // a later re-tune without a glide took the high-pass's outputs already
     }
+    // each disconnect cuts all of a node's paths at once: the old nodes' two paths sum to silence by now
     for (const node of old) node.disconnect();
     fadeOut.disconnect();
+    fadeIn.disconnect();
     clock.disconnect();
   };
   clock.start(at);
