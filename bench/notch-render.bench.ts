@@ -326,6 +326,14 @@ export default async function bench(): Promise<Figure[]> {
         goal: "ratio at most 2",
       },
       {
+        name: "live chain, band profile after a re-tune while playing (crossfaded from 4 kHz): engine time per second of audio",
+        value: perSecond(live.retuned),
+        unit: "ms",
+        peerName: "classic profile",
+        peerValue: perSecond(live.classic),
+        goal: "ratio at most 2",
+      },
+      {
         name: "live chain, band profile one IIR node per section (six nodes, as built before the folding): engine time per second of audio",
         value: perSecond(live.sections),
         unit: "ms",

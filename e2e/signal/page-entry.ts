@@ -223,18 +223,32 @@ function renderThroughSections(input: AudioBuffer, params: NotchParams): Promise
   return off.startRendering();
 }
 
+/** `input` through the band chain built for 4 kHz and re-tuned to `params` at once with the crossfade of a press while music plays. */
+function renderThroughRetuned(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
+  const off = new OfflineAudioContext(input.numberOfChannels, input.length, input.sampleRate);
+  const source = off.createBufferSource();
+  source.buffer = input;
+  const stages = tuneNotch(createNotchStages(off, { ...params, f: 4000 }), params, 0);
+  source.connect(stages.input);
+  stages.output.connect(off.destination);
+  source.start(0);
+  return off.startRendering();
+}
+
 /**
  * Seconds the engine takes to render `seconds` of stereo noise at 44.1 kHz through the live chain of each
- * profile on an OfflineAudioContext, and through the band chain one node per section, `runs` times, alternating.
+ * profile on an OfflineAudioContext, through the band chain after a re-tune while playing, and through the
+ * band chain one node per section, `runs` times, alternating.
  */
 async function liveChainTimes(seconds: number, runs: number) {
   const input = tones(44100, seconds, [[], []], 0.5);
   const layouts = {
     band: () => renderThroughChain(input, getCurrentNotchParams("6000", "1", "band")),
     classic: () => renderThroughChain(input, getCurrentNotchParams("6000", "1", "classic")),
+    retuned: () => renderThroughRetuned(input, getCurrentNotchParams("6000", "1", "band")),
     sections: () => renderThroughSections(input, getCurrentNotchParams("6000", "1", "band")),
   };
-  const out: Record<keyof typeof layouts, number[]> = { band: [], classic: [], sections: [] };
+  const out: Record<keyof typeof layouts, number[]> = { band: [], classic: [], retuned: [], sections: [] };
   // one render of each first, so that none pays for the engine's warming up
   for (const render of Object.values(layouts)) await render();
   for (let i = 0; i < runs; i++) {
