@@ -145,6 +145,41 @@ test("a band re-tune while music plays crossfades from the old band to the new o
   expect(r.errorDb.after).toBeLessThan(-110);
 });
 
+test("a second band re-tune within the first one's crossfade ends on the last band alone", async ({ page }) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(rate, 1, [[]], 1);
+    const [first, second, last] = ["6000", "3000", "9000"].map((f) => k.getCurrentNotchParams(f, "1", "band"));
+    const off = new OfflineAudioContext(1, input.length, rate);
+    const source = off.createBufferSource();
+    source.buffer = input;
+    const stages = k.createNotchStages(off, first!);
+    source.connect(stages.input);
+    stages.output.connect(off.destination);
+    k.tuneNotch(k.tuneNotch(stages, second!, 0.2), last!, 0.23);
+    source.start(0);
+    const out = (await off.startRendering()).getChannelData(0);
+    const before = (await k.renderThroughChain(input, first!)).getChannelData(0);
+    const after = (await k.renderThroughChain(input, last!)).getChannelData(0);
+    const errorDb = (ref: Float32Array, from: number, to: number) => {
+      let error = 0;
+      let power = 0;
+      for (let i = from; i < to; i++) {
+        error += (out[i]! - ref[i]!) ** 2;
+        power += ref[i]! ** 2;
+      }
+      return 10 * Math.log10(error / power);
+    };
+    return {
+      before: errorDb(before, 0, 0.2 * rate),
+      // from the end of the second fade on
+      after: errorDb(after, Math.ceil(0.29 * rate), out.length),
+    };
+  }, RATE);
+  expect(r.before).toBeLessThan(-110);
+  expect(r.after).toBeLessThan(-110);
+});
+
 test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
   const r = await page.evaluate(async (rate) => {
     const k = (globalThis as unknown as KitWindow).signalKit;
