@@ -315,14 +315,32 @@ export default async function bench(): Promise<Figure[]> {
       // the engine's render time swings on a busy machine: more runs than the other figures, alternated
       { seconds: LIVE_SECONDS, runs: 3 * RUNS },
     );
-    figures.push({
-      name: `live chain, band profile (6 sections): engine time per second of stereo 44.1 kHz audio`,
-      value: (median(live.band) / LIVE_SECONDS) * 1000,
-      unit: "ms",
-      peerName: "classic profile (3 sections)",
-      peerValue: (median(live.classic) / LIVE_SECONDS) * 1000,
-      goal: "ratio at most 2",
-    });
+    const perSecond = (times: number[]) => (median(times) / LIVE_SECONDS) * 1000;
+    figures.push(
+      {
+        name: "live chain, band profile (high-pass, two 4th-order IIR nodes, low-pass): engine time per second of stereo 44.1 kHz audio",
+        value: perSecond(live.band),
+        unit: "ms",
+        peerName: "classic profile (high-pass, notch, low-pass)",
+        peerValue: perSecond(live.classic),
+        goal: "ratio at most 2",
+      },
+      {
+        name: "live chain, band profile after a re-tune while playing (crossfaded from 4 kHz): engine time per second of audio",
+        value: perSecond(live.retuned),
+        unit: "ms",
+        peerName: "classic profile",
+        peerValue: perSecond(live.classic),
+        goal: "ratio at most 2",
+      },
+      {
+        name: "live chain, band profile one IIR node per section (six nodes, as built before the folding): engine time per second of audio",
+        value: perSecond(live.sections),
+        unit: "ms",
+        peerName: "classic profile",
+        peerValue: perSecond(live.classic),
+      },
+    );
 
     for (const t of TRACKS) {
       // in pieces (the MP3's frames through the engine's audio decoder) beside the whole-file decode

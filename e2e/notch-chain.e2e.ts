@@ -69,6 +69,117 @@ for (const chain of ["offline", "live"] as const) {
   }
 }
 
+test("the band's sections folded two by two render what they render one node each, down to a 20 Hz centre", async ({
+  page,
+}) => {
+  const rows = await page.evaluate(async () => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const out: { case: string; errorDb: number }[] = [];
+    for (const rate of [44100, 48000]) {
+      const input = k.tones(rate, 2, [[]], 1);
+      for (const f of [20, 60, 250, 12000]) {
+        for (const bw of [0.5, 1.5]) {
+          const params = k.getCurrentNotchParams(String(f), String(bw), "band");
+          const folded = (await k.renderThroughChain(input, params)).getChannelData(0);
+          const sections = (await k.renderThroughSections(input, params)).getChannelData(0);
+          let error = 0;
+          let power = 0;
+          // after the first half second, once the band's long ringing at the lowest centres has settled
+          for (let i = rate / 2; i < folded.length; i++) {
+            error += (folded[i]! - sections[i]!) ** 2;
+            power += sections[i]! ** 2;
+          }
+          out.push({ case: `${rate} Hz f ${f} bw ${bw}`, errorDb: 10 * Math.log10(error / power) });
+        }
+      }
+    }
+    return out;
+  });
+  // the two differ in the IIR nodes' rounding only; a fold that lost its poles' places (all four sections in
+  // one eighth-order node: tens of dB at 250 Hz, unstable at 20 Hz) is far above this
+  // (measured: −107 dB at a 20 Hz centre, −133 dB and below from 60 Hz up)
+  for (const r of rows) expect(r.errorDb, r.case).toBeLessThan(-90);
+});
+
+test("a band re-tune while music plays crossfades from the old band to the new one and then plays the new one alone", async ({
+  page,
+}) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(rate, 1, [[]], 1);
+    const from = k.getCurrentNotchParams("6000", "1", "band");
+    const to = k.getCurrentNotchParams("3000", "0.5", "band");
+    const at = 0.2;
+    const off = new OfflineAudioContext(1, input.length, rate);
+    const source = off.createBufferSource();
+    source.buffer = input;
+    const stages = k.createNotchStages(off, from);
+    source.connect(stages.input);
+    const tuned = k.tuneNotch(stages, to, at);
+    tuned.output.connect(off.destination);
+    source.start(0);
+    const out = (await off.startRendering()).getChannelData(0);
+    const before = (await k.renderThroughChain(input, from)).getChannelData(0);
+    const after = (await k.renderThroughChain(input, to)).getChannelData(0);
+    // the old band's share falls linearly from 1 to 0 over the crossfade while the new one's rises; the error
+    // against that mix before, during and after the fade, each against the power of the whole second
+    const fade = 0.06 * rate;
+    const error = { before: 0, during: 0, after: 0 };
+    let power = 0;
+    for (let i = 0; i < out.length; i++) {
+      const share = Math.min(1, Math.max(0, (i - at * rate) / fade));
+      const expected = (1 - share) * before[i]! + share * after[i]!;
+      error[i < at * rate ? "before" : i < at * rate + fade ? "during" : "after"] += (out[i]! - expected) ** 2;
+      power += expected ** 2;
+    }
+    const db = (e: number) => 10 * Math.log10(e / power);
+    return {
+      errorDb: { before: db(error.before), during: db(error.during), after: db(error.after) },
+      sameEnds: tuned.input === stages.input && tuned.output === stages.output,
+    };
+  }, RATE);
+  expect(r.sameEnds).toBe(true);
+  // measured: −144, −92 and −131 dB; the fade's timing within a fraction of a frame is left some room
+  expect(r.errorDb.before).toBeLessThan(-110);
+  expect(r.errorDb.during).toBeLessThan(-70);
+  expect(r.errorDb.after).toBeLessThan(-110);
+});
+
+test("a second band re-tune within the first one's crossfade ends on the last band alone", async ({ page }) => {
+  const r = await page.evaluate(async (rate) => {
+    const k = (globalThis as unknown as KitWindow).signalKit;
+    const input = k.tones(rate, 1, [[]], 1);
+    const [first, second, last] = ["6000", "3000", "9000"].map((f) => k.getCurrentNotchParams(f, "1", "band"));
+    const off = new OfflineAudioContext(1, input.length, rate);
+    const source = off.createBufferSource();
+    source.buffer = input;
+    const stages = k.createNotchStages(off, first!);
+    source.connect(stages.input);
+    stages.output.connect(off.destination);
+    k.tuneNotch(k.tuneNotch(stages, second!, 0.2), last!, 0.23);
+    source.start(0);
+    const out = (await off.startRendering()).getChannelData(0);
+    const before = (await k.renderThroughChain(input, first!)).getChannelData(0);
+    const after = (await k.renderThroughChain(input, last!)).getChannelData(0);
+    const errorDb = (ref: Float32Array, from: number, to: number) => {
+      let error = 0;
+      let power = 0;
+      for (let i = from; i < to; i++) {
+        error += (out[i]! - ref[i]!) ** 2;
+        power += ref[i]! ** 2;
+      }
+      return 10 * Math.log10(error / power);
+    };
+    return {
+      before: errorDb(before, 0, 0.2 * rate),
+      // from the end of the second fade on
+      after: errorDb(after, Math.ceil(0.29 * rate), out.length),
+    };
+  }, RATE);
+  expect(r.before).toBeLessThan(-110);
+  expect(r.after).toBeLessThan(-110);
+});
+
 test("the rendered WAV decodes back to the rendered samples within 16-bit rounding", async ({ page }) => {
   const r = await page.evaluate(async (rate) => {
     const k = (globalThis as unknown as KitWindow).signalKit;
@@ -279,7 +390,8 @@ test("the live chain taps the player once and re-tunes the notch on every press"
       hp: [live.nodes.stages!.hp.type, live.nodes.stages!.hp.frequency.value, live.nodes.stages!.hp.Q.value],
       lp: [live.nodes.stages!.lp.type, live.nodes.stages!.lp.frequency.value, live.nodes.stages!.lp.Q.value],
     };
-    // the band's sections are fixed-coefficient nodes: a re-tune puts new ones between the same two stages
+    // the band's sections run folded two by two in fixed-coefficient nodes: a re-tune puts new ones between the
+    // same two stages
     params = { freq: "4000", bw: "1", profile: "band" };
     const third = await live.ensureLiveNotchReady();
     const band = live.nodes.stages!;
@@ -320,7 +432,7 @@ test("the live chain taps the player once and re-tunes the notch on every press"
   expect(r.tuned.hp[1]).toBe(20);
   expect(r.tuned.hp[2]).toBeCloseTo(-3.0103, 3);
   expect(r.tuned.lp.slice(0, 2)).toEqual(["lowpass", 20000]);
-  expect(r.bandNodes).toEqual({ count: 4, iir: true, sameEnds: true });
+  expect(r.bandNodes).toEqual({ count: 2, iir: true, sameEnds: true });
   expect(r.modes).toEqual(["notch-live", "notch-live", "notch-live", "raw"]);
   expect(r.statuses).toEqual(["err:实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。"]);
 });

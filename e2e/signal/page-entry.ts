@@ -8,8 +8,9 @@ import { installRouting, rewriteRemoteHref } from "../../src/shell/routing.ts";
 import { openLocalStore } from "../../src/shell/store.ts";
 import { createAudioEngineHolder } from "../../src/treatment/audio-context.ts";
 import { createLiveNotch } from "../../src/treatment/live-notch.ts";
-import { createNotchStages } from "../../src/treatment/notch-chain.ts";
-import { getCurrentNotchParams } from "../../src/treatment/notch-params.ts";
+import { createNotchStages, tuneNotch } from "../../src/treatment/notch-chain.ts";
+import { bandSections } from "../../src/treatment/notch-design.ts";
+import { getCurrentNotchParams, type NotchParams } from "../../src/treatment/notch-params.ts";
 import { renderNotchedWav, renderThroughChain } from "../../src/treatment/notch-render.ts";
 import { createOfflineRenderer } from "../../src/treatment/offline-render.ts";
 import { createPlayerElement } from "../../src/treatment/player-element.ts";
@@ -202,20 +203,59 @@ async function wavWritingTimes(decoded: AudioBuffer) {
 }
 
 /**
+ * `input` through the band chain laid out one IIRFilterNode per section (six nodes, as the live chain was built
+ * before its sections were folded two by two), rendered by the engine: what the folded chain is held to, and
+ * the benchmark's earlier figure.
+ */
+function renderThroughSections(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
+  const off = new OfflineAudioContext(input.numberOfChannels, input.length, input.sampleRate);
+  const source = off.createBufferSource();
+  source.buffer = input;
+  const stages = createNotchStages(off, params);
+  stages.hp.disconnect();
+  let last: AudioNode = stages.hp;
+  for (const s of bandSections(params.f, params.bw, off.sampleRate))
+    last = last.connect(off.createIIRFilter([s.b0, s.b1, s.b2], [1, s.a1, s.a2]));
+  last.connect(stages.lp);
+  source.connect(stages.input);
+  stages.output.connect(off.destination);
+  source.start(0);
+  return off.startRendering();
+}
+
+/** `input` through the band chain built for 4 kHz and re-tuned to `params` at once with the crossfade of a press while music plays. */
+function renderThroughRetuned(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
+  const off = new OfflineAudioContext(input.numberOfChannels, input.length, input.sampleRate);
+  const source = off.createBufferSource();
+  source.buffer = input;
+  const stages = tuneNotch(createNotchStages(off, { ...params, f: 4000 }), params, 0);
+  source.connect(stages.input);
+  stages.output.connect(off.destination);
+  source.start(0);
+  return off.startRendering();
+}
+
+/**
  * Seconds the engine takes to render `seconds` of stereo noise at 44.1 kHz through the live chain of each
- * profile on an OfflineAudioContext, `runs` times, alternating the profiles.
+ * profile on an OfflineAudioContext, through the band chain after a re-tune while playing, and through the
+ * band chain one node per section, `runs` times, alternating.
  */
 async function liveChainTimes(seconds: number, runs: number) {
   const input = tones(44100, seconds, [[], []], 0.5);
-  const out: { band: number[]; classic: number[] } = { band: [], classic: [] };
-  // one render of each first, so that neither profile pays for the engine's warming up
-  for (const profile of ["band", "classic"] as const)
-    await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
+  const layouts = {
+    band: () => renderThroughChain(input, getCurrentNotchParams("6000", "1", "band")),
+    classic: () => renderThroughChain(input, getCurrentNotchParams("6000", "1", "classic")),
+    retuned: () => renderThroughRetuned(input, getCurrentNotchParams("6000", "1", "band")),
+    sections: () => renderThroughSections(input, getCurrentNotchParams("6000", "1", "band")),
+  };
+  const out: Record<keyof typeof layouts, number[]> = { band: [], classic: [], retuned: [], sections: [] };
+  // one render of each first, so that none pays for the engine's warming up
+  for (const render of Object.values(layouts)) await render();
   for (let i = 0; i < runs; i++) {
-    for (const profile of ["band", "classic"] as const) {
+    for (const [name, render] of Object.entries(layouts)) {
       const t = performance.now();
-      await renderThroughChain(input, getCurrentNotchParams("6000", "1", profile));
-      out[profile].push((performance.now() - t) / 1000);
+      await render();
+      out[name as keyof typeof layouts].push((performance.now() - t) / 1000);
     }
   }
   return out;
@@ -328,8 +368,10 @@ async function openSession(opts: { mrn: string; publicOrigin: string }) {
 const signalKit = {
   getCurrentNotchParams,
   createNotchStages,
+  tuneNotch,
   createLiveNotch,
   renderThroughChain,
+  renderThroughSections,
   renderNotchedWav,
   audioBufferToWavBlob,
   createOfflineRenderer,

@@ -1,11 +1,14 @@
 /**
  * The chain every notched sound goes through, as engine nodes: high-pass 20 Hz, the profile's notch, low-pass
  * 20 kHz. The high-pass and low-pass stages are Butterworth sections (no resonance peak), so the chain changes
- * nothing but the band. The notch runs the very sections of `notch-design.ts` that the offline render runs:
+ * nothing but the band. The notch runs the filter of `notch-design.ts` that the offline render runs:
  * - `classic`: one BiquadFilterNode notch, its Q pre-warped for the engine's rate (the engine computes the
  *   same cookbook coefficients), re-tuned in place;
- * - `band`: one IIRFilterNode per section (a BiquadFilterNode cannot take a band-stop section's coefficients);
- *   an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ * - `band`: two fourth-order IIRFilterNodes, each the product of two of the four sections (`bandNodes`: a
+ *   BiquadFilterNode cannot take a band-stop section's coefficients, and every node costs the engine about as
+ *   much again); an IIRFilterNode's coefficients are fixed, so re-tuning puts new nodes in place of the old ones.
+ *   The high-pass and low-pass stay nodes of their own: they are where the music goes in and comes out while
+ *   the band's nodes are swapped.
  * The stages are built on any audio context handed in: the screen's own for live filtering, an
  * OfflineAudioContext for a render or a test.
  *
@@ -16,14 +19,14 @@
  * stages = tuneNotch(stages, newParams, ctx.currentTime); // glides to the new notch while music plays
  */
 import type { NotchProfile } from "../api/wire/training.ts";
-import { BUTTERWORTH_Q_DB, bandSections, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
+import { BUTTERWORTH_Q_DB, bandNodes, canNotchAt, classicQ, HIGH_PASS_HZ, LOW_PASS_HZ } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
 
 export { BUTTERWORTH_Q_DB, HIGH_PASS_HZ, LOW_PASS_HZ };
 
 export interface NotchStages {
   readonly hp: BiquadFilterNode;
-  /** The nodes of the notch in order: one BiquadFilterNode (classic) or one IIRFilterNode per section (band). */
+  /** The nodes of the notch in order: one BiquadFilterNode (classic) or two IIRFilterNodes (band). */
   readonly notch: readonly AudioNode[];
   readonly lp: BiquadFilterNode;
   /** The profile the notch nodes are built for. */
@@ -56,9 +59,7 @@ function notchNodes(ctx: BaseAudioContext, params: NotchParams): AudioNode[] {
   if (!canNotchAt(params.f, ctx.sampleRate)) throw new NotchOutOfRange(params.f, ctx.sampleRate);
   if (params.profile === "classic")
     return [stage(ctx, "notch", params.f, classicQ(params.f, params.bw, ctx.sampleRate))];
-  return bandSections(params.f, params.bw, ctx.sampleRate).map((s) =>
-    ctx.createIIRFilter([s.b0, s.b1, s.b2], [1, s.a1, s.a2]),
-  );
+  return bandNodes(params.f, params.bw, ctx.sampleRate).map((n) => ctx.createIIRFilter(n.feedforward, n.feedback));
 }
 
 function connectInOrder(nodes: readonly AudioNode[]) {
@@ -85,24 +86,34 @@ function glide(param: AudioParam, target: number, from: number) {
   param.setTargetAtTime(target, from, RETUNE_GLIDE_S);
 }
 
+/** A gain path from `from` into `to`, holding `start` until `at` and going linearly to `stop` by `end`. */
+function fadePath(from: AudioNode, to: AudioNode, start: number, stop: number, at: number, end: number): GainNode {
+  const fade = from.context.createGain();
+  fade.gain.value = start;
+  fade.gain.setValueAtTime(start, at);
+  fade.gain.linearRampToValueAtTime(stop, end);
+  from.connect(fade).connect(to);
+  return fade;
+}
+
 /**
- * The new band sections fade in beside the old ones, which fade out and are let go once silent (a jump of a
- * playing filter's coefficients is heard as a click). The clock that lets them go is the engine's own: a
- * silent source added to the fading gain, ending with the fade.
+ * The new band nodes fade in beside the old ones, which fade out and are let go once silent (a jump of a
+ * playing filter's coefficients is heard as a click). Each fade is a gain path set against the nodes' own
+ * path into the low-pass: the old nodes are heard at 1 + g as g goes from 0 to −1, the new ones at 1 + g as g
+ * goes from −1 to 0. So no call while music plays cuts or makes a path that carries sound alone (the engine
+ * may render between two calls): the new nodes' two paths are made before the high-pass feeds them, in one
+ * call. Once the fade is over the new nodes reach the low-pass directly and the gains are let go, so the
+ * chain holds no more nodes than a fresh one. The clock that lets them go is the engine's own: a silent
+ * source added to a fading gain, ending with the fade.
  */
 function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number) {
   const ctx = stages.hp.context;
   const old = stages.notch;
   const end = at + RETUNE_CROSSFADE_S;
-  const fadeOut = ctx.createGain();
-  const fadeIn = ctx.createGain();
-  fadeOut.gain.setValueAtTime(1, at);
-  fadeOut.gain.linearRampToValueAtTime(0, end);
-  fadeIn.gain.setValueAtTime(0, at);
-  fadeIn.gain.linearRampToValueAtTime(1, end);
-  old.at(-1)!.disconnect();
-  old.at(-1)!.connect(fadeOut).connect(stages.lp);
-  connectInOrder([stages.hp, ...notch, fadeIn, stages.lp]);
+  const fadeOut = fadePath(old.at(-1)!, stages.lp, 0, -1, at, end);
+  connectInOrder([...notch, stages.lp]);
+  const fadeIn = fadePath(notch.at(-1)!, stages.lp, -1, 0, at, end);
+  stages.hp.connect(notch[0]!);
   const clock = ctx.createConstantSource();
   clock.offset.value = 0;
   clock.connect(fadeOut.gain);
@@ -112,8 +123,10 @@ function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number)
     } catch {
       // a later re-tune without a glide took the high-pass's outputs already
     }
+    // each disconnect cuts all of a node's paths at once: the old nodes' two paths sum to silence by now
     for (const node of old) node.disconnect();
     fadeOut.disconnect();
+    fadeIn.disconnect();
     clock.disconnect();
   };
   clock.start(at);
@@ -122,7 +135,7 @@ function crossfade(stages: NotchStages, notch: readonly AudioNode[], at: number)
 
 /**
  * The stages tuned to `params`: the same stages with the classic notch's frequency and Q set, or, for the band,
- * new section nodes put between the high-pass and the low-pass. At once, or, given the engine's time
+ * new band nodes put between the high-pass and the low-pass. At once, or, given the engine's time
  * `glideFrom` (music is playing), gliding there: the classic notch's frequency and Q move in a short
  * exponential glide, the band's sections crossfade. Throws `NotchOutOfRange`, leaving the stages as they were.
  */

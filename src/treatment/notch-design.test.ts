@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { Biquad } from "./biquad.ts";
 import { ELLIPTIC_PROTOTYPE } from "./elliptic-prototype.ts";
-import { bandSections, canNotchAt, chainSections, classicQ, notchSections } from "./notch-design.ts";
+import {
+  bandNodes,
+  bandSections,
+  canNotchAt,
+  chainSections,
+  classicQ,
+  type IirCoefficients,
+  notchSections,
+} from "./notch-design.ts";
 import { getCurrentNotchParams, notchQ } from "./notch-params.ts";
 
 // The sections are judged by their response, evaluated here on its own: H(e^jω) = Π (b0 + b1·e^−jω + b2·e^−2jω)
@@ -102,6 +110,68 @@ describe("band profile sections", () => {
     expect(gain(1)).toBeCloseTo(-3.0103, 3);
     for (const w of geometric(0.01, 0.9, 50)) expect(gain(w)).toBeGreaterThanOrEqual(-0.5 - 1e-9);
     for (const w of geometric(2, 100, 50)) expect(gain(w)).toBeLessThan(-45);
+  });
+});
+
+/** H(e^jω) of one direct-form filter, Σ bₖ·e^−jkω / Σ aₖ·e^−jkω term by term, as [re, im]. */
+function directForm(c: IirCoefficients, w: number): [number, number] {
+  const at = (p: number[]) =>
+    p.reduce<[number, number]>(([re, im], v, k) => [re + v * Math.cos(k * w), im - v * Math.sin(k * w)], [0, 0]);
+  const [nr, ni] = at(c.feedforward);
+  const [dr, di] = at(c.feedback);
+  const d = dr * dr + di * di;
+  return [(nr * dr + ni * di) / d, (ni * dr - nr * di) / d];
+}
+
+/** H(e^jω) of sections in cascade, section by section, as [re, im]. */
+function cascade(sections: readonly Biquad[], w: number): [number, number] {
+  return sections
+    .map((s) => directForm({ feedforward: [s.b0, s.b1, s.b2], feedback: [1, s.a1, s.a2] }, w))
+    .reduce(([ar, ai], [br, bi]) => [ar * br - ai * bi, ar * bi + ai * br], [1, 0]);
+}
+
+/** Whether every root of 1 + a1·z⁻¹ + … + aN·z⁻ᴺ lies inside the unit circle (the Schur–Cohn step-down). */
+function stable(feedback: readonly number[]): boolean {
+  let a = [...feedback];
+  while (a.length > 1) {
+    const k = a.at(-1)!;
+    if (!(Math.abs(k) < 1)) return false;
+    a = a.slice(0, -1).map((v, i) => (v - k * a[a.length - 1 - i]!) / (1 - k * k));
+  }
+  return true;
+}
+
+describe("band profile folded into the live chain's two IIR nodes", () => {
+  const folded = [20, 250, 1000, 6000, 12000, 19800].flatMap((f) =>
+    [0.5, 1, 1.5].flatMap((bw) => [44100, 48000].map((rate) => ({ f, bw, rate }))),
+  );
+  it.each(folded)("f $f Hz, bw $bw, rate $rate: the same response as the sections, and stable", ({ f, bw, rate }) => {
+    const nodes = bandNodes(f, bw, rate);
+    const sections = bandSections(f, bw, rate);
+    expect(nodes.map((n) => [n.feedforward.length, n.feedback.length, n.feedback[0]])).toEqual([
+      [5, 5, 1],
+      [5, 5, 1],
+    ]);
+    for (const n of nodes) expect(stable(n.feedback)).toBe(true);
+    // a grid dense around the band, where the response is most sensitive to the coefficients
+    const hz = [...geometric(5, 0.4999 * rate, 1500), ...geometric(f / 4, Math.min(4 * f, 0.4999 * rate), 1500)];
+    // the folded form loses digits as the centre falls (its poles crowd together near z = 1): 0.03 dB at 20 Hz
+    const tolerance = f < 250 ? 1e-2 : 1e-6;
+    let worst = 0;
+    for (const x of hz) {
+      const w = (2 * Math.PI * x) / rate;
+      const [er, ei] = cascade(sections, w);
+      const [ar, ai] = nodes.map((n) => directForm(n, w)).reduce(([p, q], [r, s]) => [p * r - q * s, p * s + q * r]);
+      // relative to the response, or to −40 dB inside the band's floor
+      worst = Math.max(worst, Math.hypot(ar - er, ai - ei) / Math.max(Math.hypot(er, ei), 0.01));
+    }
+    expect(worst).toBeLessThan(tolerance);
+  });
+
+  it("a stable and an unstable fourth-order filter are told apart", () => {
+    // (1 − 0.9z⁻¹)² (1 − 0.5z⁻¹)²: stable; (1 − 1.1z⁻¹)(1 − 0.5z⁻¹)³: a root outside
+    expect(stable([1, -2.8, 2.86, -1.26, 0.2025])).toBe(true);
+    expect(stable([1, -2.6, 2.4, -0.95, 0.1375])).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The filter each notch profile puts between the 20 Hz high-pass and the 20 kHz low-pass, as second-order
- * sections for a given sampling rate. Both the live chain (engine nodes) and the offline render (our double-
- * precision cascade) run exactly these sections. Pure.
+ * sections for a given sampling rate. The offline render (our double-precision cascade) runs these sections
+ * one by one; the live chain runs the same filter in engine nodes, the band's four sections folded into two
+ * fourth-order IIR nodes (`bandNodes`). Pure.
  *
  * - `band`: the band f·2^(±bw/2) removed. The elliptic prototype is turned into a band-stop whose −3 dB
  *   edges are the band's edges after the bilinear transform (both edges pre-warped), four sections.
@@ -119,6 +120,44 @@ export function bandSections(f: number, bw: number, rate: number): Biquad[] {
   const first = sections[0]!;
   sections[0] = { ...first, b0: first.b0 * g, b1: first.b1 * g, b2: first.b2 * g };
   return sections;
+}
+
+/** One engine IIR node's filter: feedforward b0…bN and feedback 1, a1…aN, as polynomials in z⁻¹. */
+export interface IirCoefficients {
+  feedforward: number[];
+  feedback: number[];
+}
+
+function polyProduct(a: readonly number[], b: readonly number[]): number[] {
+  const out = new Array<number>(a.length + b.length - 1).fill(0);
+  for (let i = 0; i < a.length; i++) for (let j = 0; j < b.length; j++) out[i + j]! += a[i]! * b[j]!;
+  return out;
+}
+
+/** `sections` in cascade as one direct-form filter: the products of their numerators and of their denominators. */
+export function foldSections(sections: readonly Biquad[]): IirCoefficients {
+  return sections.reduce<IirCoefficients>(
+    (acc, s) => ({
+      feedforward: polyProduct(acc.feedforward, [s.b0, s.b1, s.b2]),
+      feedback: polyProduct(acc.feedback, [1, s.a1, s.a2]),
+    }),
+    { feedforward: [1], feedback: [1] },
+  );
+}
+
+/**
+ * The band's four sections as two fourth-order filters, for the live chain's IIR nodes: the engine's cost
+ * follows its node count more than its arithmetic, so two nodes cost well under four. The engine runs an IIR
+ * node in direct form (in double precision), whose response moves with the rounding of its coefficients by
+ * about ε·Σ|aₖ| / |A(e^jω)|: poles close together make that large, and all the band's poles gather around f
+ * (near z = 1 for a low centre). So each node takes sections far apart: in order of frequency, the first with
+ * the third and the second with the fourth. That bound stays below 2·10⁻⁷ of the response from a 250 Hz centre
+ * up (4·10⁻³, 0.03 dB, at 20 Hz), where the lower pair and the upper pair give twice as much, and all four in
+ * one eighth-order node would lose the response altogether at low centres (a bound of 20 at 250 Hz).
+ */
+export function bandNodes(f: number, bw: number, rate: number): IirCoefficients[] {
+  const [s1, s2, s3, s4] = bandSections(f, bw, rate) as [Biquad, Biquad, Biquad, Biquad];
+  return [foldSections([s1, s3]), foldSections([s2, s4])];
 }
 
 /** The sections the profile puts in place of the notch. */
