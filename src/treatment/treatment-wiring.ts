@@ -117,11 +117,25 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     revokeGeneratedFiltered: () => offline.revokeGeneratedFiltered(),
     async resumeIfSuspended() {
       const ctx = audio.current();
-      if (ctx && ctx.state === "suspended") await ctx.resume();
+      if (ctx?.state !== "suspended") return;
+      try {
+        await ctx.resume();
+      } catch (err) {
+        // the tapped player stays silent: the controller holds the session until the engine runs
+        if (live.nodes.srcNode) void playback().engineChanged(false);
+        throw err;
+      }
     },
     setLiveRouting: (on) => live.useChain(on),
   };
 
+  /** A track is ready for live filtering: the engine and the stages are made now, not between press and sound. */
+  const prepareLive = () => {
+    if (!s.treatmentUnlocked.value || s.compatMode.value) return;
+    const bridge = playback().view.nativeBridgeKind.value;
+    if (bridge !== null && bridge !== "none") return;
+    live.prepare();
+  };
   const trackName = () =>
     currentTrackName({
       activeSource: playback().getActiveSource(),
@@ -217,7 +231,10 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
 
   function connect(win: Window, doc: Document): () => void {
     const listeners = PLAYER_EVENTS.map((type) => {
-      const fn = () => void model.playback.playerEvent(type);
+      const fn = () => {
+        void model.playback.playerEvent(type);
+        if (type === "canplay") prepareLive();
+      };
       audioEl.addEventListener(type, fn);
       return [type, fn] as const;
     });
