@@ -22,6 +22,7 @@ import { createLiveNotch } from "./live-notch.ts";
 import { type NativeHost, publishNativeReports } from "./native-bridge.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
 import { createOfflineRenderer } from "./offline-render.ts";
+import { openingReadUrls } from "./opening-reads.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
@@ -157,7 +158,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
   });
   const list = createTrainingList({
     fetch: w.fetch,
-    listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
+    listUrl: mrn ? openingReadUrls(mrn, links, clock.now()).training : "",
     store,
     mrn,
     showRows: (rows) => {
