@@ -130,12 +130,24 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     setLiveRouting: (on) => live.useChain(on),
   };
 
-  /** A track is ready for live filtering: the engine and the stages are made now, not between press and sound. */
+  /**
+   * A track is ready for live filtering: the engine and the stages are made now, not between press and
+   * sound; once the main thread is idle, so that the work never delays the frame that shows the screen (a
+   * press before then makes them itself).
+   */
+  let preparing = false;
   const prepareLive = () => {
-    if (!s.treatmentUnlocked.value || s.compatMode.value) return;
-    const bridge = playback().view.nativeBridgeKind.value;
-    if (bridge !== null && bridge !== "none") return;
-    live.prepare();
+    if (preparing) return;
+    preparing = true;
+    const run = () => {
+      preparing = false;
+      if (!s.treatmentUnlocked.value || s.compatMode.value) return;
+      const bridge = playback().view.nativeBridgeKind.value;
+      if (bridge !== null && bridge !== "none") return;
+      live.prepare();
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
   };
   const trackName = () =>
     currentTrackName({
