@@ -200,7 +200,7 @@ export default async function bench(): Promise<Figure[]> {
       unit: "ms",
       peerName: "bare tapped player started by a press",
       peerValue: median(soundPeer.filter(Number.isFinite)),
-      goal: "< 100 ms",
+      goal: "ratio ≤ 1.0",
     });
   } finally {
     await browser.close();

@@ -189,3 +189,42 @@ test("long track names, summaries and file names stay inside a 390 px phone", as
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(390);
 });
+
+test("opened with the record number and key in its address, the screen sends each opening read once, before it draws", async ({
+  page,
+}) => {
+  const mrn = await makePatient({ assessments: [assessment(3000)] });
+  await page.addInitScript(() => {
+    new MutationObserver((_m, observer) => {
+      if (!document.getElementById("playBtn")) return;
+      (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const seen = apiRequests(page);
+  await page.goto(treatmentUrl(mrn));
+  await expect(page.locator("#gateText")).toHaveText("已解锁");
+  await expect(page.locator("#playBtn")).toBeEnabled();
+  await expect(page.locator("#freq")).toHaveValue("3000");
+  const reads = [
+    "/a/assets/online_music_manifest.json",
+    "/a/api/treatment/access",
+    "/a/api/assessment/list",
+    "/a/api/match/list",
+    "/a/api/training/list",
+  ];
+  expect(
+    seen
+      .map(pathOf)
+      .filter((p) => reads.includes(p))
+      .sort(),
+  ).toEqual([...reads].sort());
+  const { drawnAt, started } = await page.evaluate((paths) => {
+    const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    return {
+      drawnAt: (window as unknown as { __drawnAt: number }).__drawnAt,
+      started: paths.map((p) => entries.find((e) => new URL(e.name).pathname === p)?.startTime ?? Number.NaN),
+    };
+  }, reads);
+  for (const at of started) expect(at).toBeLessThan(drawnAt);
+});

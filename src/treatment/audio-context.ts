@@ -10,6 +10,11 @@
 export interface AudioEngineHolder {
   /** The instance, created on first call; a suspended instance is resumed and waited for. */
   ensureAudioCtx(): Promise<AudioContext>;
+  /**
+   * The instance, created on first call, as it stands: made before any press it may be suspended, and a
+   * press's resumption is not waited for here (the music's play request goes out without waiting for it).
+   */
+  engine(): AudioContext;
   /** The instance if it exists yet. */
   current(): AudioContext | null;
 }
@@ -20,6 +25,10 @@ export function createAudioEngineHolder(make: () => AudioContext = () => new Aud
     async ensureAudioCtx() {
       ctx ??= make();
       if (ctx.state === "suspended") await ctx.resume();
+      return ctx;
+    },
+    engine: () => {
+      ctx ??= make();
       return ctx;
     },
     current: () => ctx,

@@ -1,13 +1,13 @@
 import { batch } from "@preact/signals";
 import { errorWordOf } from "../api/failure.ts";
 import type { FetchLike } from "../api/http.ts";
-import { ApiPath } from "../api/wire/paths.ts";
 import type { PatientLinks } from "../shell/patient-links.ts";
 import { errorText, failureText, type StatusCls } from "../shell/status.ts";
 import {
   coverageText,
   type ManifestMeta,
   MUSIC_PREFIX,
+  manifestUrl,
   NO_MANIFEST_ENTRY,
   NO_TRACKS_ENTRY,
   parseManifest,
@@ -89,8 +89,7 @@ export function createLibraryModel(s: TreatmentState, ports: LibraryPorts, hooks
   }
 
   async function loadManifest() {
-    const base = ports.links.withAk(ApiPath.musicManifest);
-    const url = `${base}${base.includes("?") ? "&" : "?"}_=${ports.now()}`;
+    const url = manifestUrl(ports.links.withAk, ports.now());
     let answer: ManifestMeta | null = null;
     let word = "";
     try {

@@ -1,4 +1,5 @@
 /** The music library's manifest, categories, track labels and paths. Pure. */
+import { ApiPath } from "../api/wire/paths.ts";
 
 export const MUSIC_PREFIX = "/a/music/";
 
@@ -36,6 +37,12 @@ export interface ManifestMeta {
 /** "/a/music/{category}/{file}", both parts percent-encoded, then the access key by `withAk`. */
 export function defaultUrlFor(cat: string, file: string, withAk: (url: string) => string): string {
   return withAk(`${MUSIC_PREFIX}${encodeURIComponent(cat)}/${encodeURIComponent(file)}`);
+}
+
+/** The manifest's address with the key by `withAk`, read afresh every time past any cache (`now` makes it new). */
+export function manifestUrl(withAk: (url: string) => string, now: number): string {
+  const base = withAk(ApiPath.musicManifest);
+  return `${base}${base.includes("?") ? "&" : "?"}_=${now}`;
 }
 
 /** "{n}｜{file}" with n written with at least three digits. */

@@ -97,8 +97,10 @@ export function createEffectRunner(c: EffectContext): (effects: PlaybackEffect[]
           () => dispatch({ type: "renderEnded", ok: false }),
         );
       case "resumeEngine":
-        // a refused resumption shows in the player's own play request that follows
-        return signalPath.resumeIfSuspended().catch(() => {});
+        // started, not waited for: the play request that follows goes out at once (a refused resumption is
+        // reported by the engine's port as a silenced engine)
+        void signalPath.resumeIfSuspended().catch(() => {});
+        return;
       case "mediaSession":
         c.setupMediaSession();
         return;

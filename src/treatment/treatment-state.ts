@@ -5,6 +5,9 @@ import type { Bandwidth } from "./tone-params.ts";
 
 export type { PlayMode } from "./training-record.ts";
 
+/** The screen's cycle: always W0, taken from no address. */
+export const TREATMENT_CYCLE = "W0";
+
 /** Which gate state the screen shows: none yet, open or closed. */
 export type GateShown = "none" | "open" | "closed";
 
@@ -31,8 +34,7 @@ export function createTreatmentState(mrn: string) {
   return {
     /** The screen's record number, trimmed; may be empty. */
     mrn,
-    /** The screen's cycle: always W0 here, taken from no address. */
-    cycle: "W0",
+    cycle: TREATMENT_CYCLE,
 
     treatmentUnlocked: signal(false),
     gateShown: signal<GateShown>("none"),

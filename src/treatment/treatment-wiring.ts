@@ -22,6 +22,7 @@ import { createLiveNotch } from "./live-notch.ts";
 import { type NativeHost, publishNativeReports } from "./native-bridge.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
 import { createOfflineRenderer } from "./offline-render.ts";
+import { openingReadUrls } from "./opening-reads.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
@@ -117,11 +118,37 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     revokeGeneratedFiltered: () => offline.revokeGeneratedFiltered(),
     async resumeIfSuspended() {
       const ctx = audio.current();
-      if (ctx && ctx.state === "suspended") await ctx.resume();
+      if (ctx?.state !== "suspended") return;
+      try {
+        await ctx.resume();
+      } catch (err) {
+        // the tapped player stays silent: the controller holds the session until the engine runs
+        if (live.nodes.srcNode) void playback().engineChanged(false);
+        throw err;
+      }
     },
     setLiveRouting: (on) => live.useChain(on),
   };
 
+  /**
+   * A track is ready for live filtering: the engine and the stages are made now, not between press and
+   * sound; once the main thread is idle, so that the work never delays the frame that shows the screen (a
+   * press before then makes them itself).
+   */
+  let preparing = false;
+  const prepareLive = () => {
+    if (preparing) return;
+    preparing = true;
+    const run = () => {
+      preparing = false;
+      if (!s.treatmentUnlocked.value || s.compatMode.value) return;
+      const bridge = playback().view.nativeBridgeKind.value;
+      if (bridge !== null && bridge !== "none") return;
+      live.prepare();
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
   const trackName = () =>
     currentTrackName({
       activeSource: playback().getActiveSource(),
@@ -143,7 +170,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
   });
   const list = createTrainingList({
     fetch: w.fetch,
-    listUrl: mrn ? links.apiUrl(`/training/list?mrn=${encodeURIComponent(mrn)}&limit=50`) : "",
+    listUrl: mrn ? openingReadUrls(mrn, links, clock.now()).training : "",
     store,
     mrn,
     showRows: (rows) => {
@@ -217,7 +244,10 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
 
   function connect(win: Window, doc: Document): () => void {
     const listeners = PLAYER_EVENTS.map((type) => {
-      const fn = () => void model.playback.playerEvent(type);
+      const fn = () => {
+        void model.playback.playerEvent(type);
+        if (type === "canplay") prepareLive();
+      };
       audioEl.addEventListener(type, fn);
       return [type, fn] as const;
     });

@@ -3,6 +3,7 @@ import type { MediaAction } from "../platform/media-session.ts";
 import { createPatientLinks } from "../shell/patient-links.ts";
 import { createMemoryStore } from "../shell/store.ts";
 import type { NativeHost } from "./native-bridge.ts";
+import { primedFetch, startOpeningReads } from "./opening-reads.ts";
 import type { PlayerEventName } from "./playback-machine.ts";
 import type { PlayerPort, SignalPathPort, TimerPort } from "./playback-ports.ts";
 import { createTreatmentModel } from "./treatment.model.ts";
@@ -183,6 +184,8 @@ export interface Setup {
   routes?: Record<string, Answer>;
   host?: NativeHost;
   store?: Record<string, string>;
+  /** The opening's reads are started from the address before the model exists, as the screen's module does. */
+  earlyReads?: boolean;
 }
 
 /** The whole screen model over fakes; the player's events go to the controller as in the browser. */
@@ -202,6 +205,8 @@ export function createFakeTreatment(setup: Setup = {}) {
     "/a/api/match/list": { ok: true, items: [] },
     ...setup.routes,
   });
+  const address = `http://app.test/a/patient/treatment?mrn=${encodeURIComponent(mrn)}&ak=K`;
+  const early = setup.earlyReads ? startOpeningReads(address, "", http.fetch, 1_700_000_000_000) : new Map();
   const host: NativeHost = setup.host ?? {};
   const logs: string[] = [];
   const handlers = new Map<MediaAction, () => void>();
@@ -209,7 +214,7 @@ export function createFakeTreatment(setup: Setup = {}) {
   const deferred: (() => void)[] = [];
   const store = createMemoryStore(setup.store ?? {});
   const model = createTreatmentModel(s, {
-    fetch: http.fetch,
+    fetch: primedFetch(http.fetch, early),
     store,
     links: createPatientLinks({ href: "http://app.test/a/patient/treatment?ak=K", store }),
     random: () => 0.99,

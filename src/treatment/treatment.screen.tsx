@@ -10,6 +10,7 @@ import { createPatientLinks } from "../shell/patient-links.ts";
 import { rewriteRemoteHref } from "../shell/routing.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { readCurrentMrn } from "../shell/store-keys.ts";
+import { primedFetch, startOpeningReads } from "./opening-reads.ts";
 import { createPlayerElement } from "./player-element.ts";
 import { TRAINING_COLUMNS } from "./training-log.ts";
 import { TREATMENT_TITLE } from "./treatment.model.ts";
@@ -17,6 +18,12 @@ import { TreatmentView } from "./treatment.view.tsx";
 import { createTreatmentState } from "./treatment-state.ts";
 import { wireTreatment } from "./treatment-wiring.ts";
 import "./treatment.css";
+
+const serverFetch = timedFetch((i, init) => window.fetch(i, init));
+
+// Evaluated while the store is still opening (routing is in place by then): the opening's reads go out now,
+// and the screen takes their answers when it opens.
+const openingReads = startOpeningReads(location.href, appConfig.accessKey, serverFetch);
 
 function screenMrn(href: string, stored: string): string {
   let fromAddress = "";
@@ -28,8 +35,15 @@ function screenMrn(href: string, stored: string): string {
   return fromAddress || stored;
 }
 
+/**
+ * How long the first drawing waits for the opening's early answers: when they are in by then, the first
+ * layout is the opened screen's (one layout instead of one per answer); when not, the screen draws its
+ * opening state and follows the answers as they come.
+ */
+const OPENING_WAIT_MS = 200;
+
 /** Opens the Treatment screen at `/a/patient/treatment`. */
-export function open({ root, store }: ScreenContext) {
+export async function open({ root, store }: ScreenContext) {
   document.title = TREATMENT_TITLE;
   const links = createPatientLinks({ href: location.href, store, builtInKey: appConfig.accessKey });
   const mrn = screenMrn(location.href, readCurrentMrn(store));
@@ -43,7 +57,7 @@ export function open({ root, store }: ScreenContext) {
     mrn,
     links,
     notchProfile: appConfig.notchProfile,
-    fetch: timedFetch((i, init) => window.fetch(i, init)),
+    fetch: primedFetch(serverFetch, openingReads),
     fetchMusic: timedFetch((i, init) => window.fetch(i, init), UPLOAD_TIMEOUT_MS),
     audioEl,
     nativeHost: nativePlayerHost(),
@@ -54,6 +68,12 @@ export function open({ root, store }: ScreenContext) {
   });
   const { model } = wiring;
   wiring.connect(window, document);
+  // the opening's calls take the early answers, emptying the map: whether there were any is read first
+  const answersUnderWay = openingReads.size > 0;
+  const opened = model.open();
+  if (answersUnderWay) {
+    await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
+  }
 
   render(
     <TreatmentView
@@ -77,5 +97,4 @@ export function open({ root, store }: ScreenContext) {
     />,
     root,
   );
-  void model.open();
 }
