@@ -6,7 +6,8 @@ import { openLocalStore } from "./shell/store.ts";
 // Boot order matters: routing is in place before any screen code can send a request or set a media source,
 // and a screen opens only once the store is open. The store starts opening first thing (opening the database
 // and decrypting send nothing over the network); the screen's chunk, which the document has already begun to
-// fetch, is loaded meanwhile (loading a screen module runs none of its logic), so the waits overlap.
+// fetch, is loaded meanwhile (loading a screen module runs none of its logic, but for the treatment screen's
+// opening reads, which the address alone decides), so the waits overlap.
 const opening = openLocalStore(openBrowserStore());
 const storeRef = installRouting();
 const screenChunk = screenFor(location.pathname)();
