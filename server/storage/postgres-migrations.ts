@@ -164,4 +164,103 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trainings ADD COLUMN record_id TEXT;
   CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
   `,
+  // Trainings counted as they are stored (a record number's total, and per hour for the day's count), so a
+  // save's quota is decided without counting the record number's rows; `save_trainings` stores saves of one
+  // moment in one statement, one record number at a time across processes (a transaction's advisory lock),
+  // so the counts it reads are final until it commits and the quotas hold exactly.
+  `
+  CREATE FUNCTION hour_of(ms BIGINT) RETURNS BIGINT LANGUAGE sql IMMUTABLE AS
+    $fn$ SELECT ms - mod(mod(ms, 3600000) + 3600000, 3600000) $fn$;
+  CREATE TABLE training_totals (
+    mrn TEXT PRIMARY KEY,
+    n BIGINT NOT NULL
+  );
+  CREATE TABLE training_hours (
+    mrn TEXT NOT NULL,
+    hour_ms BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (mrn, hour_ms)
+  );
+  INSERT INTO training_totals (mrn, n) SELECT mrn, count(*) FROM trainings GROUP BY mrn;
+  INSERT INTO training_hours (mrn, hour_ms, n) SELECT mrn, hour_of(created_ms), count(*) FROM trainings GROUP BY 1, 2;
+  CREATE FUNCTION count_training() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE training_totals SET n = n - 1 WHERE mrn = OLD.mrn;
+      UPDATE training_hours SET n = n - 1 WHERE mrn = OLD.mrn AND hour_ms = hour_of(OLD.created_ms);
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO training_totals AS t (mrn, n) VALUES (NEW.mrn, 1) ON CONFLICT (mrn) DO UPDATE SET n = t.n + 1;
+      INSERT INTO training_hours AS h (mrn, hour_ms, n) VALUES (NEW.mrn, hour_of(NEW.created_ms), 1)
+        ON CONFLICT (mrn, hour_ms) DO UPDATE SET n = h.n + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER trainings_counted AFTER INSERT OR DELETE OR UPDATE OF mrn, created_ms ON trainings
+    FOR EACH ROW EXECUTE FUNCTION count_training();
+  -- Outcome of each save, in order: 'added', 'known' (its record id is stored already: nothing added) or
+  -- 'over_quota' (the record number holds per_day trainings from since on, or per_record in all; NULL
+  -- limits count nothing). The patients' activity moves to their newest added save.
+  CREATE FUNCTION save_trainings(mrns TEXT[], jsons TEXT[], mss BIGINT[], times TEXT[], rids TEXT[],
+    per_day BIGINT[], per_record BIGINT[], since BIGINT[], deadline_ms BIGINT) RETURNS TEXT[]
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    m TEXT;
+    outcomes TEXT[] := '{}';
+    added INT[] := '{}';
+    counted_mrn TEXT;
+    counted_since BIGINT;
+    total BIGINT;
+    today BIGINT;
+    edge BIGINT;
+  BEGIN
+    -- in order of record number, so two statements never wait for each other
+    FOR m IN SELECT DISTINCT x FROM unnest(mrns) x ORDER BY x LOOP
+      PERFORM pg_advisory_xact_lock(7310118, hashtext(m));
+    END LOOP;
+    FOR i IN 1 .. coalesce(cardinality(mrns), 0) LOOP
+      IF per_day[i] IS NOT NULL OR per_record[i] IS NOT NULL THEN
+        IF counted_mrn IS DISTINCT FROM mrns[i] OR counted_since IS DISTINCT FROM since[i] THEN
+          counted_mrn := mrns[i];
+          counted_since := since[i];
+          SELECT coalesce((SELECT n FROM training_totals WHERE mrn = counted_mrn), 0) INTO total;
+          -- whole hours inside the day, and the rows of the hour the day starts in
+          edge := hour_of(counted_since + 3599999);
+          SELECT coalesce((SELECT sum(n) FROM training_hours WHERE mrn = counted_mrn AND hour_ms >= edge), 0)
+            + (SELECT count(*) FROM trainings WHERE mrn = counted_mrn AND created_ms >= counted_since
+                 AND created_ms < edge)
+            INTO today;
+        END IF;
+        IF today >= per_day[i] OR total >= per_record[i] THEN
+          outcomes := outcomes || CASE WHEN rids[i] IS NOT NULL AND EXISTS (
+            SELECT 1 FROM trainings WHERE mrn = mrns[i] AND record_id = rids[i]) THEN 'known' ELSE 'over_quota' END;
+          CONTINUE;
+        END IF;
+      END IF;
+      INSERT INTO trainings (mrn, record_json, created_ms, record_id) VALUES (mrns[i], jsons[i], mss[i], rids[i])
+        ON CONFLICT (mrn, record_id) DO NOTHING;
+      IF FOUND THEN
+        outcomes := outcomes || 'added'::text;
+        added := added || i;
+        IF counted_mrn = mrns[i] THEN
+          total := total + 1;
+          IF mss[i] >= counted_since THEN today := today + 1; END IF;
+        END IF;
+      ELSE
+        outcomes := outcomes || 'known'::text;
+      END IF;
+    END LOOP;
+    PERFORM written_in_time(deadline_ms);
+    INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+      SELECT DISTINCT ON (g.mrn) g.mrn, g.ms, g.ms, g.time
+      FROM unnest(mrns, mss, times) WITH ORDINALITY AS g(mrn, ms, time, i) WHERE g.i = ANY(added)
+      ORDER BY g.mrn, g.ms DESC, g.i DESC
+    ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+      last_activity_time = excluded.last_activity_time
+    WHERE excluded.last_activity_ms >= patients.last_activity_ms;
+    RETURN outcomes;
+  END
+  $fn$;
+  `,
 ];
