@@ -22,6 +22,10 @@ export interface TrainingQuota {
   sinceMs: number;
 }
 
+const HOUR_MS = 3_600_000;
+/** The start of the hour `ms` falls in, as the running counts of trainings are kept. */
+const hourOf = (ms: number) => ms - (((ms % HOUR_MS) + HOUR_MS) % HOUR_MS);
+
 /** The record id a session is stored once under; null for records of older clients (each stored as sent). */
 export function recordIdOf(record: TrainingRecord): string | null {
   return typeof record.recordId === "string" && record.recordId !== "" ? record.recordId : null;
@@ -58,8 +62,11 @@ export function trainingStore(db: Db) {
   );
   const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
   const known = db.prepare("SELECT 1 FROM trainings WHERE mrn = ? AND record_id = ?").pluck();
+  // the running counts: the total, and the day as its whole hours plus the rows of the hour it starts in
   const counts = db.prepare(
-    "SELECT COUNT(*) AS total, COUNT(CASE WHEN created_ms >= ? THEN 1 END) AS today FROM trainings WHERE mrn = ?",
+    `SELECT COALESCE((SELECT n FROM training_totals WHERE mrn = @mrn), 0) AS total,
+       COALESCE((SELECT SUM(n) FROM training_hours WHERE mrn = @mrn AND hour_ms >= @edge), 0)
+       + (SELECT COUNT(*) FROM trainings WHERE mrn = @mrn AND created_ms >= @since AND created_ms < @edge) AS today`,
   );
   // a length that is not a number counts 0 (and is no session), none counts more than a day; a missing mode is
   // treatment (records made before modes were named)
@@ -93,7 +100,9 @@ export function trainingStore(db: Db) {
     },
     /** Whether the record number holds what `quota` allows already (so one more would pass it). */
     trainingQuotaFull(mrn: string, quota: TrainingQuota): boolean {
-      const { total, today } = counts.get(quota.sinceMs, mrn) as { total: number; today: number };
+      const since = quota.sinceMs;
+      const edge = hourOf(since + HOUR_MS - 1);
+      const { total, today } = counts.get({ mrn, since, edge }) as { total: number; today: number };
       return today >= quota.perDay || total >= quota.perRecord;
     },
     /** Whether the record id is stored for the record number. */
