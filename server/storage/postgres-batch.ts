@@ -25,14 +25,14 @@ export interface BatchOptions<T> {
  * statement that fails rejects every write of it.
  */
 export class StatementBatch<T, R = void> {
-  readonly #flush: (items: T[]) => Promise<R[] | undefined | void>;
+  readonly #flush: (items: T[]) => Promise<R[] | void>;
   readonly #options: BatchOptions<T>;
   #waiting: Waiting<T, R>[] = [];
   #running = 0;
   /** The keys of the statements under way. */
   readonly #busy = new Set<string>();
 
-  constructor(flush: (items: T[]) => Promise<R[] | undefined | void>, options: BatchOptions<T>) {
+  constructor(flush: (items: T[]) => Promise<R[] | void>, options: BatchOptions<T>) {
     this.#flush = flush;
     this.#options = options;
   }

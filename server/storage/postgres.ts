@@ -614,14 +614,25 @@ export function postgresFailureCounter(db: PostgresHandle, scope: string, limits
       () => {},
     );
   };
-  return {
-    async blocked(key, nowMs) {
-      const found = await query(
-        `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
-        [scope, key, limits.max, nowMs - limits.windowMs],
+  // Checks of one moment share a read (every patient call checks its address): a check waits for a read sent
+  // after it was asked, never taking the answer of one already on its way, so it sees every failure counted
+  // before it.
+  const checks = new StatementBatch<{ key: string; nowMs: number }, boolean>(
+    async (asked) => {
+      const found = await query("SELECT key, stamps FROM throttle_windows WHERE scope = $1 AND key = ANY($2::text[])", [
+        scope,
+        [...new Set(asked.map((a) => a.key))],
+      ]);
+      // BIGINT[] arrives as texts
+      const stamps = new Map((found.rows as { key: string; stamps: string[] }[]).map((r) => [r.key, r.stamps]));
+      return asked.map(
+        (a) => (stamps.get(a.key) ?? []).filter((at) => Number(at) > a.nowMs - limits.windowMs).length >= limits.max,
       );
-      return (found.rows[0] as { blocked: boolean } | undefined)?.blocked ?? false;
     },
+    { inFlight: 4, most: 256, keyOf: (a) => a.key },
+  );
+  return {
+    blocked: (key, nowMs) => checks.add({ key, nowMs }),
     async take(key, nowMs) {
       sweep(nowMs);
       const done = await query(

@@ -507,6 +507,15 @@ describe.each(adapters)("storage on $name", (adapter) => {
     // 100, 200 and 400 counted: the first leaves the window at 1100.
     expect(await w.blocked("k", 1_099)).toBe(true);
     expect(await w.blocked("k", 1_100)).toBe(false);
+    // checks asked at once, each answered for its own key and moment; failures counted before a check are seen
+    for (const at of [2_000, 2_100, 2_200]) await w.fail("m", at);
+    expect(await Promise.all([w.blocked("m", 2_999), w.blocked("m", 3_000), w.blocked("n", 2_999)])).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await Promise.all([w.fail("n", 2_999), w.fail("n", 2_999), w.fail("n", 2_999)]);
+    expect(await Promise.all([w.blocked("n", 3_000), w.blocked("m", 3_000)])).toEqual([true, false]);
   });
 
   it("throttles: takes sent at once count up to the limit and no further; what leaves the window frees a place", async () => {
