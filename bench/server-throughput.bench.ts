@@ -75,16 +75,19 @@ export default async function (): Promise<Figure[]> {
 /**
  * Training saves at 32 connections, in one run, round by round: one process on the SQLite file, one on
  * PostgreSQL, and two on that PostgreSQL database (own data folders, as on two machines) loaded at once with
- * 16 connections each, their rates added.
+ * 16 connections each, their rates added. Beside them, as a control, two SQLite processes on files of their
+ * own loaded the same way: they share nothing but the machine, so their sum is what the machine gives two
+ * processes at that moment (on a machine shared with other work it is well short of twice one).
  */
 async function sideBySide(databaseUrl: string): Promise<Figure[]> {
   const sqlite = await spawnBenchServer([], {});
   const pgOne = await spawnBenchServer([], { DATABASE_URL: databaseUrl });
   const pgTwo = await spawnBenchServer([], { DATABASE_URL: databaseUrl });
+  const sqliteTwo = await spawnBenchServer([], {});
   try {
     const url = (s: { origin: string; accessKey: string }) =>
       `${s.origin}/a/api/training/save?ak=${encodeURIComponent(s.accessKey)}`;
-    for (const s of [sqlite, pgOne]) {
+    for (const s of [sqlite, pgOne, sqliteTwo]) {
       const res = await fetch(`${s.origin}/a/api/doctor/invite/create?ak=${encodeURIComponent(s.accessKey)}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${await s.adminToken()}` },
@@ -94,17 +97,24 @@ async function sideBySide(databaseUrl: string): Promise<Figure[]> {
     }
     const load = (s: { origin: string; accessKey: string }, connections: number, seconds = SECONDS) =>
       runLoad(url(s), { connections, seconds, method: "POST", body: TRAINING });
-    for (const s of [sqlite, pgOne, pgTwo]) await load(s, CONNECTIONS, 1); // warm-up
-    const rates: Record<"sqlite" | "one" | "two", number[]> = { sqlite: [], one: [], two: [] };
+    for (const s of [sqlite, pgOne, pgTwo, sqliteTwo]) await load(s, CONNECTIONS, 1); // warm-up
+    const rates: Record<"sqlite" | "one" | "two" | "sqliteTwo", number[]> = {
+      sqlite: [],
+      one: [],
+      two: [],
+      sqliteTwo: [],
+    };
     let failures = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const a = await load(sqlite, CONNECTIONS);
       const b = await load(pgOne, CONNECTIONS);
       const both = await Promise.all([load(pgOne, CONNECTIONS / 2), load(pgTwo, CONNECTIONS / 2)]);
-      failures += a.failures + b.failures + both[0].failures + both[1].failures;
+      const apart = await Promise.all([load(sqlite, CONNECTIONS / 2), load(sqliteTwo, CONNECTIONS / 2)]);
+      failures += [a, b, ...both, ...apart].reduce((n, x) => n + x.failures, 0);
       rates.sqlite.push(a.requestsPerSecond);
       rates.one.push(b.requestsPerSecond);
       rates.two.push(both[0].requestsPerSecond + both[1].requestsPerSecond);
+      rates.sqliteTwo.push(apart[0].requestsPerSecond + apart[1].requestsPerSecond);
     }
     if (failures > 0) throw new Error(`${SIDE_BY_SIDE}: ${failures} failed requests during the load runs`);
     const one = median(rates.one);
@@ -125,9 +135,16 @@ async function sideBySide(databaseUrl: string): Promise<Figure[]> {
         peerValue: one,
         goal: ">= 1.7x one process",
       },
+      {
+        name: `${SIDE_BY_SIDE}: control, two SQLite processes on files of their own, ${CONNECTIONS} connections in all`,
+        value: median(rates.sqliteTwo),
+        unit: "req/s",
+        peerName: "SQLite, one process",
+        peerValue: median(rates.sqlite),
+      },
     ];
   } finally {
-    await Promise.all([sqlite.stop(), pgOne.stop(), pgTwo.stop()]);
+    await Promise.all([sqlite.stop(), pgOne.stop(), pgTwo.stop(), sqliteTwo.stop()]);
   }
 }
 

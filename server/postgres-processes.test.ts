@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -259,6 +260,30 @@ describe("three server processes on one PostgreSQL database", () => {
       }
     }
   }, 60_000);
+
+  it("training saves sent all at once to the three stop exactly at the day's quota; a stored session's retry is still saved", async () => {
+    const admin = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    expect((await call(0, ApiPath.inviteCreate, { mrn: "QUOTA1", weeks: 2 }, admin)).json.ok).toBe(true);
+    const ids = Array.from({ length: 150 }, () => randomUUID());
+    const answers = await Promise.all(
+      ids.map((recordId, i) => call(i % 3, ApiPath.trainingSave, { mrn: "QUOTA1", durationSec: 60, recordId })),
+    );
+    const tally: Record<string, number> = {};
+    for (const a of answers)
+      tally[`${a.status} ${a.json.error ?? "ok"}`] = (tally[`${a.status} ${a.json.error ?? "ok"}`] ?? 0) + 1;
+    // the default quota: 100 trainings a day
+    expect(tally).toEqual({ "200 ok": 100, "429 quota_exceeded": 50 });
+    const view = await call(2, `${ApiPath.patientView}?mrn=QUOTA1`, undefined, admin);
+    expect((view.json.totals as { trainings: number }).trainings).toBe(100);
+    const stored = ids[answers.findIndex((a) => a.status === 200)]!;
+    for (const n of [0, 1, 2]) {
+      expect((await call(n, ApiPath.trainingSave, { mrn: "QUOTA1", durationSec: 60, recordId: stored })).json.ok).toBe(
+        true,
+      );
+    }
+    expect((await call(1, ApiPath.trainingSave, { mrn: "QUOTA1", durationSec: 60 })).json.error).toBe("quota_exceeded");
+  });
 
   it("a save through one is read through the other", async () => {
     const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json

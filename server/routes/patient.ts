@@ -21,7 +21,7 @@ import { matchesFromAssessments } from "../domain/derived-records.ts";
 import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
-import { checkQuota } from "../domain/quotas.ts";
+import { checkQuota, trainingQuota } from "../domain/quotas.ts";
 import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
 import { patientAccess } from "../middleware/patient-access.ts";
@@ -153,9 +153,16 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (body.cycle !== undefined) readCycle(body.cycle);
     const now = ctx.now();
     const record = { ...checkedBody(parseTraining(body, now.getTime())), mrn };
-    await checkQuota(ctx.storage, ctx.settings.limits, mrn, { kind: "training" }, now.getTime());
-    // a session whose id is stored already (a retry, or the close-time send arriving twice) adds nothing
-    await ctx.storage.saveTraining(mrn, record, now.getTime(), displayTime(now));
+    // counted and stored in one step; a session whose id is stored already (a retry, or the close-time send
+    // arriving twice) adds nothing and is answered as saved, even past a quota
+    const saved = await ctx.storage.saveTrainingWithin(
+      mrn,
+      record,
+      now.getTime(),
+      displayTime(now),
+      trainingQuota(ctx.settings.limits, now.getTime()),
+    );
+    if (saved === "over_quota") throw new ApiError(429, "quota_exceeded");
     return c.json({ ok: true });
   });
 

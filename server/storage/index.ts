@@ -9,7 +9,7 @@ import { GroupCommit } from "./group-commit.ts";
 import { inviteStore, type NewInvite } from "./invites.ts";
 import { patientStore } from "./patients.ts";
 import { pitchMatchStore } from "./pitch-matches.ts";
-import { trainingStore } from "./trainings.ts";
+import { recordIdOf, type TrainingQuota, type TrainingSaved, trainingStore } from "./trainings.ts";
 import { type NewUpload, uploadStore } from "./uploads.ts";
 import { usageStore } from "./usage.ts";
 
@@ -26,7 +26,7 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
   const { touchPatient, ...patients } = patientStore(db);
   const { insertUpload, ...uploads } = uploadStore(db);
   const { insertAssessment, resetCycle, ...assessments } = assessmentStore(db);
-  const { insertTraining, ...trainings } = trainingStore(db);
+  const { insertTraining, trainingQuotaFull, trainingKnown, ...trainings } = trainingStore(db);
   const { insertPitchMatch, ...pitchMatches } = pitchMatchStore(db);
   const usage = usageStore(db);
   // Every write of a request goes through the group commit; its promise settles once it is on disk.
@@ -70,6 +70,26 @@ function sqliteStorage(db: Db, commits: GroupCommit) {
         const added = insertTraining(mrn, record, createdMs);
         if (added) touchPatient(mrn, createdMs, time);
         return added;
+      }),
+    /**
+     * Stores a session within its record number's quotas, the count and the write in one transaction: a
+     * known record id adds nothing, whatever the counts; a save past a quota adds nothing either.
+     */
+    saveTrainingWithin: (
+      mrn: string,
+      record: TrainingRecord,
+      createdMs: number,
+      time: string,
+      quota: TrainingQuota,
+    ): Promise<TrainingSaved> =>
+      write((): TrainingSaved => {
+        if (trainingQuotaFull(mrn, quota)) {
+          const id = recordIdOf(record);
+          return id !== null && trainingKnown(mrn, id) ? "known" : "over_quota";
+        }
+        const added = insertTraining(mrn, record, createdMs);
+        if (added) touchPatient(mrn, createdMs, time);
+        return added ? "added" : "known";
       }),
     savePitchMatch: (mrn: string, match: PitchMatch, createdMs: number, time: string) =>
       write(() => {

@@ -103,4 +103,41 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trainings ADD COLUMN record_id TEXT;
   CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
   `,
+  // Trainings counted as they are stored (a record number's total, and per hour for the day's count), so a
+  // save's quota is decided without counting the record number's rows.
+  `
+  CREATE TABLE training_totals (
+    mrn TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  CREATE TABLE training_hours (
+    mrn TEXT NOT NULL,
+    hour_ms INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (mrn, hour_ms)
+  );
+  INSERT INTO training_totals (mrn, n) SELECT mrn, COUNT(*) FROM trainings GROUP BY mrn;
+  INSERT INTO training_hours (mrn, hour_ms, n)
+    SELECT mrn, created_ms - (created_ms % 3600000 + 3600000) % 3600000, COUNT(*) FROM trainings GROUP BY 1, 2;
+  CREATE TRIGGER trainings_counted_in AFTER INSERT ON trainings BEGIN
+    INSERT INTO training_totals (mrn, n) VALUES (NEW.mrn, 1) ON CONFLICT (mrn) DO UPDATE SET n = n + 1;
+    INSERT INTO training_hours (mrn, hour_ms, n)
+      VALUES (NEW.mrn, NEW.created_ms - (NEW.created_ms % 3600000 + 3600000) % 3600000, 1)
+      ON CONFLICT (mrn, hour_ms) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trainings_counted_out AFTER DELETE ON trainings BEGIN
+    UPDATE training_totals SET n = n - 1 WHERE mrn = OLD.mrn;
+    UPDATE training_hours SET n = n - 1
+      WHERE mrn = OLD.mrn AND hour_ms = OLD.created_ms - (OLD.created_ms % 3600000 + 3600000) % 3600000;
+  END;
+  CREATE TRIGGER trainings_counted_moved AFTER UPDATE OF mrn, created_ms ON trainings BEGIN
+    UPDATE training_totals SET n = n - 1 WHERE mrn = OLD.mrn;
+    UPDATE training_hours SET n = n - 1
+      WHERE mrn = OLD.mrn AND hour_ms = OLD.created_ms - (OLD.created_ms % 3600000 + 3600000) % 3600000;
+    INSERT INTO training_totals (mrn, n) VALUES (NEW.mrn, 1) ON CONFLICT (mrn) DO UPDATE SET n = n + 1;
+    INSERT INTO training_hours (mrn, hour_ms, n)
+      VALUES (NEW.mrn, NEW.created_ms - (NEW.created_ms % 3600000 + 3600000) % 3600000, 1)
+      ON CONFLICT (mrn, hour_ms) DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];

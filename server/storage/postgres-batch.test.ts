@@ -26,4 +26,30 @@ describe("writes sharing a statement", () => {
     expect(await Promise.all(rest)).toEqual([...Array(10).fill("stored"), "refused", "refused"]);
     expect(statements).toEqual([[1], [2, 3, 4, 5, 6], [7, 8, 9, 10, 11], [12, 13]]);
   });
+
+  it("writes of a key in a statement under way wait for the next one; other keys go in parallel", async () => {
+    const statements: string[][] = [];
+    const releases: (() => void)[] = [];
+    const batch = new StatementBatch<string>(
+      async (items) => {
+        statements.push(items);
+        await new Promise<void>((r) => releases.push(r));
+      },
+      { inFlight: 4, most: 10, keyOf: (item) => item.slice(0, 1) },
+    );
+    const done = [batch.add("a1"), batch.add("a2"), batch.add("b1"), batch.add("a3"), batch.add("b2")];
+    await Promise.resolve();
+    // a1 and b1 went at once, each alone; the later writes of each key are held back meanwhile
+    expect(statements).toEqual([["a1"], ["b1"]]);
+    releases.shift()!();
+    await done[0];
+    await new Promise((r) => setImmediate(r));
+    expect(statements).toEqual([["a1"], ["b1"], ["a2", "a3"]]);
+    releases.shift()!();
+    await done[2];
+    await new Promise((r) => setImmediate(r));
+    expect(statements).toEqual([["a1"], ["b1"], ["a2", "a3"], ["b2"]]);
+    for (const r of releases.splice(0)) r();
+    await Promise.all(done);
+  });
 });

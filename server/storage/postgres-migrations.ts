@@ -164,4 +164,132 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trainings ADD COLUMN record_id TEXT;
   CREATE UNIQUE INDEX trainings_by_record_id ON trainings (mrn, record_id);
   `,
+  // Trainings counted as they are stored (a record number's total, and per hour for the day's count), so a
+  // save's quota is decided without counting the record number's rows; `save_trainings` stores saves of one
+  // moment in one statement, one record number at a time across processes (a transaction's advisory lock),
+  // so the counts it reads are final until it commits and the quotas hold exactly.
+  `
+  CREATE FUNCTION hour_of(ms BIGINT) RETURNS BIGINT LANGUAGE sql IMMUTABLE AS
+    $fn$ SELECT ms - mod(mod(ms, 3600000) + 3600000, 3600000) $fn$;
+  CREATE TABLE training_totals (
+    mrn TEXT PRIMARY KEY,
+    n BIGINT NOT NULL
+  );
+  CREATE TABLE training_hours (
+    mrn TEXT NOT NULL,
+    hour_ms BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (mrn, hour_ms)
+  );
+  INSERT INTO training_totals (mrn, n) SELECT mrn, count(*) FROM trainings GROUP BY mrn;
+  INSERT INTO training_hours (mrn, hour_ms, n) SELECT mrn, hour_of(created_ms), count(*) FROM trainings GROUP BY 1, 2;
+  CREATE FUNCTION count_trainings() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE training_totals t SET n = t.n - g.n
+        FROM (SELECT mrn, count(*) AS n FROM gone GROUP BY mrn) g WHERE t.mrn = g.mrn;
+      UPDATE training_hours h SET n = h.n - g.n
+        FROM (SELECT mrn, hour_of(created_ms) AS hour_ms, count(*) AS n FROM gone GROUP BY 1, 2) g
+        WHERE h.mrn = g.mrn AND h.hour_ms = g.hour_ms;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO training_totals AS t (mrn, n) SELECT mrn, count(*) FROM added GROUP BY mrn ORDER BY mrn
+        ON CONFLICT (mrn) DO UPDATE SET n = t.n + excluded.n;
+      INSERT INTO training_hours AS h (mrn, hour_ms, n)
+        SELECT mrn, hour_of(created_ms), count(*) FROM added GROUP BY 1, 2 ORDER BY 1, 2
+        ON CONFLICT (mrn, hour_ms) DO UPDATE SET n = h.n + excluded.n;
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER trainings_counted_in AFTER INSERT ON trainings REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION count_trainings();
+  CREATE TRIGGER trainings_counted_out AFTER DELETE ON trainings REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION count_trainings();
+  CREATE TRIGGER trainings_counted_moved AFTER UPDATE ON trainings REFERENCING OLD TABLE AS gone NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION count_trainings();
+  -- Outcome of each save, in order: 'added', 'known' (its record id is stored already, or given earlier in the
+  -- same call: nothing added) or 'over_quota' (the record number holds per_day trainings from since on, or
+  -- per_record in all; NULL limits count nothing). The patients' activity moves to their newest added save.
+  CREATE FUNCTION save_trainings(mrns TEXT[], jsons TEXT[], mss BIGINT[], times TEXT[], rids TEXT[],
+    per_day BIGINT[], per_record BIGINT[], since BIGINT[], deadline_ms BIGINT) RETURNS TEXT[]
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    m TEXT;
+    known BOOLEAN[];
+    outcomes TEXT[] := '{}';
+    adding INT[] := '{}';
+    edge BIGINT;
+    -- the counts of one record number, as of one day's start: all its trainings, those of the whole hours of
+    -- the day, and those of the hour the day starts in, from the day's start on
+    counted_mrn TEXT;
+    counted_since BIGINT;
+    counted_edge BIGINT;
+    total BIGINT;
+    whole BIGINT;
+    part BIGINT;
+  BEGIN
+    -- in order of record number, so two calls never wait for each other
+    FOR m IN SELECT DISTINCT x FROM unnest(mrns) x ORDER BY x LOOP
+      PERFORM pg_advisory_xact_lock(7310118, hashtext(m));
+    END LOOP;
+    SELECT array_agg(d.nth > 1 OR EXISTS (SELECT 1 FROM trainings t WHERE t.mrn = d.mrn AND t.record_id = d.rid)
+        ORDER BY d.i)
+      INTO known
+      FROM (SELECT g.i, g.mrn, g.rid,
+              CASE WHEN g.rid IS NULL THEN 1 ELSE row_number() OVER (PARTITION BY g.mrn, g.rid ORDER BY g.i) END AS nth
+            FROM unnest(mrns, rids) WITH ORDINALITY AS g(mrn, rid, i)) d;
+    FOR i IN 1 .. coalesce(cardinality(mrns), 0) LOOP
+      IF known[i] THEN
+        outcomes := outcomes || 'known'::text;
+        CONTINUE;
+      END IF;
+      IF per_day[i] IS NOT NULL OR per_record[i] IS NOT NULL THEN
+        edge := hour_of(since[i] + 3599999);
+        -- counted again unless nothing of the day's first hour counts (nor can for a later start)
+        IF counted_mrn IS DISTINCT FROM mrns[i] OR counted_edge <> edge OR part > 0 OR since[i] < counted_since THEN
+          counted_mrn := mrns[i];
+          counted_since := since[i];
+          counted_edge := edge;
+          SELECT coalesce((SELECT n FROM training_totals WHERE mrn = counted_mrn), 0),
+              coalesce((SELECT sum(n) FROM training_hours WHERE mrn = counted_mrn AND hour_ms >= edge), 0),
+              (SELECT count(*) FROM trainings WHERE mrn = counted_mrn AND created_ms >= since[i] AND created_ms < edge)
+            INTO total, whole, part;
+          -- with the saves of this call decided so far
+          SELECT total + count(*), whole + count(*) FILTER (WHERE mss[a] >= edge),
+              part + count(*) FILTER (WHERE mss[a] >= since[i] AND mss[a] < edge)
+            INTO total, whole, part
+            FROM unnest(adding) a WHERE mrns[a] = counted_mrn;
+        END IF;
+        IF whole + part >= per_day[i] OR total >= per_record[i] THEN
+          outcomes := outcomes || 'over_quota'::text;
+          CONTINUE;
+        END IF;
+      END IF;
+      outcomes := outcomes || 'added'::text;
+      adding := adding || i;
+      IF counted_mrn = mrns[i] THEN
+        total := total + 1;
+        IF mss[i] >= counted_edge THEN
+          whole := whole + 1;
+        ELSIF mss[i] >= counted_since THEN
+          part := part + 1;
+        END IF;
+      END IF;
+    END LOOP;
+    PERFORM written_in_time(deadline_ms);
+    INSERT INTO trainings (mrn, record_json, created_ms, record_id)
+      SELECT mrns[a], jsons[a], mss[a], rids[a] FROM unnest(adding) WITH ORDINALITY AS x(a, k) ORDER BY k
+      ON CONFLICT (mrn, record_id) DO NOTHING;
+    INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
+      SELECT DISTINCT ON (g.mrn) g.mrn, g.ms, g.ms, g.time
+      FROM unnest(mrns, mss, times) WITH ORDINALITY AS g(mrn, ms, time, i) WHERE g.i = ANY(adding)
+      ORDER BY g.mrn, g.ms DESC, g.i DESC
+    ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
+      last_activity_time = excluded.last_activity_time
+    WHERE excluded.last_activity_ms >= patients.last_activity_ms;
+    RETURN outcomes;
+  END
+  $fn$;
+  `,
 ];

@@ -16,7 +16,7 @@ import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
 import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
-import { recordIdOf, sessionTimeOf } from "./trainings.ts";
+import { recordIdOf, sessionTimeOf, type TrainingQuota, type TrainingSaved } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
 
@@ -154,9 +154,10 @@ export function postgresStorage(db: PostgresHandle): Storage {
   }
   const rows = async <T>(text: string, values?: unknown[]) => (await query(text, values)).rows as T[];
   // Training saves come in floods (every phone at the end of its session): those handed in while others
-  // are on their way share one statement, so they share one commit.
-  // Saves of one moment share a statement; a record id already stored for its record number adds nothing (and
-  // touches no activity), and of two saves of one id in the same statement only the first is added.
+  // are on their way share one statement, so they share one commit. The statement (`save_trainings`) decides
+  // each save's quota from the record number's running counts, under a lock of the record number held to the
+  // commit, so saves through any number of processes pass a quota by none; a record id already stored for
+  // its record number adds nothing (and touches no activity), and of two saves of one id only the first adds.
   const trainingSaves = new StatementBatch<
     {
       mrn: string;
@@ -164,50 +165,49 @@ export function postgresStorage(db: PostgresHandle): Storage {
       createdMs: number;
       time: string;
       recordId: string | null;
+      quota: TrainingQuota | null;
       deadline: number;
     },
-    boolean
+    TrainingSaved
   >(
     async (items) => {
       const found = await query(
-        `WITH given AS (
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $6::text[])
-             WITH ORDINALITY AS g(mrn, json, ms, time, rid, n)
-         ), written AS (
-           INSERT INTO trainings (mrn, record_json, created_ms, record_id)
-           SELECT mrn, json, ms, rid FROM given ORDER BY n
-           ON CONFLICT (mrn, record_id) DO NOTHING
-           RETURNING mrn, record_id, created_ms
-         ), touched AS (
-           INSERT INTO patients (mrn, first_seen_ms, last_activity_ms, last_activity_time)
-           SELECT DISTINCT ON (g.mrn) g.mrn, g.ms, g.ms + written_in_time($5), g.time FROM given g
-           WHERE g.rid IS NULL
-             OR EXISTS (SELECT 1 FROM written w WHERE w.mrn = g.mrn AND w.record_id = g.rid AND w.created_ms = g.ms)
-           ORDER BY g.mrn, g.ms DESC, g.n DESC
-           ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
-             last_activity_time = excluded.last_activity_time
-           WHERE excluded.last_activity_ms >= patients.last_activity_ms
-         )
-         SELECT mrn, record_id AS rid FROM written WHERE record_id IS NOT NULL`,
+        "SELECT save_trainings($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[], $9) AS outcomes",
         [
           items.map((i) => i.mrn),
           items.map((i) => i.json),
           items.map((i) => i.createdMs),
           items.map((i) => i.time),
-          Math.min(...items.map((i) => i.deadline)),
           items.map((i) => i.recordId),
+          items.map((i) => i.quota?.perDay ?? null),
+          items.map((i) => i.quota?.perRecord ?? null),
+          items.map((i) => i.quota?.sinceMs ?? null),
+          Math.min(...items.map((i) => i.deadline)),
         ],
       );
-      const added = new Set((found.rows as { mrn: string; rid: string }[]).map((r) => JSON.stringify([r.mrn, r.rid])));
-      return items.map((i) => {
-        if (i.recordId === null) return true;
-        const key = JSON.stringify([i.mrn, i.recordId]);
-        // the first of the statement's saves of this id is the one that was added
-        return added.delete(key);
-      });
+      return (found.rows[0] as { outcomes: TrainingSaved[] }).outcomes;
     },
-    { inFlight: 4, most: 256 },
+    // saves of one record number wait for each other at the database (its lock and its activity row), so
+    // they go one statement at a time: the later ones join the next statement instead of queueing for the
+    // lock with a commit each
+    { inFlight: 4, most: 256, keyOf: (i) => i.mrn },
   );
+  const saveTrainingWithin = (
+    mrn: string,
+    record: TrainingRecord,
+    createdMs: number,
+    time: string,
+    quota: TrainingQuota | null,
+  ): Promise<TrainingSaved> =>
+    trainingSaves.add({
+      mrn,
+      json: JSON.stringify(record),
+      createdMs,
+      time,
+      recordId: recordIdOf(record),
+      quota,
+      deadline: writeDeadline(db),
+    });
   // Until when each record number seen lately holds an invite. An invite is never withdrawn before it
   // expires, so a record number found invited stays so until then, and every patient call after the first
   // is answered without a round trip to the database.
@@ -581,15 +581,11 @@ export function postgresStorage(db: PostgresHandle): Storage {
         [mrn, createdMs, time, cycle, JSON.stringify(record), writeDeadline(db)],
       );
     },
-    saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string): Promise<boolean> {
-      return trainingSaves.add({
-        mrn,
-        json: JSON.stringify(record),
-        createdMs,
-        time,
-        recordId: recordIdOf(record),
-        deadline: writeDeadline(db),
-      });
+    async saveTraining(mrn: string, record: TrainingRecord, createdMs: number, time: string): Promise<boolean> {
+      return (await saveTrainingWithin(mrn, record, createdMs, time, null)) === "added";
+    },
+    saveTrainingWithin(mrn: string, record: TrainingRecord, createdMs: number, time: string, quota: TrainingQuota) {
+      return saveTrainingWithin(mrn, record, createdMs, time, quota);
     },
     /** PostgreSQL folds its own log back; nothing to do. */
     async checkpoint(): Promise<void> {},
@@ -618,14 +614,25 @@ export function postgresFailureCounter(db: PostgresHandle, scope: string, limits
       () => {},
     );
   };
-  return {
-    async blocked(key, nowMs) {
-      const found = await query(
-        `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
-        [scope, key, limits.max, nowMs - limits.windowMs],
+  // Checks of one moment share a read (every patient call checks its address): a check waits for a read sent
+  // after it was asked, never taking the answer of one already on its way, so it sees every failure counted
+  // before it.
+  const checks = new StatementBatch<{ key: string; nowMs: number }, boolean>(
+    async (asked) => {
+      const found = await query("SELECT key, stamps FROM throttle_windows WHERE scope = $1 AND key = ANY($2::text[])", [
+        scope,
+        [...new Set(asked.map((a) => a.key))],
+      ]);
+      // BIGINT[] arrives as texts
+      const stamps = new Map((found.rows as { key: string; stamps: string[] }[]).map((r) => [r.key, r.stamps]));
+      return asked.map(
+        (a) => (stamps.get(a.key) ?? []).filter((at) => Number(at) > a.nowMs - limits.windowMs).length >= limits.max,
       );
-      return (found.rows[0] as { blocked: boolean } | undefined)?.blocked ?? false;
     },
+    { inFlight: 4, most: 256, keyOf: (a) => a.key },
+  );
+  return {
+    blocked: (key, nowMs) => checks.add({ key, nowMs }),
     async take(key, nowMs) {
       sweep(nowMs);
       const done = await query(

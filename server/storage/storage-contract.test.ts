@@ -360,6 +360,38 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect((await s.listPatients(WHOLE_LIST)).find((p) => p.mrn === "ID4")?.lastActivityTime).toBe("first");
   });
 
+  it("a training save within its quotas: counted and stored in one step, a known id answered as saved", async () => {
+    const HOUR = 3_600_000;
+    const t = (recordId?: string) => ({ time: "t", ...(recordId ? { recordId } : {}) }) as TrainingRecord;
+    // two rows in the hour the day starts in, one before the day's start and one after it; one whole hour in
+    const start = 10 * HOUR + 1_800_000;
+    await f.raw(`INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('QT1', '{}', ${start - 1});
+      INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('QT1', '{}', ${start + 1});
+      INSERT INTO trainings (mrn, record_json, created_ms) VALUES ('QT1', '{}', ${12 * HOUR})`);
+    const within = (perDay: number, perRecord: number, id?: string, time = "refused") =>
+      s.saveTrainingWithin("QT1", t(id), 20 * HOUR, time, { perDay, perRecord, sinceMs: start });
+    // the day holds 2 of the 3 stored rows
+    expect(await within(2, 100)).toBe("over_quota");
+    expect(await within(100, 3)).toBe("over_quota");
+    expect(await within(3, 4, "id-1", "added")).toBe("added");
+    expect(await within(3, 100)).toBe("over_quota");
+    expect(await within(100, 4)).toBe("over_quota");
+    // a retry of a stored session is answered as saved past the quota, and adds nothing
+    expect(await within(1, 1, "id-1")).toBe("known");
+    expect(await within(100, 100, "id-1")).toBe("known");
+    expect(await s.listTrainingTimes("QT1")).toHaveLength(4);
+    // refused saves move no activity
+    expect((await s.listPatients(WHOLE_LIST)).find((p) => p.mrn === "QT1")?.lastActivityTime).toBe("added");
+    // saves sent together pass the quota by none, and another record number is counted apart
+    const racing = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.saveTrainingWithin(i % 2 ? "QT2" : "QT3", t(), 100 + i, "t", { perDay: 4, perRecord: 100, sinceMs: 0 }),
+      ),
+    );
+    expect(racing.filter((x) => x === "added")).toHaveLength(8);
+    expect((await s.listTrainings("QT2", WHOLE_LIST)).length).toBe(4);
+  });
+
   it("a stored row that is not a JSON object is left out of every list, never failing it", async () => {
     await s.saveTraining("BAD1", { time: "ok" } as TrainingRecord, 10, "t10");
     await s.saveAssessment("BAD1", "W0", { summary: "ok" }, 10, "t10");
@@ -475,6 +507,15 @@ describe.each(adapters)("storage on $name", (adapter) => {
     // 100, 200 and 400 counted: the first leaves the window at 1100.
     expect(await w.blocked("k", 1_099)).toBe(true);
     expect(await w.blocked("k", 1_100)).toBe(false);
+    // checks asked at once, each answered for its own key and moment; failures counted before a check are seen
+    for (const at of [2_000, 2_100, 2_200]) await w.fail("m", at);
+    expect(await Promise.all([w.blocked("m", 2_999), w.blocked("m", 3_000), w.blocked("n", 2_999)])).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await Promise.all([w.fail("n", 2_999), w.fail("n", 2_999), w.fail("n", 2_999)]);
+    expect(await Promise.all([w.blocked("n", 3_000), w.blocked("m", 3_000)])).toEqual([true, false]);
   });
 
   it("throttles: takes sent at once count up to the limit and no further; what leaves the window frees a place", async () => {

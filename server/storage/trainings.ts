@@ -12,6 +12,20 @@ import {
   VALID_JSON,
 } from "./stored-record.ts";
 
+/** What a training save did: stored it, found its record id stored already (nothing added), or refused it. */
+export type TrainingSaved = "added" | "known" | "over_quota";
+
+/** A training save's quotas: at most `perDay` trainings stored from `sinceMs` on, and `perRecord` in all. */
+export interface TrainingQuota {
+  perDay: number;
+  perRecord: number;
+  sinceMs: number;
+}
+
+const HOUR_MS = 3_600_000;
+/** The start of the hour `ms` falls in, as the running counts of trainings are kept. */
+const hourOf = (ms: number) => ms - (((ms % HOUR_MS) + HOUR_MS) % HOUR_MS);
+
 /** The record id a session is stored once under; null for records of older clients (each stored as sent). */
 export function recordIdOf(record: TrainingRecord): string | null {
   return typeof record.recordId === "string" && record.recordId !== "" ? record.recordId : null;
@@ -47,6 +61,13 @@ export function trainingStore(db: Db) {
     "SELECT created_ms AS endMs, record_json AS json FROM trainings WHERE mrn = ? ORDER BY created_ms DESC, id DESC",
   );
   const newest = db.prepare("SELECT MAX(created_ms) AS ms FROM trainings WHERE mrn = ?");
+  const known = db.prepare("SELECT 1 FROM trainings WHERE mrn = ? AND record_id = ?").pluck();
+  // the running counts: the total, and the day as its whole hours plus the rows of the hour it starts in
+  const counts = db.prepare(
+    `SELECT COALESCE((SELECT n FROM training_totals WHERE mrn = @mrn), 0) AS total,
+       COALESCE((SELECT SUM(n) FROM training_hours WHERE mrn = @mrn AND hour_ms >= @edge), 0)
+       + (SELECT COUNT(*) FROM trainings WHERE mrn = @mrn AND created_ms >= @since AND created_ms < @edge) AS today`,
+  );
   // a length that is not a number counts 0 (and is no session), none counts more than a day; a missing mode is
   // treatment (records made before modes were named)
   const sums = db.prepare(
@@ -76,6 +97,17 @@ export function trainingStore(db: Db) {
     /** Stores the record unless its id is stored already; true when a row was added. */
     insertTraining(mrn: string, record: TrainingRecord, createdMs: number): boolean {
       return insert.run(mrn, JSON.stringify(record), createdMs, recordIdOf(record)).changes > 0;
+    },
+    /** Whether the record number holds what `quota` allows already (so one more would pass it). */
+    trainingQuotaFull(mrn: string, quota: TrainingQuota): boolean {
+      const since = quota.sinceMs;
+      const edge = hourOf(since + HOUR_MS - 1);
+      const { total, today } = counts.get({ mrn, since, edge }) as { total: number; today: number };
+      return today >= quota.perDay || total >= quota.perRecord;
+    },
+    /** Whether the record id is stored for the record number. */
+    trainingKnown(mrn: string, recordId: string): boolean {
+      return known.get(mrn, recordId) !== undefined;
     },
     /** When each session's record arrived, how long it ran, its mode and day, newest first (`sessionTimeOf`). */
     listTrainingTimes(mrn: string): SessionTimeRecord[] {
