@@ -15,7 +15,7 @@ import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
-import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import { readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
@@ -91,15 +91,6 @@ const INVITES_REMEMBERED = 10_000;
 
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
-
-const isJsonText = (json: string): number => {
-  try {
-    JSON.parse(json);
-    return 1;
-  } catch {
-    return 0;
-  }
-};
 
 const DOCTOR_COLUMNS = `d.id, d.username, d.display_name AS "displayName", d.role,
   d.can_manage_doctors AS "canManageDoctors", d.can_issue_tokens AS "canIssueTokens", d.password_hash AS "passwordHash"`;
@@ -217,10 +208,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
       values,
     );
-    return readableTexts(
-      found.map((r): ReadableRow => [r.id, r.json, isJsonText(r.json)]),
-      table,
-    );
+    return storedTexts(found, table);
   };
 
   return {
