@@ -6,8 +6,8 @@ import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
 import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
-import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
-import type { AuditRow, ResetOutcome } from "./assessments.ts";
+import type { BlockedQuestion, FailureCounter, FailureLimits } from "../auth/throttle.ts";
+import type { AssessmentPage, AuditRow, ResetCycle, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
@@ -108,6 +108,28 @@ const withTouch = (write: string, deadlineParam: number) => `WITH written AS (${
   ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
     last_activity_time = excluded.last_activity_time
   WHERE excluded.last_activity_ms >= patients.last_activity_ms`;
+
+/** Whether the throttle row `w` holds `$3` failures later than `$4`. */
+const BLOCKED = "cardinality(ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > $4)) >= $3";
+
+/**
+ * A patient's assessment list and the cycles a doctor reset (as `resetCycles` finds them), with, when a
+ * throttle's question is given (`$3`–`$6`), whether it blocks the caller: one statement, one round trip.
+ * Nothing is listed for a blocked caller.
+ */
+const ASSESSMENT_PAGE = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  ), listed AS (
+    SELECT id, record_json, created_ms FROM assessments
+    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
+  ), reset AS (
+    SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+    WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
+  )
+  SELECT (SELECT blocked FROM gate) AS blocked,
+    ARRAY(SELECT id::text FROM listed ORDER BY created_ms DESC, id DESC) AS ids,
+    ARRAY(SELECT record_json FROM listed ORDER BY created_ms DESC, id DESC) AS texts,
+    (SELECT json_agg(json_build_object('cycle', cycle, 'resetAt', reset_at) ORDER BY id DESC) FROM reset) AS resets`;
 
 /**
  * The PostgreSQL adapter: the same functions as the SQLite one, over a pool of connections. Each write is
@@ -360,6 +382,15 @@ export function postgresStorage(db: PostgresHandle): Storage {
     listAssessmentTexts(mrn: string, limit: number): Promise<string[]> {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
+    async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
+      const [found] = await rows<{ blocked: boolean; ids: string[]; texts: string[]; resets: ResetCycle[] | null }>(
+        ASSESSMENT_PAGE,
+        [mrn, limitOf(limit), unless?.max ?? null, unless?.sinceMs ?? null, unless?.scope ?? null, unless?.key ?? null],
+      );
+      if (found!.blocked) return "blocked";
+      const listed = found!.texts.map((json, i) => ({ id: Number(found!.ids[i]), json }));
+      return { texts: storedTexts(listed, "assessments"), resets: found!.resets ?? [] };
+    },
     async latestAssessmentOfCycle(mrn: string, cycle: Cycle): Promise<StoredAssessment | undefined> {
       const found = await rows<{ id: number; json: string }>(
         "SELECT id, record_json AS json FROM assessments WHERE mrn = $1 AND cycle = $2 ORDER BY created_ms DESC, id DESC",
@@ -608,10 +639,12 @@ export function postgresFailureCounter(db: PostgresHandle, scope: string, limits
   };
   return {
     async blocked(key, nowMs) {
-      const found = await query(
-        `SELECT cardinality(${fresh}) >= $3 AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`,
-        [scope, key, limits.max, nowMs - limits.windowMs],
-      );
+      const found = await query(`SELECT ${BLOCKED} AS blocked FROM throttle_windows w WHERE scope = $1 AND key = $2`, [
+        scope,
+        key,
+        limits.max,
+        nowMs - limits.windowMs,
+      ]);
       return (found.rows[0] as { blocked: boolean } | undefined)?.blocked ?? false;
     },
     async take(key, nowMs) {
@@ -641,6 +674,7 @@ export function postgresFailureCounter(db: PostgresHandle, scope: string, limits
         [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
       );
     },
+    question: (key, nowMs) => ({ scope, key, max: limits.max, sinceMs: nowMs - limits.windowMs }),
     async giveBack(key, atMs) {
       await query(
         `UPDATE throttle_windows w SET stamps = ARRAY(SELECT s FROM unnest(w.stamps) WITH ORDINALITY u(s, i)
