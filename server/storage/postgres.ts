@@ -126,10 +126,10 @@ const ASSESSMENT_PAGE = `WITH gate AS (
     SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
     WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
   )
-  SELECT (SELECT blocked FROM gate) AS blocked,
-    ARRAY(SELECT id::text FROM listed ORDER BY created_ms DESC, id DESC) AS ids,
-    ARRAY(SELECT record_json FROM listed ORDER BY created_ms DESC, id DESC) AS texts,
-    (SELECT json_agg(json_build_object('cycle', cycle, 'resetAt', reset_at) ORDER BY id DESC) FROM reset) AS resets`;
+  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
+  UNION ALL SELECT 1, row_number() OVER (ORDER BY created_ms DESC, id DESC), id::text, record_json FROM listed
+  UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
+  ORDER BY part, n`;
 
 /**
  * The PostgreSQL adapter: the same functions as the SQLite one, over a pool of connections. Each write is
@@ -383,13 +383,23 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
-      const [found] = await rows<{ blocked: boolean; ids: string[]; texts: string[]; resets: ResetCycle[] | null }>(
-        ASSESSMENT_PAGE,
-        [mrn, limitOf(limit), unless?.max ?? null, unless?.sinceMs ?? null, unless?.scope ?? null, unless?.key ?? null],
-      );
-      if (found!.blocked) return "blocked";
-      const listed = found!.texts.map((json, i) => ({ id: Number(found!.ids[i]), json }));
-      return { texts: storedTexts(listed, "assessments"), resets: found!.resets ?? [] };
+      // rows as plain values: the gate's answer, then the records (id, text), then the resets (cycle, time)
+      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
+        mrn,
+        limitOf(limit),
+        unless?.max ?? null,
+        unless?.sinceMs ?? null,
+        unless?.scope ?? null,
+        unless?.key ?? null,
+      ]);
+      if (found[0]!.a === "true") return "blocked";
+      const listed: { id: number; json: string }[] = [];
+      const resets: ResetCycle[] = [];
+      for (const r of found) {
+        if (r.part === 1) listed.push({ id: Number(r.a), json: r.b });
+        else if (r.part === 2) resets.push({ cycle: r.a, resetAt: r.b });
+      }
+      return { texts: storedTexts(listed, "assessments"), resets };
     },
     async latestAssessmentOfCycle(mrn: string, cycle: Cycle): Promise<StoredAssessment | undefined> {
       const found = await rows<{ id: number; json: string }>(
