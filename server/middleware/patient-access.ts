@@ -64,16 +64,13 @@ export function patientAccess(options: PatientAccessOptions): MiddlewareHandler<
     const address = options.clientAddress(c);
     const nowMs = options.now().getTime();
     const question = options.readAsksBlock ? options.refusals.question?.(address, nowMs) : undefined;
-    const refuseBlocked = async () => {
-      if (await options.refusals.blocked(address, nowMs)) throw new ApiError(429, "patient_throttled");
-    };
-    if (!question) await refuseBlocked();
+    if (!question && (await options.refusals.blocked(address, nowMs))) throw new ApiError(429, "patient_throttled");
     const fromQuery = options.from === "query" || (options.from === "before-body" && c.req.query("mrn") !== undefined);
     if (options.from === "before-body" && !fromQuery) return next();
     const mrn = options.mrnOf(fromQuery ? c.req.query("mrn") : c.get("body").mrn);
     const allowed = (designated !== "" && mrn === designated) || (await options.storage.hasActiveInvite(mrn, nowMs));
     if (!allowed) {
-      if (question) await refuseBlocked();
+      if (question && (await options.refusals.blocked(address, nowMs))) throw new ApiError(429, "patient_throttled");
       // as JSON: unambiguous, and free of the NUL character a database's text cannot hold
       const pair = JSON.stringify([address, mrn]);
       // A record number counts once a window; the count that would pass the address's limit is refused as a

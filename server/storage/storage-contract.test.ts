@@ -230,6 +230,11 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.activeCodeHashes("OTHER", 0)).toEqual([]);
     expect(await s.hasActiveInvite("INV1", 999)).toBe(true);
     expect(await s.hasActiveInvite("INV1", 1_000)).toBe(false);
+    // a new invite, once the one found before has expired, counts until its own end
+    await s.createInvite({ mrn: "INV1", codeHash, weeks: 2, createdMs: 100, expiresMs: 5_000, issuedBy: by }, "t100");
+    expect(await s.hasActiveInvite("INV1", 4_999)).toBe(true);
+    expect(await s.hasActiveInvite("INV1", 5_000)).toBe(false);
+    expect(await s.hasActiveInvite("OTHER", 0)).toBe(false);
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
       {
         mrn: "INV1",
