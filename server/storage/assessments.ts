@@ -9,7 +9,6 @@ import {
   readableTexts,
   readStoredRecord,
   readStoredRecords,
-  VALID_JSON,
 } from "./stored-record.ts";
 
 export interface AuditRow {
@@ -57,10 +56,9 @@ export function assessmentStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  // the stored texts as they are: whether each reads back is the memo's question (`plainTexts`)
   const quickTexts = db
-    .prepare(
-      `SELECT ${VALID_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
-    )
+    .prepare("SELECT record_json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?")
     .pluck();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
@@ -120,7 +118,7 @@ export function assessmentStore(db: Db) {
   /** The same records as `listAssessments`, as the JSON texts they were stored as. */
   function listAssessmentTexts(mrn: string, limit: number): string[] {
     return (
-      plainTexts(quickTexts.all(mrn, limit) as (string | null)[], "assessments") ??
+      plainTexts(quickTexts.all(mrn, limit), "assessments") ??
       readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
     );
   }

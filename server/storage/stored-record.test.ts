@@ -78,6 +78,15 @@ describe("stored texts read back", () => {
     expect(plainTexts([assessment], "assessments")).toEqual([assessment]);
   });
 
+  it("a value that is no text at all (a blob, a number) is never taken as a record", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    for (const odd of [Buffer.from("{}"), 5, null]) {
+      expect(plainTexts([assessment, odd], "assessments")).toBeUndefined();
+      expect(readableTexts([[9, odd as unknown as string, 1]], "assessments")).toEqual([]);
+    }
+    expect(warn).toHaveBeenCalledTimes(3);
+  });
+
   it("a row SQLite cannot read is left out without reading its text", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(readableTexts([[5, assessment, 0]], "assessments")).toEqual([]);

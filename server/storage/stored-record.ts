@@ -78,13 +78,14 @@ export type ReadableRow = [id: number, json: string, readable: number];
 export const VALID_JSON = (column: string) => `CASE WHEN json_valid(${column}) THEN ${column} END`;
 
 /**
- * The texts of a list's quick reading (`VALID_JSON`, one value a row) as they are, when every one can be read
- * back and its parser keeps it as it is (what the server itself stores now always does); undefined when one
- * cannot, so that the caller reads the list again through `readableTexts`, which leaves that one out (or
- * answers it as its parser keeps it) with a log line naming it.
+ * The texts of a list's quick reading (one value a row: the stored column, or `VALID_JSON` of it) as they
+ * are, when every one is text that reads back and its parser keeps as it is (what the server itself stores
+ * now always does); undefined when one is not, so that the caller reads the list again through
+ * `readableTexts`, which leaves that one out (or answers it as its parser keeps it) with a log line naming it.
  */
-export function plainTexts(texts: (string | null)[], table: string): string[] | undefined {
-  for (const t of texts) if (t === null || answerTextOf(t, table) !== t) return undefined;
+export function plainTexts(texts: unknown[], table: string): string[] | undefined {
+  const memo = readBackMemo(table);
+  for (const t of texts) if (typeof t !== "string" || answerTextOf(t, table, memo) !== t) return undefined;
   return texts as string[];
 }
 
@@ -95,7 +96,7 @@ export function plainTexts(texts: (string | null)[], table: string): string[] | 
 export function readableTexts(rows: ReadableRow[], table: string): string[] {
   const out: string[] = [];
   for (const [id, json, readable] of rows) {
-    const answer: ReadBackAnswer = readable === 1 ? answerTextOf(json, table) : { why: "" };
+    const answer: ReadBackAnswer = readable === 1 && typeof json === "string" ? answerTextOf(json, table) : { why: "" };
     if (typeof answer === "string") out.push(answer);
     else warnUnreadable(`${table} #${id}`, answer.why);
   }
@@ -119,8 +120,7 @@ type ReadBackAnswer = string | { why: string };
  * table alone, and the same records are listed again and again, so each text is read once a process
  * (`READ_BACK_MEMO_CHARS` of them at most, the oldest forgotten first).
  */
-function answerTextOf(json: string, table: string): ReadBackAnswer {
-  const memo = readBackMemo(table);
+function answerTextOf(json: string, table: string, memo = readBackMemo(table)): ReadBackAnswer {
   const known = memo.get(json);
   if (known !== undefined) return known;
   let answer: ReadBackAnswer = { why: "" };

@@ -14,15 +14,18 @@ if (process.send) {
   // share of the process from the benches that measure its throughput.
   let baseline = process.memoryUsage().rss;
   let peak = baseline;
-  let timer: NodeJS.Timeout | undefined;
+  let sampling = false;
   process.on("message", (m) => {
     if (m === "memory-reset") {
       globalThis.gc?.();
       baseline = process.memoryUsage().rss;
       peak = baseline;
-      timer ??= setInterval(() => {
-        peak = Math.max(peak, process.memoryUsage().rss);
-      }, 2).unref();
+      if (!sampling) {
+        sampling = true;
+        setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 2).unref();
+      }
       process.send?.({ baseline });
     } else if (m === "memory-peak") {
       peak = Math.max(peak, process.memoryUsage().rss);
