@@ -2,7 +2,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
-import { createApp } from "./app.ts";
+import { createApp, type RequestHandler } from "./app.ts";
 import type { HashGate } from "./auth/hash-gate.ts";
 import { clientAddressReader } from "./client-address.ts";
 import { createHashGate, createThrottles, createUploadSlots, type ServerContext } from "./context.ts";
@@ -114,9 +114,11 @@ export async function startResearchServer(
   };
 }
 
-function listen(fetch: Parameters<typeof serve>[0]["fetch"], host: string, port: number): Promise<Server> {
+function listen(fetch: RequestHandler, host: string, port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch, hostname: host, port }, () => resolve(server as Server));
+    // an HTTP/1 server (the default of `serve`): every request comes with Node's HTTP/1 request and answer
+    const handler = fetch as Parameters<typeof serve>[0]["fetch"];
+    const server = serve({ fetch: handler, hostname: host, port }, () => resolve(server as Server));
     server.once("error", reject);
   });
 }

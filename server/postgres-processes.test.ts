@@ -165,6 +165,28 @@ describe("three server processes on one PostgreSQL database", () => {
     }
   });
 
+  it("an address that asked the others after 100 unknown record numbers is refused the lists of an invited one by every process", async () => {
+    const token = (await call(2, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    await call(2, ApiPath.inviteCreate, { mrn: "LISTED1", weeks: 2 }, token);
+    const list = (n: number, from: string) => call(n, `${ApiPath.assessmentList}?mrn=LISTED1`, undefined, "", from);
+    // process 0 has found the record number invited already, so only the throttle stands between
+    expect((await list(0, "198.51.100.30")).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        call(1 + (i % 2), `${ApiPath.assessmentList}?mrn=GUESS${i}`, undefined, "", "198.51.100.30"),
+      ),
+    );
+    const tally: Record<string, number> = {};
+    for (const a of guesses) tally[`${a.status} ${a.json.error}`] = (tally[`${a.status} ${a.json.error}`] ?? 0) + 1;
+    expect(tally).toEqual({ "403 patient_not_invited": 100, "429 patient_throttled": 20 });
+    for (const n of [0, 1, 2]) {
+      const a = await list(n, "198.51.100.30");
+      expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
+      expect((await list(n, "198.51.100.31")).json.ok).toBe(true);
+    }
+  });
+
   it("wrong codes sent all at once to the three are checked exactly up to the limits: 5 a record number, 50 an address", async () => {
     const burst = async (mrnOf: (i: number) => string, from: string) => {
       const answers = await Promise.all(

@@ -15,6 +15,19 @@ export interface FailureCounter {
   giveBack(key: string, atMs: number): void | Promise<void>;
   /** When a blocked key is free again, ms since 1970 (a counter that cannot tell leaves it out). */
   freeAt?(key: string, nowMs: number): number | Promise<number>;
+  /**
+   * `blocked(key, nowMs)` as a question the storage of the same database can ask inside a read's own
+   * statement (a gated read is then one round trip); only a counter kept in the database gives one.
+   */
+  question?(key: string, nowMs: number): BlockedQuestion;
+}
+
+/** Whether `key` of the throttle `scope` holds `max` failures later than `sinceMs` (see `question`). */
+export interface BlockedQuestion {
+  scope: string;
+  key: string;
+  max: number;
+  sinceMs: number;
 }
 
 /** The window sizes of one throttle. */

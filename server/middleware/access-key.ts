@@ -1,6 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import type { Context } from "hono";
-import { ApiError } from "../api-error.ts";
+import { getQueryParam } from "hono/utils/url";
 
 export interface AccessKeyOptions {
   key: string;
@@ -9,23 +8,22 @@ export interface AccessKeyOptions {
 }
 
 /**
- * Requires the access key in the `ak` query parameter on every path but the open ones; refuses with 403
+ * Requires the access key in the `ak` query parameter on every path but the open ones: says whether the
+ * request (its path as the router reads it, and its URL) may go on; the caller refuses it with 403
  * `access_key_invalid`. The first `ak` of the query counts. Compared in constant time (a key of another
  * length is refused without comparing: the key's length is no secret, it ships inside the app). A step of
- * the app's first middleware.
+ * the server's front door (`frontDoor`).
  *
  * @example
- * const requireKey = accessKey({ key: settings.accessKey, openPaths: ["/a/api/health"] });
- * requireKey(c); // throws ApiError(403) without the key
+ * const keyAllows = accessKey({ key: settings.accessKey, openPaths: ["/a/api/health"] });
+ * if (!keyAllows(path, request.url)) refuse();
  */
-export function accessKey(options: AccessKeyOptions): (c: Context) => void {
+export function accessKey(options: AccessKeyOptions): (path: string, url: string) => boolean {
   const expected = Buffer.from(options.key, "utf8");
   const open = new Set(options.openPaths ?? []);
-  return function accessKeyStep(c) {
-    if (open.has(c.req.path)) return;
-    const given = Buffer.from((c.req.query("ak") ?? "").trim(), "utf8");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new ApiError(403, "access_key_invalid");
-    }
+  return function accessKeyStep(path, url) {
+    if (open.has(path)) return true;
+    const given = Buffer.from(((getQueryParam(url, "ak") as string | undefined) ?? "").trim(), "utf8");
+    return given.length === expected.length && timingSafeEqual(given, expected);
   };
 }

@@ -22,9 +22,9 @@ import { displayTime } from "../domain/display-time.ts";
 import { readCycle, readLimit } from "../domain/fields.ts";
 import { materialItem } from "../domain/material-item.ts";
 import { checkQuota, trainingQuota } from "../domain/quotas.ts";
-import { resetCycles, treatmentGate } from "../domain/treatment-gate.ts";
+import { treatmentGate } from "../domain/treatment-gate.ts";
 import { itemsAnswer } from "../json-answer.ts";
-import { patientAccess } from "../middleware/patient-access.ts";
+import { blockedQuestion, patientAccess } from "../middleware/patient-access.ts";
 import { reportStore } from "../report/report-store.ts";
 import { acceptUpload, uploadAnswer, uploadBody } from "../uploads/accept-upload.ts";
 
@@ -34,7 +34,7 @@ export const PITCH_MATCHES_PER_CYCLE = 100;
 /** The patient side: invite verification, the treatment gate, uploads, assessments, trainings, matches. */
 export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const gate = (from: "query" | "body" | "before-body") =>
+  const gate = (from: "query" | "body" | "before-body", readAsksBlock = false) =>
     patientAccess({
       storage: ctx.storage,
       now: ctx.now,
@@ -44,6 +44,7 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
       refusedPairs: ctx.throttles.patientRefusedPairs,
       clientAddress: ctx.clientAddress,
       from,
+      readAsksBlock,
     });
   const files = ctx.files;
   const max = ctx.settings.limits.listMax;
@@ -123,14 +124,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   // The two lists answer the records as they were stored (see `itemsAnswer`).
-  r.get(ApiPath.assessmentList, gate("query"), async (c) => {
+  // The list, the cycles reset and (on a shared database) the address's block are one read.
+  r.get(ApiPath.assessmentList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const [texts, resets] = await Promise.all([
-      ctx.storage.listAssessmentTexts(mrn, limit(c.req.query("limit"), 20)),
-      resetCycles(ctx.storage, mrn),
-    ]);
+    const page = await ctx.storage.assessmentPage(mrn, limit(c.req.query("limit"), 20), blockedQuestion(c));
+    if (page === "blocked") throw new ApiError(429, "patient_throttled");
     // the cycles a doctor reset, so the patient's screen can say so
-    return itemsAnswer(c, texts, resets.length ? { resets } : {});
+    return itemsAnswer(c, page.texts, page.resets.length ? { resets: page.resets } : {});
   });
 
   r.post(ApiPath.assessmentSave, gate("body"), async (c) => {

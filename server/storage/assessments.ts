@@ -1,5 +1,6 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
+import type { BlockedQuestion } from "../auth/throttle.ts";
 import type { Db } from "./database.ts";
 import {
   plainTexts,
@@ -8,7 +9,6 @@ import {
   readableTexts,
   readStoredRecord,
   readStoredRecords,
-  VALID_JSON,
 } from "./stored-record.ts";
 
 export interface AuditRow {
@@ -32,6 +32,19 @@ export interface ResetOutcome {
   moved: number;
 }
 
+/** A cycle a doctor reset: its records moved to the audit table and not put back (the newest such reset). */
+export interface ResetCycle {
+  cycle: string;
+  resetAt: string;
+}
+
+/** What a patient's assessment list answers: the records as stored, newest first, and the cycles reset. */
+export interface AssessmentPage {
+  texts: string[];
+  /** Newest reset first. */
+  resets: ResetCycle[];
+}
+
 /** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
 export function assessmentStore(db: Db) {
   const insert = db.prepare("INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES (?, ?, ?, ?)");
@@ -43,10 +56,9 @@ export function assessmentStore(db: Db) {
       `SELECT ${READABLE_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .raw();
+  // the stored texts as they are: whether each reads back is the memo's question (`plainTexts`)
   const quickTexts = db
-    .prepare(
-      `SELECT ${VALID_JSON("record_json")} FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?`,
-    )
+    .prepare("SELECT record_json FROM assessments WHERE mrn = ? ORDER BY created_ms DESC, id DESC LIMIT ?")
     .pluck();
   const latestOfCycle = db.prepare(
     "SELECT id, record_json AS json FROM assessments WHERE mrn = ? AND cycle = ? ORDER BY created_ms DESC, id DESC",
@@ -66,6 +78,11 @@ export function assessmentStore(db: Db) {
        a.reset_at AS resetAt, a.reset_from AS resetFrom, a.reason, a.restored_at AS restoredAt
      FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
      WHERE (? IS NULL OR a.mrn = ?) ORDER BY a.id DESC`,
+  );
+  // SQLite takes the other columns of a MAX() row from that row: each cycle's newest reset not put back.
+  const resetsOf = db.prepare(
+    `SELECT a.cycle, a.reset_at AS resetAt, MAX(a.id) AS id FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+     WHERE a.mrn = ? AND a.restored_at IS NULL GROUP BY a.cycle ORDER BY id DESC`,
   );
   const auditById = db.prepare(
     `SELECT id, assessment_id AS assessmentId, mrn, cycle, record_json AS json, created_ms AS createdMs,
@@ -98,6 +115,14 @@ export function assessmentStore(db: Db) {
     return "restored";
   });
 
+  /** The same records as `listAssessments`, as the JSON texts they were stored as. */
+  function listAssessmentTexts(mrn: string, limit: number): string[] {
+    return (
+      plainTexts(quickTexts.all(mrn, limit), "assessments") ??
+      readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
+    );
+  }
+
   return {
     insertAssessment(mrn: string, cycle: Cycle, record: StoredAssessment, createdMs: number): number {
       return Number(insert.run(mrn, cycle, JSON.stringify(record), createdMs).lastInsertRowid);
@@ -105,12 +130,18 @@ export function assessmentStore(db: Db) {
     listAssessments(mrn: string, limit: number): StoredAssessment[] {
       return readStoredRecords<StoredAssessment>(list.all(mrn, limit) as { id: number; json: string }[], "assessments");
     },
-    /** The same records as `listAssessments`, as the JSON texts they were stored as. */
-    listAssessmentTexts(mrn: string, limit: number): string[] {
-      return (
-        plainTexts(quickTexts.all(mrn, limit) as (string | null)[], "assessments") ??
-        readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "assessments")
-      );
+    listAssessmentTexts,
+    /**
+     * The patient's list with the cycles reset. This database's throttles are in the process's memory, so
+     * no throttle's question can be asked here (the caller asks the throttle itself).
+     */
+    assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): AssessmentPage | "blocked" {
+      if (unless) throw new Error("the SQLite storage holds no throttle to ask");
+      const resets = (resetsOf.all(mrn) as (ResetCycle & { id: number })[]).map((r) => ({
+        cycle: r.cycle,
+        resetAt: r.resetAt,
+      }));
+      return { texts: listAssessmentTexts(mrn, limit), resets };
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

@@ -9,6 +9,9 @@ export interface NewInvite {
   issuedBy: number;
 }
 
+/** Record numbers whose invite expiry the process keeps in memory (the ones seen longest ago are forgotten). */
+const INVITES_REMEMBERED = 10_000;
+
 /** Invite codes per record number; only keyed hashes of the codes are kept. */
 export function inviteStore(db: Db) {
   const insert = db.prepare(
@@ -16,7 +19,13 @@ export function inviteStore(db: Db) {
      VALUES (@mrn, @codeHash, @weeks, @createdMs, @expiresMs, @issuedBy)`,
   );
   const activeHashes = db.prepare("SELECT code_hash AS codeHash FROM invites WHERE mrn = ? AND expires_ms > ?");
-  const hasActive = db.prepare("SELECT 1 FROM invites WHERE mrn = ? AND expires_ms > ? LIMIT 1");
+  const activeUntil = db
+    .prepare("SELECT MAX(expires_ms) AS until FROM invites WHERE mrn = ? AND expires_ms > ?")
+    .pluck();
+  // Until when each record number seen lately holds an invite. An invite is never withdrawn before it
+  // expires, so a record number found invited stays so until then: a patient's calls after the first ask
+  // the database nothing about it.
+  const inviteUntil = new Map<string, number>();
   const activeLike = db.prepare(
     "SELECT DISTINCT mrn FROM invites WHERE lower(mrn) = lower(?) AND expires_ms > ? ORDER BY mrn LIMIT 2",
   );
@@ -28,7 +37,13 @@ export function inviteStore(db: Db) {
       return (activeHashes.all(mrn, nowMs) as { codeHash: Buffer }[]).map((r) => r.codeHash);
     },
     hasActiveInvite(mrn: string, nowMs: number): boolean {
-      return hasActive.get(mrn, nowMs) !== undefined;
+      if ((inviteUntil.get(mrn) ?? 0) > nowMs) return true;
+      const until = activeUntil.get(mrn, nowMs) as number | null;
+      if (until === null) return false;
+      inviteUntil.delete(mrn);
+      inviteUntil.set(mrn, until);
+      if (inviteUntil.size > INVITES_REMEMBERED) inviteUntil.delete(inviteUntil.keys().next().value as string);
+      return true;
     },
     /** Record numbers with a live invite that equal `mrn` without regard to case (at most two: one is enough). */
     activeMrnsLike(mrn: string, nowMs: number): string[] {

@@ -6,8 +6,8 @@ import type { Cycle, FileKind } from "../../src/api/wire/kinds.ts";
 import type { PitchMatch } from "../../src/api/wire/pitch-match.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
-import type { FailureCounter, FailureLimits } from "../auth/throttle.ts";
-import type { AuditRow, ResetOutcome } from "./assessments.ts";
+import type { BlockedQuestion, FailureCounter, FailureLimits } from "../auth/throttle.ts";
+import type { AssessmentPage, AuditRow, ResetCycle, ResetOutcome } from "./assessments.ts";
 import type { DoctorRow, IssuedTokenRow, NewDoctor, NewToken, TokenOwner } from "./doctors.ts";
 import type { Storage } from "./index.ts";
 import type { NewInvite } from "./invites.ts";
@@ -15,7 +15,7 @@ import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
-import { type ReadableRow, readableTexts, readStoredRecord, readStoredRecords } from "./stored-record.ts";
+import { readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf, type TrainingQuota, type TrainingSaved } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
@@ -92,15 +92,6 @@ const INVITES_REMEMBERED = 10_000;
 /** `WHOLE_LIST` (-1) and other negative limits mean no limit; PostgreSQL reads LIMIT NULL so. */
 const limitOf = (n: number) => (n < 0 ? null : n);
 
-const isJsonText = (json: string): number => {
-  try {
-    JSON.parse(json);
-    return 1;
-  } catch {
-    return 0;
-  }
-};
-
 const DOCTOR_COLUMNS = `d.id, d.username, d.display_name AS "displayName", d.role,
   d.can_manage_doctors AS "canManageDoctors", d.can_issue_tokens AS "canIssueTokens", d.password_hash AS "passwordHash"`;
 const UPLOAD_COLUMNS = `u.id, u.public_id AS "publicId", u.mrn, u.file_kind AS "fileKind", u.filename,
@@ -117,6 +108,28 @@ const withTouch = (write: string, deadlineParam: number) => `WITH written AS (${
   ON CONFLICT (mrn) DO UPDATE SET last_activity_ms = excluded.last_activity_ms,
     last_activity_time = excluded.last_activity_time
   WHERE excluded.last_activity_ms >= patients.last_activity_ms`;
+
+/** Whether the throttle row `w` holds `$3` failures later than `$4`. */
+const BLOCKED = "cardinality(ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > $4)) >= $3";
+
+/**
+ * A patient's assessment list and the cycles a doctor reset (as `resetCycles` finds them), with, when a
+ * throttle's question is given (`$3`–`$6`), whether it blocks the caller: one statement, one round trip.
+ * Nothing is listed for a blocked caller.
+ */
+const ASSESSMENT_PAGE = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  ), listed AS (
+    SELECT id, record_json, created_ms FROM assessments
+    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
+  ), reset AS (
+    SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+    WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
+  )
+  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
+  UNION ALL SELECT 1, row_number() OVER (ORDER BY created_ms DESC, id DESC), id::text, record_json FROM listed
+  UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
+  ORDER BY part, n`;
 
 /**
  * The PostgreSQL adapter: the same functions as the SQLite one, over a pool of connections. Each write is
@@ -217,10 +230,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
       values,
     );
-    return readableTexts(
-      found.map((r): ReadableRow => [r.id, r.json, isJsonText(r.json)]),
-      table,
-    );
+    return storedTexts(found, table);
   };
 
   return {
@@ -371,6 +381,25 @@ export function postgresStorage(db: PostgresHandle): Storage {
     },
     listAssessmentTexts(mrn: string, limit: number): Promise<string[]> {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
+    },
+    async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
+      // rows as plain values: the gate's answer, then the records (id, text), then the resets (cycle, time)
+      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
+        mrn,
+        limitOf(limit),
+        unless?.max ?? null,
+        unless?.sinceMs ?? null,
+        unless?.scope ?? null,
+        unless?.key ?? null,
+      ]);
+      if (found[0]!.a === "true") return "blocked";
+      const listed: { id: number; json: string }[] = [];
+      const resets: ResetCycle[] = [];
+      for (const r of found) {
+        if (r.part === 1) listed.push({ id: Number(r.a), json: r.b });
+        else if (r.part === 2) resets.push({ cycle: r.a, resetAt: r.b });
+      }
+      return { texts: storedTexts(listed, "assessments"), resets };
     },
     async latestAssessmentOfCycle(mrn: string, cycle: Cycle): Promise<StoredAssessment | undefined> {
       const found = await rows<{ id: number; json: string }>(
@@ -660,6 +689,7 @@ export function postgresFailureCounter(db: PostgresHandle, scope: string, limits
         [scope, key, nowMs, nowMs - limits.windowMs, limits.max],
       );
     },
+    question: (key, nowMs) => ({ scope, key, max: limits.max, sinceMs: nowMs - limits.windowMs }),
     async giveBack(key, atMs) {
       await query(
         `UPDATE throttle_windows w SET stamps = ARRAY(SELECT s FROM unnest(w.stamps) WITH ORDINALITY u(s, i)

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import { resetCycles } from "../domain/treatment-gate.ts";
 import { startTempPostgres, type TempPostgres } from "../testing/postgres.ts";
 import type { NewDoctor } from "./doctors.ts";
 import { WHOLE_LIST } from "./index.ts";
@@ -229,6 +230,11 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.activeCodeHashes("OTHER", 0)).toEqual([]);
     expect(await s.hasActiveInvite("INV1", 999)).toBe(true);
     expect(await s.hasActiveInvite("INV1", 1_000)).toBe(false);
+    // a new invite, once the one found before has expired, counts until its own end
+    await s.createInvite({ mrn: "INV1", codeHash, weeks: 2, createdMs: 100, expiresMs: 5_000, issuedBy: by }, "t100");
+    expect(await s.hasActiveInvite("INV1", 4_999)).toBe(true);
+    expect(await s.hasActiveInvite("INV1", 5_000)).toBe(false);
+    expect(await s.hasActiveInvite("OTHER", 0)).toBe(false);
     expect(await s.listPatients(WHOLE_LIST)).toEqual([
       {
         mrn: "INV1",
@@ -314,6 +320,55 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.restoreFromAudit(999_999, "back-3")).toBe("missing");
     expect((await s.listAssessments("RS1", WHOLE_LIST)).map((r) => r.summary)).toEqual(["new", "keep"]);
     expect((await s.listAudit("RS1")).find((a) => a.id === newId)?.restoredAt).toBe("back-1");
+  });
+
+  it("a patient's assessment page: the list, and each cycle reset and not put back, newest reset first", async () => {
+    const by = (await s.insertDoctor(doctor("pager")))!;
+    for (const [cycle, ms] of [
+      ["W0", 10],
+      ["W0", 20],
+      ["W4", 30],
+      ["W8", 40],
+    ] as const) {
+      await s.saveAssessment("PG1", cycle, { summary: `${cycle}@${ms}` }, ms, `t${ms}`);
+    }
+    await s.resetCycle("PG1", "W0", by, "at-1", "x", "测试数据");
+    await s.resetCycle("PG1", "W4", by, "at-2", "x", "测试数据");
+    const audit = await s.listAudit("PG1");
+    // one of W0's two records put back leaves W0 reset; W4's only one put back ends its reset
+    await s.restoreFromAudit(audit.find((a) => a.record.summary === "W0@20")!.id, "back");
+    await s.restoreFromAudit(audit.find((a) => a.cycle === "W4")!.id, "back");
+    await s.resetCycle("PG1", "W8", by, "at-3", "x", "测试数据");
+    const page = await s.assessmentPage("PG1", 10);
+    expect(page).toEqual({
+      texts: [JSON.stringify({ summary: "W4@30" }), JSON.stringify({ summary: "W0@20" })],
+      resets: [
+        { cycle: "W8", resetAt: "at-3" },
+        { cycle: "W0", resetAt: "at-1" },
+      ],
+    });
+    expect(page).toEqual({ texts: await s.listAssessmentTexts("PG1", 10), resets: await resetCycles(s, "PG1") });
+    expect(await s.assessmentPage("NONE", 10)).toEqual({ texts: [], resets: [] });
+  });
+
+  it("a throttle kept in the database is asked inside the page's statement: a blocked caller gets no rows", async () => {
+    await s.saveAssessment("PG2", "W0", { summary: "one" }, 10, "t10");
+    const refusals = f.opened.failureCounter("patientRefusalsPerAddress", { max: 2, windowMs: 1_000 });
+    if (!refusals.question) {
+      // this database's throttles are in memory: the gate asks them itself, and the page refuses a question
+      await expect(s.assessmentPage("PG2", 10, { scope: "x", key: "y", max: 1, sinceMs: 0 })).rejects.toThrow();
+      return;
+    }
+    expect(await refusals.take("10.0.0.1", 100)).toBe(true);
+    const once = await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 100));
+    expect(once).toEqual({ texts: [JSON.stringify({ summary: "one" })], resets: [] });
+    expect(await refusals.take("10.0.0.1", 200)).toBe(true);
+    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 200))).toBe("blocked");
+    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.2", 200))).toEqual(once);
+    // the first refusal leaves the window at 1100
+    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 1_100))).toEqual(once);
+    const other = f.opened.failureCounter("verifyPerAddress", { max: 2, windowMs: 1_000 });
+    expect(await s.assessmentPage("PG2", 10, other.question!("10.0.0.1", 200))).toEqual(once);
   });
 
   it("trainings: listed newest first, as texts, with their times and lengths (an unreadable length is 0)", async () => {

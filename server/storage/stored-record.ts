@@ -17,24 +17,34 @@ function parserFor(where: string): ((v: unknown) => Parsed<object>) | undefined 
  * breaks a list, a view or a report.
  */
 export function readStoredRecord<T extends object>(json: string, where: string): T | undefined {
-  let why = "";
+  const read = readBack(json, where);
+  if ("why" in read) {
+    warnUnreadable(where, read.why);
+    return undefined;
+  }
+  return read.record as T;
+}
+
+/** A stored record read back, or why it cannot be ("" when it is no JSON object at all, else the failing member). */
+function readBack(json: string, where: string): { record: object } | { why: string } {
   try {
     if (!nestsDeeperThan(json, MAX_JSON_DEPTH)) {
       const value: unknown = JSON.parse(json);
       if (value !== null && typeof value === "object" && !Array.isArray(value)) {
         const parse = parserFor(where);
-        if (!parse) return value as T;
+        if (!parse) return { record: value };
         const r = parse(value);
-        if (r.ok) return r.record as T;
-        why = ` (${r.field})`;
+        return r.ok ? { record: r.record } : { why: ` (${r.field})` };
       }
     }
   } catch {
-    // logged below
+    // not JSON
   }
-  console.warn(`[research-server] stored record ${where}${why} cannot be read back; left out`);
-  return undefined;
+  return { why: "" };
 }
+
+const warnUnreadable = (where: string, why: string) =>
+  console.warn(`[research-server] stored record ${where}${why} cannot be read back; left out`);
 
 /** A session's stored seconds as the progress figures take them: a whole number within one day, else 0. */
 export function sessionSeconds(v: unknown): number {
@@ -68,19 +78,14 @@ export type ReadableRow = [id: number, json: string, readable: number];
 export const VALID_JSON = (column: string) => `CASE WHEN json_valid(${column}) THEN ${column} END`;
 
 /**
- * The texts of a list's quick reading (`VALID_JSON`, one value a row) as they are, when every one can be read
- * back and its parser keeps it as it is (what the server itself stores now always does); undefined when one
- * cannot, so that the caller reads the list again through `readableTexts`, which leaves that one out (or
- * answers it as its parser keeps it) with a log line naming it.
+ * The texts of a list's quick reading (one value a row: the stored column, or `VALID_JSON` of it) as they
+ * are, when every one is text that reads back and its parser keeps as it is (what the server itself stores
+ * now always does); undefined when one is not, so that the caller reads the list again through
+ * `readableTexts`, which leaves that one out (or answers it as its parser keeps it) with a log line naming it.
  */
-export function plainTexts(texts: (string | null)[], table: string): string[] | undefined {
-  const parse = parserFor(table);
-  for (const t of texts) {
-    if (t === null || !t.trimStart().startsWith("{") || nestsDeeperThan(t, MAX_JSON_DEPTH)) return undefined;
-    if (!parse) continue;
-    const r = parse(JSON.parse(t));
-    if (!r.ok || JSON.stringify(r.record).length !== t.length) return undefined;
-  }
+export function plainTexts(texts: unknown[], table: string): string[] | undefined {
+  const memo = readBackMemo(table);
+  for (const t of texts) if (typeof t !== "string" || answerTextOf(t, table, memo) !== t) return undefined;
   return texts as string[];
 }
 
@@ -91,15 +96,82 @@ export function plainTexts(texts: (string | null)[], table: string): string[] | 
 export function readableTexts(rows: ReadableRow[], table: string): string[] {
   const out: string[] = [];
   for (const [id, json, readable] of rows) {
-    if (readable !== 1 || !json.trimStart().startsWith("{")) {
-      console.warn(`[research-server] stored record ${table} #${id} cannot be read back; left out`);
-      continue;
-    }
-    // a record that needs no change is answered as the very text it was stored as
-    const record = readStoredRecord<object>(json, `${table} #${id}`);
-    if (!record) continue;
-    const text = JSON.stringify(record);
-    out.push(text.length === json.length ? json : text);
+    const answer: ReadBackAnswer = readable === 1 && typeof json === "string" ? answerTextOf(json, table) : { why: "" };
+    if (typeof answer === "string") out.push(answer);
+    else warnUnreadable(`${table} #${id}`, answer.why);
   }
   return out;
+}
+
+/** The answer texts of rows read as id and JSON text (no `readable` column), those that can be read back. */
+export function storedTexts(rows: { id: number; json: string }[], table: string): string[] {
+  return readableTexts(
+    rows.map((r): ReadableRow => [r.id, r.json, 1]),
+    table,
+  );
+}
+
+/** What a stored text answers as, or why it cannot be read back. */
+type ReadBackAnswer = string | { why: string };
+
+/**
+ * What a stored text answers as: itself when it reads back as an object its parser keeps as it is, the
+ * parser's form of it when that differs, or why it cannot be read back. That depends on the text and the
+ * table alone, and the same records are listed again and again, so each text is read once a process
+ * (`READ_BACK_MEMO_CHARS` of them at most, the oldest forgotten first).
+ */
+function answerTextOf(json: string, table: string, memo = readBackMemo(table)): ReadBackAnswer {
+  const known = memo.get(json);
+  if (known !== undefined) return known;
+  let answer: ReadBackAnswer = { why: "" };
+  if (json.trimStart().startsWith("{")) {
+    const read = readBack(json, table);
+    if ("why" in read) answer = read;
+    else {
+      const text = JSON.stringify(read.record);
+      answer = text.length === json.length ? json : text;
+    }
+  }
+  memo.set(json, answer);
+  return answer;
+}
+
+/** The most characters of stored text (keys and answers) a process keeps in its memo of read-back texts. */
+export const READ_BACK_MEMO_CHARS = 4_000_000;
+
+/** Stored texts already read back and what each answers as, bounded in size. */
+class ReadBackMemo {
+  readonly #answers = new Map<string, ReadBackAnswer>();
+  #chars = 0;
+
+  get(json: string): ReadBackAnswer | undefined {
+    return this.#answers.get(json);
+  }
+
+  set(json: string, answer: ReadBackAnswer): void {
+    const size = sizeOf(json, answer);
+    if (size > READ_BACK_MEMO_CHARS / 16) return; // a huge record is read each time rather than crowding the rest out
+    this.#answers.set(json, answer);
+    this.#chars += size;
+    for (const [oldJson, oldAnswer] of this.#answers) {
+      if (this.#chars <= READ_BACK_MEMO_CHARS) break;
+      this.#answers.delete(oldJson);
+      this.#chars -= sizeOf(oldJson, oldAnswer);
+    }
+  }
+}
+
+const sizeOf = (json: string, answer: ReadBackAnswer) =>
+  json.length + (typeof answer === "string" ? (answer === json ? 0 : answer.length) : answer.why.length);
+
+/** One memo per parser: the same text may read back differently as an assessment and as a training. */
+const memos = new Map<((v: unknown) => Parsed<object>) | undefined, ReadBackMemo>();
+function readBackMemo(table: string): ReadBackMemo {
+  const parser = parserFor(table);
+  let memo = memos.get(parser);
+  if (!memo) {
+    memo = new ReadBackMemo();
+    memos.set(parser, memo);
+  }
+  return memo;
 }

@@ -10,17 +10,22 @@ process.stdout.write(
 process.on("SIGTERM", () => void api.close().then(() => process.exit(0)));
 
 if (process.send) {
+  // Sampled only from the first "memory-reset" on: a timer every few milliseconds would otherwise take its
+  // share of the process from the benches that measure its throughput.
   let baseline = process.memoryUsage().rss;
   let peak = baseline;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 2);
-  timer.unref();
+  let sampling = false;
   process.on("message", (m) => {
     if (m === "memory-reset") {
       globalThis.gc?.();
       baseline = process.memoryUsage().rss;
       peak = baseline;
+      if (!sampling) {
+        sampling = true;
+        setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 2).unref();
+      }
       process.send?.({ baseline });
     } else if (m === "memory-peak") {
       peak = Math.max(peak, process.memoryUsage().rss);
