@@ -30,13 +30,20 @@ function newRow(doc: Document, cellCount: number): HTMLTableRowElement {
   return tr;
 }
 
-/** Writes into `tr` what differs from what it shows: its place, its texts (each its cell's title), its link. */
-function fill(tr: HTMLTableRowElement, next: DrawnRow) {
+/** The rows skipped above each drawn row, as its top margin (the rows stand one after another in the body). */
+const skipped = new WeakMap<Element, number>();
+
+/**
+ * Writes into `tr` what differs from what it shows: its place (`skip` rows left out above it), its texts
+ * (each its cell's title), its link.
+ */
+function fill(tr: HTMLTableRowElement, next: DrawnRow, skip: number) {
   const before = shown.get(tr);
   shown.set(tr, next);
-  if (before?.index !== next.index) {
-    tr.setAttribute("aria-rowindex", String(next.index + 2));
-    tr.style.top = `${next.index * ROW_HEIGHT_PX}px`;
+  if (before?.index !== next.index) tr.setAttribute("aria-rowindex", String(next.index + 2));
+  if (skipped.get(tr) !== skip) {
+    skipped.set(tr, skip);
+    tr.style.marginTop = skip > 0 ? `${skip * ROW_HEIGHT_PX}px` : "";
   }
   if (before?.row === next.row) return;
   const cells = tr.cells;
@@ -73,6 +80,6 @@ export function drawRows(body: HTMLTableSectionElement, rows: readonly DrawnRow[
     const tr = take.from >= 0 ? before[take.from]! : newRow(body.ownerDocument, next.row.cells.length);
     if (take.inPlace) cursor = tr.nextElementSibling;
     else body.insertBefore(tr, cursor);
-    fill(tr, next);
+    fill(tr, next, next.index - (i > 0 ? rows[i - 1]!.index + 1 : 0));
   }
 }
