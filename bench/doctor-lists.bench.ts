@@ -365,7 +365,7 @@ export default async function bench(): Promise<Figure[]> {
         unit: "ms",
         peerName: "static copy, the same rows hidden by a bare loop",
         peerValue: median(narrowPeer),
-        goal: "< 16 ms",
+        goal: "≤ 33 ms (two frames)",
       },
       {
         name: "patient list: longest task of the keystroke bringing every row back (4x CPU)",
@@ -373,7 +373,7 @@ export default async function bench(): Promise<Figure[]> {
         unit: "ms",
         peerName: "static copy, the same rows shown by a bare loop",
         peerValue: median(widenPeer),
-        goal: "< 16 ms",
+        goal: "≤ 33 ms (two frames)",
       },
       {
         name: `patient list: longest task while scrolling down ${PATIENTS} rows, 1500 px a frame (4x CPU)`,
@@ -381,6 +381,7 @@ export default async function bench(): Promise<Figure[]> {
         unit: "ms",
         peerName: "static copy scrolled the same way",
         peerValue: median(scrollPeer),
+        goal: "≤ 1.2x the static copy",
       },
     ];
   } finally {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { drawnSpans, type Frames, oncePerFrame, sameSpan, windowSpan } from "./patient-list.drawing.ts";
+import {
+  drawnSpans,
+  type Frames,
+  oncePerFrame,
+  planRowElements,
+  sameSpan,
+  windowSpan,
+} from "./patient-list.drawing.ts";
 
 /** Frames that run only when the test says so. */
 function fakeFrames() {
@@ -176,5 +183,101 @@ describe("measuring once per frame", () => {
     m.poke();
     f.run();
     expect(measured).toBe(1);
+  });
+});
+
+/** Keys `from`..`to` (excluded) named with `prefix`. */
+const keys = (prefix: string, from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}`);
+
+/**
+ * Draws `wanted` over elements showing `shown` as the page does: the elements in place stay, in their order;
+ * the others are taken out and put back. Gives what each element of the result showed before (null: made),
+ * how many were moved or made, and how many got another row's texts.
+ */
+function drawOver(shown: string[], wanted: string[], focused?: string) {
+  const plan = planRowElements(shown, wanted, focused);
+  const stayed = plan.filter((t) => t.inPlace).map((t) => t.from);
+  expect(stayed).toEqual([...stayed].sort((a, b) => a - b));
+  const from = plan.map((t) => t.from);
+  expect(new Set(from.filter((j) => j >= 0)).size).toBe(from.filter((j) => j >= 0).length);
+  return {
+    before: from.map((j) => (j >= 0 ? shown[j]! : null)),
+    moved: plan.filter((t) => !t.inPlace && t.from >= 0).length,
+    made: plan.filter((t) => t.from < 0).length,
+    rewritten: plan.filter((t, i) => t.from >= 0 && shown[t.from] !== wanted[i]).length,
+    inPlace: (key: string) => plan[wanted.indexOf(key)]!.inPlace && shown[plan[wanted.indexOf(key)]!.from] === key,
+  };
+}
+
+describe("which element each drawn row takes", () => {
+  it.each([
+    {
+      description: "a keystroke narrowing the list: every row written in place, some rows still shown among them",
+      shown: keys("P", 0, 15),
+      wanted: ["P2", "P7", "P12", "P17", "P22", "P27", "P32", "P37", "P42", "P47", "P52", "P57", "P62", "P67", "P72"],
+      moved: 0,
+      made: 0,
+    },
+    {
+      description: "the list brought back: every row written in place",
+      shown: ["P2", "P7", "P12", "P17", "P22", "P27", "P32", "P37", "P42", "P47", "P52", "P57", "P62", "P67", "P72"],
+      wanted: keys("P", 0, 15),
+      moved: 0,
+      made: 0,
+    },
+    {
+      description: "a scroll down of two rows: the rows in view keep their elements, the two that left go to the end",
+      shown: keys("r", 0, 20),
+      wanted: keys("r", 2, 22),
+      moved: 2,
+      made: 0,
+      rewritten: 2,
+    },
+    {
+      description: "a scroll up of three rows: the three at the end come to the top",
+      shown: keys("r", 10, 30),
+      wanted: keys("r", 7, 27),
+      moved: 3,
+      made: 0,
+      rewritten: 3,
+    },
+    {
+      description: "a jump past the window: every element written in place",
+      shown: keys("r", 0, 20),
+      wanted: keys("r", 300, 320),
+      moved: 0,
+      made: 0,
+    },
+    {
+      description: "more rows than elements: the elements written in place, the rest made",
+      shown: keys("r", 0, 5),
+      wanted: keys("s", 0, 8),
+      moved: 0,
+      made: 3,
+    },
+    { description: "the first drawing: every row made", shown: [], wanted: keys("r", 0, 6), moved: 0, made: 6 },
+    { description: "nothing wanted", shown: keys("r", 0, 6), wanted: [], moved: 0, made: 0 },
+  ])("$description", ({ shown, wanted, moved, made, rewritten }) => {
+    const drawn = drawOver(shown, wanted);
+    expect({ moved: drawn.moved, made: drawn.made }).toEqual({ moved, made });
+    if (rewritten !== undefined) expect(drawn.rewritten).toBe(rewritten);
+    // a row still shown and drawn in place keeps its own element
+    for (const [i, key] of wanted.entries()) if (drawn.before[i] !== key) expect(drawn.inPlace(key)).toBe(false);
+  });
+
+  it.each([
+    {
+      description: "far down the old rows, past many freed ones",
+      shown: [...keys("x", 0, 10), "F", "x10"],
+      wanted: ["F", ...keys("y", 0, 11)],
+    },
+    { description: "after a narrowing put it first", shown: [...keys("P", 0, 7), "F"], wanted: ["F", "P3"] },
+    { description: "among rows whose order changed", shown: ["a", "b", "F", "c"], wanted: ["c", "F", "a", "b"] },
+  ])("the focused row keeps its own element in place: $description", ({ shown, wanted }) => {
+    const drawn = drawOver(shown, wanted, "F");
+    expect(drawn.inPlace("F")).toBe(true);
+    // without the focus, the same drawing would have given its element to another row or moved it
+    expect(drawOver(shown, wanted).inPlace("F")).toBe(false);
   });
 });

@@ -88,3 +88,69 @@ export function oncePerFrame(frames: Frames, measure: () => void) {
     },
   };
 }
+
+/** Where a drawn row's element comes from: an element already in the body (by its place there), or a new one. */
+export interface RowTake {
+  /** The element's place among the body's rows before this drawing; -1 for a new element. */
+  readonly from: number;
+  /** True when the element stays where it stands: the others are taken out and put back in their place. */
+  readonly inPlace: boolean;
+}
+
+/**
+ * Which element each wanted row takes, given the keys the body's rows show now (in the page's order), the
+ * keys wanted (in the list's order) and the focused row's key. Taking an element out of the page and putting
+ * it back costs as much as a new one, and drops the focus inside it; writing another row's texts into it in
+ * place costs less. So a row still shown keeps its own element where it stands when that passes over fewer
+ * freed elements than the rows it brings along in order (a scroll: the rows in view stay, the few that left
+ * go to the other edge), and the focused row always does, so its link keeps the focus and Tab goes on from
+ * it; any other row takes the freed element where it goes (a keystroke: every row written in place, none
+ * moved, none made), and only where none is left, one from elsewhere or a new one.
+ */
+export function planRowElements(shown: readonly string[], wanted: readonly string[], focused?: string): RowTake[] {
+  const at = new Map<string, number>();
+  for (const [j, key] of shown.entries()) if (!at.has(key)) at.set(key, j);
+  const wantedAt = new Map(wanted.map((key, i) => [key, i]));
+  /** How many rows from the `i`th wanted on stand in the same order, one after another, among those shown. */
+  const runFrom = (i: number) => {
+    const own = at.get(wanted[i]!)!;
+    let run = 1;
+    while (i + run < wanted.length && at.get(wanted[i + run]!) === own + run) run++;
+    return run;
+  };
+  const pending = new Set(wanted);
+  const used = shown.map(() => false);
+  const free = (j: number) => !used[j] && !pending.has(shown[j]!);
+  const plan: (RowTake | null)[] = [];
+  let next = 0;
+  for (const [i, key] of wanted.entries()) {
+    pending.delete(key);
+    const own = at.get(key);
+    if (own !== undefined && own >= next && !used[own]) {
+      let passesFreeOnly = true;
+      for (let j = next; j < own; j++) passesFreeOnly &&= free(j);
+      if (key === focused || (passesFreeOnly && own - next <= runFrom(i))) {
+        used[own] = true;
+        plan.push({ from: own, inPlace: true });
+        next = own + 1;
+        continue;
+      }
+    }
+    // the element where this row goes, unless it shows a row wanted later that keeps more rows in place by
+    // staying than the rows up to it would be moved
+    const there = shown[next];
+    const later = there === undefined ? undefined : wantedAt.get(there);
+    const takeable =
+      next < shown.length &&
+      !used[next] &&
+      (free(next) || (there !== focused && later !== undefined && later - i > runFrom(later)));
+    if (takeable) {
+      used[next] = true;
+      plan.push({ from: next, inPlace: true });
+      next++;
+    } else plan.push(null);
+  }
+  // rows left without an element take those no row took, then new ones
+  const spare = shown.map((_key, j) => j).filter((j) => !used[j]);
+  return plan.map((p) => p ?? { from: spare.shift() ?? -1, inPlace: false });
+}

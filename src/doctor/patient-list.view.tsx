@@ -1,4 +1,3 @@
-import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { FilingLine } from "../shell/filing-line.tsx";
 import { StatusBox } from "../shell/status-box.tsx";
@@ -13,7 +12,8 @@ import {
   type ViewPlace,
   windowSpan,
 } from "./patient-list.drawing.ts";
-import { LIST_COLUMNS, type PatientListModel, type PatientRow, SORTABLE_COLUMNS } from "./patient-list.model.ts";
+import { LIST_COLUMNS, type PatientListModel, SORTABLE_COLUMNS } from "./patient-list.model.ts";
+import { drawRows } from "./patient-list.rows.ts";
 import { ScreenLink } from "./screen-link.view.tsx";
 
 const LIST_HEADING_ID = "listTitle";
@@ -55,30 +55,6 @@ function followRowFocus(body: HTMLElement, onFocus: (index: number) => void, onL
     body.removeEventListener("focusout", onOut);
   };
 }
-
-/**
- * One patient at place `index` of the kept rows, one line high; a cell too long for its column is cut and
- * keeps its whole text as a title. Drawn again only when its place changes.
- */
-const Row = memo(function Row({ row, index }: { row: PatientRow; index: number }) {
-  return (
-    <tr
-      aria-rowindex={index + 2}
-      style={{ transform: `translateY(${index * ROW_HEIGHT_PX}px)`, height: `${ROW_HEIGHT_PX}px` }}
-    >
-      {row.cells.map((text, i) => (
-        <td key={i} title={text || undefined}>
-          {text}
-        </td>
-      ))}
-      <td class="nowrap">
-        <a class="summary-link" href={row.summaryHref}>
-          查看总结
-        </a>
-      </td>
-    </tr>
-  );
-});
 
 /** How many patients carry the mark, and where to find them. */
 function lapsedText(n: number): string {
@@ -180,6 +156,8 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const drawn = drawnSpans(span, focusAt, rows.length).flatMap((s) =>
     rows.slice(s.start, s.end).map((row, i) => ({ row, index: s.start + i })),
   );
+  // the rows are written into the page in this same task, before it draws a frame
+  useLayoutEffect(() => drawRows(windowBody.current!, drawn));
   // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
   // itself is a Tab stop, so that the arrow keys scroll it
   return (
@@ -201,11 +179,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
             </tr>
           )}
         </tbody>
-        <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }}>
-          {drawn.map(({ row, index }) => (
-            <Row key={row.key} row={row} index={index} />
-          ))}
-        </tbody>
+        <tbody ref={windowBody} class="window" style={{ height: `${rows.length * ROW_HEIGHT_PX}px` }} />
       </table>
     </section>
   );
