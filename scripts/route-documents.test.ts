@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { routeDocument, routeDocumentPath, withoutStyleAttributes } from "./route-documents.ts";
 
 describe("route documents", () => {
   it.each([
@@ -34,5 +34,30 @@ describe("route documents", () => {
       ].join("\n"),
     );
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
+  });
+
+  it("applies the screen's own style sheets in the head, after the shared ones", () => {
+    const shared = '<html><head><link rel="stylesheet" href="/s.css">\n</head><body><div id="app"></div></body></html>';
+    const doc = routeDocument(shared, "t", "<main></main>", ["/assets/a.css", '/b".css']);
+    expect(doc.slice(0, doc.indexOf("</head>"))).toBe(
+      [
+        '<html><head><link rel="stylesheet" href="/s.css">',
+        '<link rel="stylesheet" crossorigin href="/assets/a.css">',
+        '<link rel="stylesheet" crossorigin href="/b&quot;.css">',
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    ['<tbody style="height:0px;" class="w"></tbody>', '<tbody class="w"></tbody>'],
+    [
+      '<tr aria-rowindex="2" style="transform:translateY(0px);height:34px;"><td>x</td></tr>',
+      '<tr aria-rowindex="2"><td>x</td></tr>',
+    ],
+    // a text that reads like the attribute is a text, not an attribute
+    ['<p>style="a"</p>', '<p>style="a"</p>'],
+  ])("drops the style attributes of %s", (markup, out) => {
+    expect(withoutStyleAttributes(markup)).toBe(out);
   });
 });

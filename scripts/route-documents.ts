@@ -13,18 +13,30 @@ export function routeDocumentPath(root: string, routePath: string): string | nul
   return file.startsWith(pages + sep) ? file : null;
 }
 
+/**
+ * The markup without style attributes: the document's policy refuses inline styles, and a screen's code sets
+ * its element styles itself through the style object, which the policy allows. Only screens that take their
+ * markup over (`takeOverScreen` in src/shell/screen.ts) may draw element styles: a hydration would not add
+ * them back.
+ */
+export function withoutStyleAttributes(markup: string): string {
+  return markup.replace(/<[^>]+>/g, (tag) => tag.replace(/\s+style="[^"]*"/g, ""));
+}
+
 /** A script element (inline or not) or a module preload, as the build writes them into the document's head. */
 const SCRIPT_TAGS = /\s*(?:<script\b[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>)/g;
 
 /**
- * The shared document with a screen's first state in its root element and its title. The root is inert (seen,
+ * The shared document with a screen's first state in its root element and its title, and the screen's own
+ * style sheets (`styles`, addresses) applied from the head after the shared ones, as the entry would add them:
+ * the first layout is then the screen's final one, and the entry finds them there and adds none again. The root is inert (seen,
  * not pressed) until the screen's code takes it over, so that a press never meets a link or button whose
  * code is not there yet. Its scripts and module
  * preloads move from the head to just after that markup, in their order, so that the parser reaches the
  * markup first (the head keeps the policy and the style sheets; an inline script's hash does not depend on
  * where it stands, and module scripts run once the document is parsed either way).
  */
-export function routeDocument(shared: string, title: string, markup: string): string {
+export function routeDocument(shared: string, title: string, markup: string, styles: string[] = []): string {
   const root = '<div id="app"></div>';
   if (!shared.includes(root)) throw new Error(`index.html has no ${root}`);
   const headEnd = shared.indexOf("</head>");
@@ -35,7 +47,9 @@ export function routeDocument(shared: string, title: string, markup: string): st
     return "";
   });
   const escaped = title.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
-  return (head + shared.slice(headEnd))
+  // crossorigin as the entry's own links and the preloads have it, so the preloaded copy is the one used
+  const links = styles.map((href) => `<link rel="stylesheet" crossorigin href="${href.replaceAll('"', "&quot;")}">\n`);
+  return (head + links.join("") + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
     .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
 }
