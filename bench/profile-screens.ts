@@ -40,7 +40,7 @@ try {
       });
       console.log(`\n${route} run ${i + 1}: longest task ${ms.toFixed(1)} ms`);
       for (const p of parts) console.log(`${"  ".repeat(p.depth)}${p.name} ${p.detail} ${p.ms.toFixed(1)} ms`);
-      const html = await staticCopy(page);
+      const html = await staticCopy(page, 'meta[http-equiv="Content-Security-Policy"]');
       await page.close();
       const still = await throttledPage(browser);
       await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));

@@ -12,11 +12,13 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
-// throttling, beside a static copy of the same screen (its rendered markup and styles, no script), which shows
-// what layout and fonts cost by themselves on this machine; and the launcher's time to its first status text.
+// throttling, beside a static copy of the same screen (its rendered markup and styles, no script, no policy: the
+// policy would refuse the copy's inlined styles and lay it out unstyled), which shows what layout and fonts
+// cost by themselves on this machine; and the launcher's time to its first status text.
 
-const RUNS = 3;
+const RUNS = 5;
 const PEER_ORIGIN = "http://static-peer.test";
+const POLICY_META = 'meta[http-equiv="Content-Security-Policy"]';
 
 /** A throttled page whose launcher check is answered at once (its outcome does not matter; the runs stay alike). */
 async function screenPage(browser: Browser): Promise<Page> {
@@ -48,7 +50,7 @@ export default async function bench(): Promise<Figure[]> {
       let html = "";
       const ours: number[] = [];
       const peer: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      const openOurs = async () => {
         const page = await screenPage(browser);
         const bodies: Promise<number>[] = [];
         page.on("response", (res) => {
@@ -68,9 +70,11 @@ export default async function bench(): Promise<Figure[]> {
           }),
         );
         gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-        html = await staticCopy(page);
+        // the copy inlines its style sheets, which the document's own policy would refuse: it goes without it
+        html = await staticCopy(page, POLICY_META);
         await page.close();
-
+      };
+      const openPeer = async () => {
         const still = await screenPage(browser);
         await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
         peer.push(
@@ -80,6 +84,16 @@ export default async function bench(): Promise<Figure[]> {
           }),
         );
         await still.close();
+      };
+      // each pair in turn the other way round, so that a drift of the shared machine weighs on both alike
+      for (let i = 0; i < RUNS; i++) {
+        if (i % 2 === 0) {
+          await openOurs();
+          await openPeer();
+        } else {
+          await openPeer();
+          await openOurs();
+        }
       }
       figures.push({
         name: `${route} gzipped JS`,
@@ -111,8 +125,8 @@ export default async function bench(): Promise<Figure[]> {
       document.addEventListener("readystatechange", seen);
       requestAnimationFrame(seen);
     })()`; // given as text: the bench runs under tsx, whose helpers do not exist inside the page
-    for (let i = 0; i < 5; i++) {
-      for (const which of ["launcher", "static"] as const) {
+    for (let i = 0; i < 9; i++) {
+      for (const which of i % 2 === 0 ? (["launcher", "static"] as const) : (["static", "launcher"] as const)) {
         const page = await screenPage(browser);
         const pad = "x".repeat(launcherHtml.length);
         await page.route(`${PEER_ORIGIN}/`, (r) =>
