@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { assessmentUrl, invitedPatient } from "./assessment-kit.ts";
 import { e2e } from "./env.ts";
 
 // The doctor and patient screens come with their first state in their documents (as a visitor with nothing
@@ -37,7 +38,8 @@ async function watch(page: Page, selectors: string[]): Promise<() => Promise<Wat
         const el = document.querySelector(s);
         if (!el) continue;
         if (!w.frames[s]) w.frames[s] = [];
-        w.frames[s].push({ text: el.textContent ?? "", visible: el.checkVisibility({ visibilityProperty: true }) });
+        const text = el instanceof HTMLInputElement ? el.value : (el.textContent ?? "");
+        w.frames[s].push({ text, visible: el.checkVisibility({ visibilityProperty: true }) });
       }
       requestAnimationFrame(sample);
     };
@@ -52,6 +54,7 @@ const SCREENS = [
   { path: "/a/doctor/patient-summary", heading: "患者基本情况总结", shown: "#mrnBadge" },
   { path: "/a/patient/index", heading: "Selvane", shown: "#mrn" },
   { path: "/a/patient/module", heading: "Selvane · 患者流程入口", shown: "#patientBadge" },
+  { path: "/a/patient/assessment", heading: "Selvane · 评估页", shown: "#onsetDate" },
 ];
 
 for (const screen of SCREENS) {
@@ -106,4 +109,19 @@ test("without a record number the flow screen says so once it has taken over", a
   // the built route text ("可从本页分别进入…") is for a known patient: it is never seen here
   const frames = (await watched()).frames["#routeMsg"] ?? [];
   expect(frames.filter((f) => f.visible && f.text.startsWith("可从本页"))).toEqual([]);
+});
+
+test("the assessment form opens with its kept draft: the built empty form is never seen", async ({ page, request }) => {
+  const mrn = await invitedPatient(request, "built");
+  await page.goto(assessmentUrl({ mrn }));
+  await page.locator("#onsetDate").fill("三年前");
+  // leaving by the screen's link waits until the draft is sealed; the next opening reads it from the store
+  await page.locator("#backModule").click();
+  await expect(page).toHaveURL(/\/a\/patient\/module/);
+  const watched = await watch(page, ["#onsetDate"]);
+  await page.goto(assessmentUrl({ mrn }));
+  await expect(page.locator("#onsetDate")).toHaveValue("三年前");
+  const frames = (await watched()).frames["#onsetDate"] ?? [];
+  expect(frames.filter((f) => f.visible && f.text === "")).toEqual([]);
+  expect(frames.some((f) => f.visible && f.text === "三年前")).toBe(true);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import { routeDocument, routeDocumentPath, withoutStyleAttributes } from "./route-documents.ts";
+import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
 
 type Prerendered = Record<string, () => { title: string; markup: string }>;
 
@@ -41,7 +41,7 @@ export async function prerenderRoutes(
       if (!file) throw new Error(`route ${path} has no document path`);
       const { title, markup } = first();
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, routeDocument(shared, title, withoutStyleAttributes(markup), styles[path] ?? []));
+      writeFileSync(file, routeDocument(shared, title, markupForTakeOver(markup), styles[path] ?? []));
       written.push(path);
     }
     return written;

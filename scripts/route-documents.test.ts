@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeDocument, routeDocumentPath, withoutStyleAttributes } from "./route-documents.ts";
+import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
 
 describe("route documents", () => {
   it.each([
@@ -57,7 +57,12 @@ describe("route documents", () => {
     ],
     // a text that reads like the attribute is a text, not an attribute
     ['<p>style="a"</p>', '<p>style="a"</p>'],
-  ])("drops the style attributes of %s", (markup, out) => {
-    expect(withoutStyleAttributes(markup)).toBe(out);
+    ['<input id="f" type="number" value="6000"/>', '<input id="f" type="number"/>'],
+    ['<input data-stored placeholder="x" value/>', '<input data-stored placeholder="x"/>'],
+    ['<input id="v" data-value="1" value="a b" class="c">', '<input id="v" data-value="1" class="c">'],
+    ['<option value="W0">W0</option>', '<option value="W0">W0</option>'],
+    ['<button value="1">value</button>', '<button value="1">value</button>'],
+  ])("keeps only what the code would have drawn of %s", (markup, out) => {
+    expect(markupForTakeOver(markup)).toBe(out);
   });
 });

@@ -14,13 +14,19 @@ export function routeDocumentPath(root: string, routePath: string): string | nul
 }
 
 /**
- * The markup without style attributes: the document's policy refuses inline styles, and a screen's code sets
- * its element styles itself through the style object, which the policy allows. Only screens that take their
- * markup over (`takeOverScreen` in src/shell/screen.ts) may draw element styles: a hydration would not add
- * them back.
+ * The markup as the screen's code would have drawn it, to be taken over: without style attributes (the
+ * document's policy refuses inline styles; the code sets element styles through the style object, which the
+ * policy allows) and without the value attributes of input fields (the code sets a field's value as its
+ * property: a value that came with the markup stays the field's default, and a press or a programmatic
+ * focus would put the caret before it instead of after). A built field therefore shows empty until taken
+ * over; one whose first value matters stands in a part marked `data-stored`. Only screens that take their
+ * markup over (`takeOverScreen` in src/shell/screen.ts) may draw either: a hydration would not add them back.
  */
-export function withoutStyleAttributes(markup: string): string {
-  return markup.replace(/<[^>]+>/g, (tag) => tag.replace(/\s+style="[^"]*"/g, ""));
+export function markupForTakeOver(markup: string): string {
+  return markup.replace(/<[^>]+>/g, (tag) => {
+    const kept = tag.replace(/\s+style="[^"]*"/g, "");
+    return kept.startsWith("<input") ? kept.replace(/\s+value(?:="[^"]*")?(?=[\s/>])/g, "") : kept;
+  });
 }
 
 /** A script element (inline or not) or a module preload, as the build writes them into the document's head. */

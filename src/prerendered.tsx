@@ -3,6 +3,7 @@ import { renderToString } from "preact-render-to-string";
 import { firstState as console } from "./doctor/console.screen.tsx";
 import { firstState as summary } from "./doctor/patient-summary.screen.tsx";
 import { firstState as patients } from "./doctor/patients.screen.tsx";
+import { firstState as assessment } from "./patient/assessment.screen.tsx";
 import { firstState as flow } from "./patient/flow.screen.tsx";
 import { firstState as signIn } from "./patient/sign-in.screen.tsx";
 import { firstState as about } from "./shell/about.screen.tsx";
@@ -27,4 +28,5 @@ export const PRERENDERED: Record<string, () => { title: string; markup: string }
   "/a/doctor/patient-summary": written(summary),
   "/a/patient/index": written(signIn),
   "/a/patient/module": written(flow),
+  "/a/patient/assessment": written(assessment),
 };
