@@ -149,6 +149,38 @@ export default async function bench(): Promise<Figure[]> {
       peerName: "static page of the same size",
       peerValue: median(staticTimes),
     });
+
+    // What a visitor of the flow screen sees: the time to its patient badge shown (laid out and visible, with
+    // its text), for a record number in the address beside none; the built document has the frame either way.
+    const badgeProbe = `(() => {
+      const seen = () => {
+        if (window.__shown != null) return;
+        const b = document.getElementById("patientBadge");
+        if (b?.textContent && b.checkVisibility({ visibilityProperty: true })) window.__shown = performance.now();
+        else requestAnimationFrame(seen);
+      };
+      requestAnimationFrame(seen);
+    })()`;
+    const withMrn: number[] = [];
+    const without: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      for (const which of i % 2 === 0 ? (["mrn", "none"] as const) : (["none", "mrn"] as const)) {
+        const page = await screenPage(browser);
+        await page.addInitScript(badgeProbe);
+        const query = which === "mrn" ? "?mrn=P-BENCH-0001" : "";
+        await page.goto(`${running.appOrigin}/a/patient/module${query}`, { waitUntil: "commit" });
+        const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
+        (which === "mrn" ? withMrn : without).push(Number(await shown.jsonValue()));
+        await page.close();
+      }
+    }
+    figures.push({
+      name: "patient flow: navigation to its patient badge shown, record number in the address (4x CPU)",
+      value: median(withMrn),
+      unit: "ms",
+      peerName: "no record number",
+      peerValue: median(without),
+    });
   } finally {
     await browser.close();
     await running.close();
