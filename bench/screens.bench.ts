@@ -154,7 +154,7 @@ export default async function bench(): Promise<Figure[]> {
     // its text), for a record number in the address beside none; the built document has the frame either way.
     const badgeProbe = `(() => {
       const seen = () => {
-        if (window.__shown != null) return;
+        if (window.__frame == null && document.querySelector("h1")?.checkVisibility()) window.__frame = performance.now();
         const b = document.getElementById("patientBadge");
         if (b?.textContent && b.checkVisibility({ visibilityProperty: true })) window.__shown = performance.now();
         else requestAnimationFrame(seen);
@@ -163,6 +163,7 @@ export default async function bench(): Promise<Figure[]> {
     })()`;
     const withMrn: number[] = [];
     const without: number[] = [];
+    const frames: number[] = [];
     for (let i = 0; i < 7; i++) {
       for (const which of i % 2 === 0 ? (["mrn", "none"] as const) : (["none", "mrn"] as const)) {
         const page = await screenPage(browser);
@@ -171,6 +172,7 @@ export default async function bench(): Promise<Figure[]> {
         await page.goto(`${running.appOrigin}/a/patient/module${query}`, { waitUntil: "commit" });
         const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
         (which === "mrn" ? withMrn : without).push(Number(await shown.jsonValue()));
+        frames.push(await page.evaluate(() => (window as unknown as { __frame: number }).__frame));
         await page.close();
       }
     }
@@ -180,6 +182,13 @@ export default async function bench(): Promise<Figure[]> {
       unit: "ms",
       peerName: "no record number",
       peerValue: median(without),
+    });
+    figures.push({
+      name: "patient flow: navigation to its heading shown (4x CPU)",
+      value: median(frames),
+      unit: "ms",
+      peerName: "its patient badge shown",
+      peerValue: median([...withMrn, ...without]),
     });
   } finally {
     await browser.close();
