@@ -12,11 +12,12 @@ describe("route documents", () => {
     expect(routeDocumentPath("/out", route)).toBe(file);
   });
 
-  it("puts the markup into the root element and the title, the scripts after the markup in their order", () => {
+  it("puts the markup into the root element and the title, the inline scripts after the markup in their order", () => {
     const shared = [
       "<html><head><meta />",
       "<title>Selvane</title>",
       "<script>a()</script>",
+      "<script>b()</script>",
       '<script type="module" src="/e.js"></script>',
       '<link rel="modulepreload" href="/m.js">',
       '<link rel="stylesheet" href="/s.css">',
@@ -26,22 +27,28 @@ describe("route documents", () => {
       [
         "<html><head><meta />",
         "<title>A&lt;b>&amp;$'</title>",
+        // the entry's module script and preloads stay in the head: the code is fetched while the markup is parsed
+        '<script type="module" src="/e.js"></script>',
+        '<link rel="modulepreload" href="/m.js">',
         '<link rel="stylesheet" href="/s.css">',
         '</head><body><div id="app" inert><main>$& x</main></div>',
         "    <script>a()</script>",
-        '    <script type="module" src="/e.js"></script>',
-        '    <link rel="modulepreload" href="/m.js"></body></html>',
+        "    <script>b()</script></body></html>",
       ].join("\n"),
     );
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
   });
 
-  it("applies the screen's own style sheets in the head, after the shared ones", () => {
+  it("preloads the screen's own chunks and applies its style sheets in the head, after the shared ones", () => {
     const shared = '<html><head><link rel="stylesheet" href="/s.css">\n</head><body><div id="app"></div></body></html>';
-    const doc = routeDocument(shared, "t", "<main></main>", ["/assets/a.css", '/b".css']);
+    const doc = routeDocument(shared, "t", "<main></main>", {
+      js: ["/assets/x.js"],
+      css: ["/assets/a.css", '/b".css'],
+    });
     expect(doc.slice(0, doc.indexOf("</head>"))).toBe(
       [
         '<html><head><link rel="stylesheet" href="/s.css">',
+        '<link rel="modulepreload" crossorigin href="/assets/x.js">',
         '<link rel="stylesheet" crossorigin href="/assets/a.css">',
         '<link rel="stylesheet" crossorigin href="/b&quot;.css">',
         "",

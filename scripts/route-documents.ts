@@ -29,32 +29,51 @@ export function markupForTakeOver(markup: string): string {
   });
 }
 
-/** A script element (inline or not) or a module preload, as the build writes them into the document's head. */
-const SCRIPT_TAGS = /\s*(?:<script\b[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>)/g;
+/** An inline script element, as the build writes them into the document's head. */
+const INLINE_SCRIPTS = /\s*<script>[\s\S]*?<\/script>/g;
+
+/** A route's own files, addresses from the app's root: its chunks (preloaded) and its style sheets (applied). */
+export interface RouteAddresses {
+  js: string[];
+  css: string[];
+}
+
+const attr = (v: string) => v.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
 
 /**
- * The shared document with a screen's first state in its root element and its title, and the screen's own
- * style sheets (`styles`, addresses) applied from the head after the shared ones, as the entry would add them:
- * the first layout is then the screen's final one, and the entry finds them there and adds none again. The root is inert (seen,
- * not pressed) until the screen's code takes it over, so that a press never meets a link or button whose
- * code is not there yet. Its scripts and module
- * preloads move from the head to just after that markup, in their order, so that the parser reaches the
- * markup first (the head keeps the policy and the style sheets; an inline script's hash does not depend on
- * where it stands, and module scripts run once the document is parsed either way).
+ * The shared document with a screen's first state in its root element and its title. The root is inert (seen,
+ * not pressed) until the screen's code takes it over, so that a press never meets a link or button whose code
+ * is not there yet.
+ * - The inline scripts move from the head to just after the markup, in their order, so that the parser reaches
+ *   the markup first: the first script of a page pays for making its script context, a long wait on a slow
+ *   phone (an inline script's hash does not depend on where it stands).
+ * - The entry's module script and preloads stay in the head, and the route's own chunks are preloaded there
+ *   beside them (crossorigin, as the entry's own): the code is fetched while the markup is parsed and first laid
+ *   out. Left to the inline route preload, which after the markup waits for the style sheets, it was asked for
+ *   only after that first layout, and the screen was taken over twice as late.
+ * - The route's own style sheets are applied from the head after the shared ones, as the entry would add them:
+ *   the first layout is then the screen's final one, and the entry finds them there and adds none again.
  */
-export function routeDocument(shared: string, title: string, markup: string, styles: string[] = []): string {
+export function routeDocument(
+  shared: string,
+  title: string,
+  markup: string,
+  own: RouteAddresses = { js: [], css: [] },
+): string {
   const root = '<div id="app"></div>';
   if (!shared.includes(root)) throw new Error(`index.html has no ${root}`);
   const headEnd = shared.indexOf("</head>");
   if (headEnd < 0) throw new Error("index.html has no </head>");
   const moved: string[] = [];
-  const head = shared.slice(0, headEnd).replace(SCRIPT_TAGS, (tag) => {
+  const head = shared.slice(0, headEnd).replace(INLINE_SCRIPTS, (tag) => {
     moved.push(tag.trim());
     return "";
   });
   const escaped = title.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
-  // crossorigin as the entry's own links and the preloads have it, so the preloaded copy is the one used
-  const links = styles.map((href) => `<link rel="stylesheet" crossorigin href="${href.replaceAll('"', "&quot;")}">\n`);
+  const links = [
+    ...own.js.map((href) => `<link rel="modulepreload" crossorigin href="${attr(href)}">\n`),
+    ...own.css.map((href) => `<link rel="stylesheet" crossorigin href="${attr(href)}">\n`),
+  ];
   return (head + links.join("") + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
     .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
