@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -111,10 +111,17 @@ export default async function bench(): Promise<Figure[]> {
       });
     }
 
-    // Time to the launcher's first status text, beside a static page of the same byte size showing the same text.
+    // Time to the launcher's first status text, beside a static page of the same size showing the same text. The
+    // static page is served by the app's own origin beside the built files, so that both documents come the
+    // same way (fulfilled by the test driver instead, it skipped the server and the driver's own pass-through).
     const launcherTimes: number[] = [];
     const staticTimes: number[] = [];
     const launcherHtml = await (await fetch(`${running.appOrigin}/`)).text();
+    const pad = "x".repeat(Buffer.byteLength(launcherHtml));
+    writeFileSync(
+      join(dir, "app", "static-status.html"),
+      `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
+    );
     const probe = `(() => {
       const seen = () => {
         if (window.__shown != null) return;
@@ -128,15 +135,9 @@ export default async function bench(): Promise<Figure[]> {
     for (let i = 0; i < 9; i++) {
       for (const which of i % 2 === 0 ? (["launcher", "static"] as const) : (["static", "launcher"] as const)) {
         const page = await screenPage(browser);
-        const pad = "x".repeat(launcherHtml.length);
-        await page.route(`${PEER_ORIGIN}/`, (r) =>
-          r.fulfill({
-            contentType: "text/html; charset=utf-8",
-            body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
-          }),
-        );
         await page.addInitScript(probe);
-        await page.goto(which === "static" ? `${PEER_ORIGIN}/` : `${running.appOrigin}/`, { waitUntil: "commit" });
+        const path = which === "static" ? "/static-status.html" : "/";
+        await page.goto(`${running.appOrigin}${path}`, { waitUntil: "commit" });
         const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
         (which === "static" ? staticTimes : launcherTimes).push(Number(await shown.jsonValue()));
         await page.close();
