@@ -27,11 +27,11 @@ describe("route documents", () => {
       [
         "<html><head><meta />",
         "<title>A&lt;b>&amp;$'</title>",
-        // the entry's module script and preloads stay in the head: the code is fetched while the markup is parsed
-        '<script type="module" src="/e.js"></script>',
-        '<link rel="modulepreload" href="/m.js">',
         '<link rel="stylesheet" href="/s.css">',
         '</head><body><div id="app" inert><main>$& x</main></div>',
+        // the code is asked for before an inline script can wait for the style sheets
+        '    <script type="module" src="/e.js"></script>',
+        '    <link rel="modulepreload" href="/m.js">',
         "    <script>a()</script>",
         "    <script>b()</script></body></html>",
       ].join("\n"),
@@ -39,19 +39,31 @@ describe("route documents", () => {
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
   });
 
-  it("preloads the screen's own chunks and applies its style sheets in the head, after the shared ones", () => {
-    const shared = '<html><head><link rel="stylesheet" href="/s.css">\n</head><body><div id="app"></div></body></html>';
+  it("applies the screen's own style sheets in the head after the shared ones, and preloads its chunks", () => {
+    const shared = [
+      '<html><head><script>a()</script><script type="module" crossorigin src="/e.js"></script>',
+      '<link rel="stylesheet" href="/s.css">',
+      '</head><body><div id="app"></div></body></html>',
+    ].join("\n");
     const doc = routeDocument(shared, "t", "<main></main>", {
       js: ["/assets/x.js"],
       css: ["/assets/a.css", '/b".css'],
     });
     expect(doc.slice(0, doc.indexOf("</head>"))).toBe(
       [
-        '<html><head><link rel="stylesheet" href="/s.css">',
-        '<link rel="modulepreload" crossorigin href="/assets/x.js">',
+        "<html><head>",
+        '<link rel="stylesheet" href="/s.css">',
         '<link rel="stylesheet" crossorigin href="/assets/a.css">',
         '<link rel="stylesheet" crossorigin href="/b&quot;.css">',
         "",
+      ].join("\n"),
+    );
+    expect(doc.slice(doc.indexOf("</main>"))).toBe(
+      [
+        "</main></div>",
+        '    <script type="module" crossorigin src="/e.js"></script>',
+        '    <link rel="modulepreload" crossorigin href="/assets/x.js">',
+        "    <script>a()</script></body></html>",
       ].join("\n"),
     );
   });

@@ -31,6 +31,8 @@ export function markupForTakeOver(markup: string): string {
 
 /** An inline script element, as the build writes them into the document's head. */
 const INLINE_SCRIPTS = /\s*<script>[\s\S]*?<\/script>/g;
+/** The entry's module script or one of its module preloads, as the build writes them into the document's head. */
+const MODULE_TAGS = /\s*(?:<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g;
 
 /** A route's own files, addresses from the app's root: its chunks (preloaded) and its style sheets (applied). */
 export interface RouteAddresses {
@@ -44,13 +46,12 @@ const attr = (v: string) => v.replaceAll("&", "&amp;").replaceAll('"', "&quot;")
  * The shared document with a screen's first state in its root element and its title. The root is inert (seen,
  * not pressed) until the screen's code takes it over, so that a press never meets a link or button whose code
  * is not there yet.
- * - The inline scripts move from the head to just after the markup, in their order, so that the parser reaches
- *   the markup first: the first script of a page pays for making its script context, a long wait on a slow
- *   phone (an inline script's hash does not depend on where it stands).
- * - The entry's module script and preloads stay in the head, and the route's own chunks are preloaded there
- *   beside them (crossorigin, as the entry's own): the code is fetched while the markup is parsed and first laid
- *   out. Left to the inline route preload, which after the markup waits for the style sheets, it was asked for
- *   only after that first layout, and the screen was taken over twice as late.
+ * - Everything of the head that is about code moves to just after the markup, so that the parser reaches the
+ *   markup first (each element before it is work done before the screen is seen): first the entry's module
+ *   script and preloads with the route's own chunks (crossorigin, as the entry's own), then the inline scripts
+ *   in their order (an inline script's hash does not depend on where it stands). The preloads come before the
+ *   inline scripts: an inline script after a style sheet waits for it, and the code was asked for only after
+ *   the first layout, a long task on a slow phone, and the screen was taken over about twice as late.
  * - The route's own style sheets are applied from the head after the shared ones, as the entry would add them:
  *   the first layout is then the screen's final one, and the entry finds them there and adds none again.
  */
@@ -64,17 +65,26 @@ export function routeDocument(
   if (!shared.includes(root)) throw new Error(`index.html has no ${root}`);
   const headEnd = shared.indexOf("</head>");
   if (headEnd < 0) throw new Error("index.html has no </head>");
-  const moved: string[] = [];
-  const head = shared.slice(0, headEnd).replace(INLINE_SCRIPTS, (tag) => {
-    moved.push(tag.trim());
-    return "";
-  });
+  const modules: string[] = [];
+  const inline: string[] = [];
+  const head = shared
+    .slice(0, headEnd)
+    .replace(MODULE_TAGS, (tag) => {
+      modules.push(tag.trim());
+      return "";
+    })
+    .replace(INLINE_SCRIPTS, (tag) => {
+      inline.push(tag.trim());
+      return "";
+    });
   const escaped = title.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
-  const links = [
-    ...own.js.map((href) => `<link rel="modulepreload" crossorigin href="${attr(href)}">\n`),
-    ...own.css.map((href) => `<link rel="stylesheet" crossorigin href="${attr(href)}">\n`),
+  const moved = [
+    ...modules,
+    ...own.js.map((href) => `<link rel="modulepreload" crossorigin href="${attr(href)}">`),
+    ...inline,
   ];
-  return (head + links.join("") + shared.slice(headEnd))
+  const sheets = own.css.map((href) => `<link rel="stylesheet" crossorigin href="${attr(href)}">\n`);
+  return (head + sheets.join("") + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
     .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
 }
