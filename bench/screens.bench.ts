@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -12,11 +12,13 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
 // Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
-// throttling, beside a static copy of the same screen (its rendered markup and styles, no script), which shows
-// what layout and fonts cost by themselves on this machine; and the launcher's time to its first status text.
+// throttling, beside a static copy of the same screen (its rendered markup and styles, no script, no policy: the
+// policy would refuse the copy's inlined styles and lay it out unstyled), which shows what layout and fonts
+// cost by themselves on this machine; and the launcher's time to its first status text.
 
-const RUNS = 3;
+const RUNS = 5;
 const PEER_ORIGIN = "http://static-peer.test";
+const POLICY_META = 'meta[http-equiv="Content-Security-Policy"]';
 
 /** A throttled page whose launcher check is answered at once (its outcome does not matter; the runs stay alike). */
 async function screenPage(browser: Browser): Promise<Page> {
@@ -48,7 +50,7 @@ export default async function bench(): Promise<Figure[]> {
       let html = "";
       const ours: number[] = [];
       const peer: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      const openOurs = async () => {
         const page = await screenPage(browser);
         const bodies: Promise<number>[] = [];
         page.on("response", (res) => {
@@ -68,9 +70,11 @@ export default async function bench(): Promise<Figure[]> {
           }),
         );
         gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-        html = await staticCopy(page);
+        // the copy inlines its style sheets, which the document's own policy would refuse: it goes without it
+        html = await staticCopy(page, POLICY_META);
         await page.close();
-
+      };
+      const openPeer = async () => {
         const still = await screenPage(browser);
         await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
         peer.push(
@@ -80,6 +84,16 @@ export default async function bench(): Promise<Figure[]> {
           }),
         );
         await still.close();
+      };
+      // each pair in turn the other way round, so that a drift of the shared machine weighs on both alike
+      for (let i = 0; i < RUNS; i++) {
+        if (i % 2 === 0) {
+          await openOurs();
+          await openPeer();
+        } else {
+          await openPeer();
+          await openOurs();
+        }
       }
       figures.push({
         name: `${route} gzipped JS`,
@@ -97,10 +111,17 @@ export default async function bench(): Promise<Figure[]> {
       });
     }
 
-    // Time to the launcher's first status text, beside a static page of the same byte size showing the same text.
+    // Time to the launcher's first status text, beside a static page of the same size showing the same text. The
+    // static page is served by the app's own origin beside the built files, so that both documents come the
+    // same way (fulfilled by the test driver instead, it skipped the server and the driver's own pass-through).
     const launcherTimes: number[] = [];
     const staticTimes: number[] = [];
     const launcherHtml = await (await fetch(`${running.appOrigin}/`)).text();
+    const pad = "x".repeat(Buffer.byteLength(launcherHtml));
+    writeFileSync(
+      join(dir, "app", "static-status.html"),
+      `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
+    );
     const probe = `(() => {
       const seen = () => {
         if (window.__shown != null) return;
@@ -111,18 +132,12 @@ export default async function bench(): Promise<Figure[]> {
       document.addEventListener("readystatechange", seen);
       requestAnimationFrame(seen);
     })()`; // given as text: the bench runs under tsx, whose helpers do not exist inside the page
-    for (let i = 0; i < 5; i++) {
-      for (const which of ["launcher", "static"] as const) {
+    for (let i = 0; i < 9; i++) {
+      for (const which of i % 2 === 0 ? (["launcher", "static"] as const) : (["static", "launcher"] as const)) {
         const page = await screenPage(browser);
-        const pad = "x".repeat(launcherHtml.length);
-        await page.route(`${PEER_ORIGIN}/`, (r) =>
-          r.fulfill({
-            contentType: "text/html; charset=utf-8",
-            body: `<!doctype html><div id="status">准备检查服务器连接...</div><!--${pad}-->`,
-          }),
-        );
         await page.addInitScript(probe);
-        await page.goto(which === "static" ? `${PEER_ORIGIN}/` : `${running.appOrigin}/`, { waitUntil: "commit" });
+        const path = which === "static" ? "/static-status.html" : "/";
+        await page.goto(`${running.appOrigin}${path}`, { waitUntil: "commit" });
         const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
         (which === "static" ? staticTimes : launcherTimes).push(Number(await shown.jsonValue()));
         await page.close();
@@ -134,6 +149,47 @@ export default async function bench(): Promise<Figure[]> {
       unit: "ms",
       peerName: "static page of the same size",
       peerValue: median(staticTimes),
+    });
+
+    // What a visitor of the flow screen sees: the time to its patient badge shown (laid out and visible, with
+    // its text), for a record number in the address beside none; the built document has the frame either way.
+    const badgeProbe = `(() => {
+      const seen = () => {
+        if (window.__frame == null && document.querySelector("h1")?.checkVisibility()) window.__frame = performance.now();
+        const b = document.getElementById("patientBadge");
+        if (b?.textContent && b.checkVisibility({ visibilityProperty: true })) window.__shown = performance.now();
+        else requestAnimationFrame(seen);
+      };
+      requestAnimationFrame(seen);
+    })()`;
+    const withMrn: number[] = [];
+    const without: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      for (const which of i % 2 === 0 ? (["mrn", "none"] as const) : (["none", "mrn"] as const)) {
+        const page = await screenPage(browser);
+        await page.addInitScript(badgeProbe);
+        const query = which === "mrn" ? "?mrn=P-BENCH-0001" : "";
+        await page.goto(`${running.appOrigin}/a/patient/module${query}`, { waitUntil: "commit" });
+        const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
+        (which === "mrn" ? withMrn : without).push(Number(await shown.jsonValue()));
+        frames.push(await page.evaluate(() => (window as unknown as { __frame: number }).__frame));
+        await page.close();
+      }
+    }
+    figures.push({
+      name: "patient flow: navigation to its patient badge shown, record number in the address (4x CPU)",
+      value: median(withMrn),
+      unit: "ms",
+      peerName: "no record number",
+      peerValue: median(without),
+    });
+    figures.push({
+      name: "patient flow: navigation to its heading shown (4x CPU)",
+      value: median(frames),
+      unit: "ms",
+      peerName: "its patient badge shown",
+      peerValue: median([...withMrn, ...without]),
     });
   } finally {
     await browser.close();

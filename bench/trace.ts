@@ -10,34 +10,80 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/** One event inside the longest task: its name, what it worked on (a script's address), its time in ms. */
+export interface TaskPart {
+  depth: number;
+  name: string;
+  detail: string;
+  ms: number;
+}
+
+async function traced(browser: Browser, page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const path = join(tmpdir(), `selvane-trace-${process.pid}-${Date.now()}.json`);
+  await browser.startTracing(page, {
+    path,
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "__metadata"],
+  });
+  await action();
+  await browser.stopTracing();
+  const events = (JSON.parse(readFileSync(path, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  rmSync(path, { force: true });
+  return events;
+}
+
+/** The main thread's events (the renderer thread, which runs script, style, layout and paint), longest task first. */
+function mainThreadTasks(events: TraceEvent[]): { tasks: TraceEvent[]; onMain: TraceEvent[] } {
+  const mains = new Set(
+    events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && mains.has(`${e.pid}:${e.tid}`));
+  const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  return { tasks, onMain };
 }
 
 /**
  * Runs `action` on the page under a timeline trace and gives the longest task of the page's main thread
- * (the renderer thread, which runs script, style, layout and paint) in milliseconds.
+ * in milliseconds.
  */
 export async function longestMainThreadTask(
   browser: Browser,
   page: Page,
   action: () => Promise<void>,
 ): Promise<number> {
-  const path = join(tmpdir(), `selvane-trace-${process.pid}-${Date.now()}.json`);
-  await browser.startTracing(page, {
-    path,
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"],
-  });
-  await action();
-  await browser.stopTracing();
-  const events = (JSON.parse(readFileSync(path, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  rmSync(path, { force: true });
-  const mains = new Set(
-    events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === "RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`))
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  const { tasks } = mainThreadTasks(await traced(browser, page, action));
+  return (tasks[0]?.dur ?? 0) / 1000;
+}
+
+/**
+ * As `longestMainThreadTask`, with what the longest task spent its time on: the events nested in it, to
+ * `maxDepth` levels, those of at least `minMs`.
+ */
+export async function longestTaskParts(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+  { maxDepth = 3, minMs = 2 } = {},
+): Promise<{ ms: number; parts: TaskPart[] }> {
+  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
+  const task = tasks[0];
+  if (!task) return { ms: 0, parts: [] };
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const inside = onMain
+    .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && end(e) <= end(task))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const open: TraceEvent[] = [];
+  const parts: TaskPart[] = [];
+  for (const e of inside) {
+    while (open.length > 0 && end(open[open.length - 1]!) <= e.ts) open.pop();
+    open.push(e);
+    const ms = (e.dur ?? 0) / 1000;
+    if (open.length <= maxDepth && ms >= minMs) {
+      const url = e.args?.data?.url ?? "";
+      parts.push({ depth: open.length, name: e.name, detail: url.replace(/^.*\//, ""), ms });
+    }
   }
-  return longest;
+  return { ms: (task.dur ?? 0) / 1000, parts };
 }

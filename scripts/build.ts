@@ -1,7 +1,23 @@
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import type { RollupOutput } from "rollup";
 import { build } from "vite";
 import { prerenderRoutes } from "./prerender.ts";
+import type { RouteAddresses } from "./route-documents.ts";
+import { type BuiltChunk, routeFiles, routeScreens } from "./route-preload.ts";
+
+/** Each route's own chunks and style sheets in the built app (addresses from its root), from the build's output. */
+function routeAddresses(output: RollupOutput): Record<string, RouteAddresses> {
+  const routesFile = new URL("../src/routes.ts", import.meta.url).pathname;
+  const bundle = Object.fromEntries(output.output.map((o) => [o.fileName, o])) as unknown as Record<string, BuiltChunk>;
+  const table = routeFiles(routeScreens(readFileSync(routesFile, "utf8")), bundle, (m) =>
+    resolve(dirname(routesFile), m),
+  );
+  const from = (files: string[]) => files.map((f) => `/${f}`);
+  return Object.fromEntries(
+    Object.entries(table).map(([path, files]) => [path, { js: from(files.js), css: from(files.css) }]),
+  );
+}
 
 /** Builds the app bundle with the given build-time environment (see app-config.ts), and its prerendered documents. */
 export async function buildApp(env: Record<string, string>, outDir: string): Promise<void> {
@@ -9,8 +25,8 @@ export async function buildApp(env: Record<string, string>, outDir: string): Pro
   Object.assign(process.env, env, { APP_OUT_DIR: outDir });
   try {
     const configFile = new URL("../vite.config.ts", import.meta.url).pathname;
-    await build({ configFile, logLevel: "warn" });
-    await prerenderRoutes(configFile, outDir);
+    const output = (await build({ configFile, logLevel: "warn" })) as RollupOutput;
+    await prerenderRoutes(configFile, outDir, routeAddresses(output));
   } finally {
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);

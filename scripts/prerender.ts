@@ -3,16 +3,21 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import { routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { markupForTakeOver, type RouteAddresses, routeDocument, routeDocumentPath } from "./route-documents.ts";
 
 type Prerendered = Record<string, () => { title: string; markup: string }>;
 
 /**
  * Writes the document of every screen listed in `src/prerendered.tsx`: the screens are rendered to markup
  * by the same bundler settings as the app (its build-time settings included), then put into the built
- * shared document. Runs after the app's own build into `outDir`.
+ * shared document, with the route's own chunks and style sheets (`own`, by route). Runs after the app's own build into
+ * `outDir`.
  */
-export async function prerenderRoutes(configFile: string, outDir: string): Promise<string[]> {
+export async function prerenderRoutes(
+  configFile: string,
+  outDir: string,
+  own: Record<string, RouteAddresses> = {},
+): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), "selvane-prerender-"));
   try {
     await build({
@@ -36,7 +41,7 @@ export async function prerenderRoutes(configFile: string, outDir: string): Promi
       if (!file) throw new Error(`route ${path} has no document path`);
       const { title, markup } = first();
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, routeDocument(shared, title, markup));
+      writeFileSync(file, routeDocument(shared, title, markupForTakeOver(markup), own[path]));
       written.push(path);
     }
     return written;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
 
 describe("route documents", () => {
   it.each([
@@ -12,11 +12,12 @@ describe("route documents", () => {
     expect(routeDocumentPath("/out", route)).toBe(file);
   });
 
-  it("puts the markup into the root element and the title, the scripts after the markup in their order", () => {
+  it("puts the markup into the root element and the title, the inline scripts after the markup in their order", () => {
     const shared = [
       "<html><head><meta />",
       "<title>Selvane</title>",
       "<script>a()</script>",
+      "<script>b()</script>",
       '<script type="module" src="/e.js"></script>',
       '<link rel="modulepreload" href="/m.js">',
       '<link rel="stylesheet" href="/s.css">',
@@ -28,11 +29,59 @@ describe("route documents", () => {
         "<title>A&lt;b>&amp;$'</title>",
         '<link rel="stylesheet" href="/s.css">',
         '</head><body><div id="app" inert><main>$& x</main></div>',
-        "    <script>a()</script>",
+        // the code is asked for before an inline script can wait for the style sheets
         '    <script type="module" src="/e.js"></script>',
-        '    <link rel="modulepreload" href="/m.js"></body></html>',
+        '    <link rel="modulepreload" href="/m.js">',
+        "    <script>a()</script>",
+        "    <script>b()</script></body></html>",
       ].join("\n"),
     );
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
+  });
+
+  it("applies the screen's own style sheets in the head after the shared ones, and preloads its chunks", () => {
+    const shared = [
+      '<html><head><script>a()</script><script type="module" crossorigin src="/e.js"></script>',
+      '<link rel="stylesheet" href="/s.css">',
+      '</head><body><div id="app"></div></body></html>',
+    ].join("\n");
+    const doc = routeDocument(shared, "t", "<main></main>", {
+      js: ["/assets/x.js"],
+      css: ["/assets/a.css", '/b".css'],
+    });
+    expect(doc.slice(0, doc.indexOf("</head>"))).toBe(
+      [
+        "<html><head>",
+        '<link rel="stylesheet" href="/s.css">',
+        '<link rel="stylesheet" crossorigin href="/assets/a.css">',
+        '<link rel="stylesheet" crossorigin href="/b&quot;.css">',
+        "",
+      ].join("\n"),
+    );
+    expect(doc.slice(doc.indexOf("</main>"))).toBe(
+      [
+        "</main></div>",
+        '    <script type="module" crossorigin src="/e.js"></script>',
+        '    <link rel="modulepreload" crossorigin href="/assets/x.js">',
+        "    <script>a()</script></body></html>",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    ['<tbody style="height:0px;" class="w"></tbody>', '<tbody class="w"></tbody>'],
+    [
+      '<tr aria-rowindex="2" style="transform:translateY(0px);height:34px;"><td>x</td></tr>',
+      '<tr aria-rowindex="2"><td>x</td></tr>',
+    ],
+    // a text that reads like the attribute is a text, not an attribute
+    ['<p>style="a"</p>', '<p>style="a"</p>'],
+    ['<input id="f" type="number" value="6000"/>', '<input id="f" type="number"/>'],
+    ['<input data-stored placeholder="x" value/>', '<input data-stored placeholder="x"/>'],
+    ['<input id="v" data-value="1" value="a b" class="c">', '<input id="v" data-value="1" class="c">'],
+    ['<option value="W0">W0</option>', '<option value="W0">W0</option>'],
+    ['<button value="1">value</button>', '<button value="1">value</button>'],
+  ])("keeps only what the code would have drawn of %s", (markup, out) => {
+    expect(markupForTakeOver(markup)).toBe(out);
   });
 });

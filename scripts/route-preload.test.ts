@@ -34,11 +34,15 @@ const screens = [
 const toId = (m: string) => `/src/${m.slice(2)}`;
 
 /** Runs the document's script for a path and gives the links it added, in order. */
-function linksFor(script: string, pathname: string) {
+function linksFor(script: string, pathname: string, linked: string[] = []) {
   const added: Array<{ rel: string; href: string; crossOrigin: string | null; as?: string }> = [];
   const document = {
     createElement: () => ({ rel: "", href: "", crossOrigin: null }),
-    head: { appendChild: (l: (typeof added)[number]) => void added.push({ ...l }) },
+    head: {
+      appendChild: (l: (typeof added)[number]) => void added.push({ ...l }),
+      // the document's own links, found by their address as written
+      querySelector: (selector: string) => linked.find((href) => selector === `link[href="${href}"]`) ?? null,
+    },
   };
   runInNewContext(script, { document, location: { pathname } });
   return added;
@@ -93,6 +97,14 @@ describe("route preload", () => {
   ])("$description", ({ pathname, links }) => {
     const expected = links === "same as /a" ? linksFor(script, "/a") : links;
     expect(linksFor(script, pathname)).toEqual(expected);
+  });
+
+  it("asks for nothing the document already links (a route's own document names its files in its head)", () => {
+    expect(linksFor(script, "/a", ["/app/assets/a.js", "/app/assets/a.css"])).toEqual([
+      { rel: "modulepreload", href: "/app/assets/lib.js", crossOrigin: "" },
+      { rel: "modulepreload", href: "/app/assets/deep.js", crossOrigin: "" },
+      { rel: "preload", as: "style", href: "/app/assets/deep.css", crossOrigin: "" },
+    ]);
   });
 
   it("writes a script in place of its mark, closing no tag early, and fails the build without the mark", () => {

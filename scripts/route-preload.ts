@@ -77,7 +77,8 @@ export function routeFiles(
 /**
  * The document's script that picks the route as the entry does (a trailing slash ignored, an unknown path
  * gets `fallback`) and preloads its scripts (module preloads) and its style sheets (fetched only: the entry
- * applies them after the shared ones, and waits for them, when it loads the screen).
+ * applies them after the shared ones, and waits for them, when it loads the screen), each unless the document
+ * already links it.
  */
 export function preloadScript(table: Record<string, RouteFiles>, fallback: string, base = "/"): string {
   const files: string[] = [];
@@ -93,7 +94,9 @@ export function preloadScript(table: Record<string, RouteFiles>, fallback: strin
     `const f=${JSON.stringify(files)},r=${JSON.stringify(routes)},b=${JSON.stringify(base)};`,
     "let p=location.pathname;if(p.length>1)p=p.replace(/\\/+$/,'');",
     `const e=Object.prototype.hasOwnProperty.call(r,p)?r[p]:r[${JSON.stringify(fallback)}];`,
-    "const add=(rel,i)=>{const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.href=b+f[i];",
+    // a route's own document already names its files in its head: those are not asked for twice
+    "const add=(rel,i)=>{if(document.head.querySelector('link[href=\"'+b+f[i]+'\"]'))return;",
+    "const l=document.createElement('link');l.rel=rel;l.crossOrigin='';l.href=b+f[i];",
     "if(rel==='preload')l.as='style';document.head.appendChild(l)};",
     "for(const i of e[0])add('modulepreload',i);for(const i of e[1])add('preload',i);",
     "})()",

@@ -215,7 +215,7 @@ export function PatientSummaryView({
           <ScreenLink href={model.links.console} go={go} text="返回医生首页" />
           <ScreenLink href={model.links.patients} go={go} text="全部患者病历列表" />
         </div>
-        <span id="mrnBadge" class="badge">
+        <span id="mrnBadge" class="badge" data-stored="">
           {model.badge}
         </span>
         <StatusBox id="msg" status={model.msg} />

@@ -74,7 +74,7 @@ function Table(props: {
 
 function HistoryCard({ model }: { model: AssessmentModel }) {
   return (
-    <section class="card">
+    <section class="card" data-stored="">
       <h2>0. 病史采集（必填，放在量表前）</h2>
       <Note lead="说明：" text="请先填写或确认以下病史，再开始量表评估。" />
       <div class="fields">
@@ -202,7 +202,7 @@ function VasField(props: { model: AssessmentModel; which: "loudness" | "distress
 /** Where the form's entries came from: the cycle's saved record, or a draft kept on this device. */
 function FormNotice({ model }: { model: AssessmentModel }) {
   return (
-    <div class="form-notice">
+    <div class="form-notice" data-stored="">
       <StatusBox id="formNotice" status={model.formNotice} />
       {model.hasDraft.value && (
         <button id="discardDraft" type="button" class="secondary" onClick={() => model.discardDraft()}>
@@ -234,7 +234,7 @@ function ReplacePrompt({ model }: { model: AssessmentModel }) {
 
 function AssessmentCard({ model }: { model: AssessmentModel }) {
   return (
-    <section class="card">
+    <section class="card" data-stored="">
       <h2>2. 当期评估（治疗前 / 每4周）</h2>
       <Note lead="重要提醒：" text="请如实填写。若发现随意填写或明显失真，可能失去免费治疗资格，并影响后续治疗安排。" />
       <div class="fields">
@@ -382,7 +382,7 @@ export function AssessmentView({ model }: { model: AssessmentModel }) {
         <h1>Selvane · 评估页</h1>
         <p class="intro">本页收敛：病史采集 + 三类材料上传 + 当期评估。完成后才能进入治疗页。</p>
         <div class="row">
-          <span id="patientBadge" class="badge">
+          <span id="patientBadge" class="badge" data-stored="">
             {model.badge}
           </span>
           <PageLink

@@ -62,7 +62,7 @@ export function FlowView({ model }: { model: FlowModel }) {
       <section class="card">
         <h1>Selvane · 患者流程入口</h1>
         <p class="intro">患者端分为评估页和治疗页两部分，本页只负责分发，不做具体录入。</p>
-        <span id="patientBadge" class="badge">
+        <span id="patientBadge" class="badge" data-stored="">
           {model.badge}
         </span>
       </section>
@@ -97,7 +97,7 @@ export function FlowView({ model }: { model: FlowModel }) {
             onFollow={() => model.go(model.backIndexHref)}
           />
         </div>
-        <StatusBox id="routeMsg" status={model.routeMsg} />
+        <StatusBox id="routeMsg" status={model.routeMsg} stored />
       </section>
       <section class="card">
         <h2>评估页保留内容</h2>

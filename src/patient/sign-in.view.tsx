@@ -22,6 +22,7 @@ function TextField(props: {
         id={props.id}
         type="text"
         autocomplete="off"
+        data-stored=""
         inputMode={props.inputMode}
         placeholder={props.placeholder}
         value={props.value.value}
