@@ -15,12 +15,13 @@ export async function throttledPage(browser: Browser): Promise<Page> {
 
 /**
  * The screen as it stands once opened, the peer of the screen benches: its markup with its style sheets
- * inlined and every script (and whatever `alsoDrop` names) removed.
+ * inlined and every script (and whatever `alsoDrop` names) removed. The document's policy goes too: it would
+ * refuse the inlined styles, and a copy laid out unstyled is no peer.
  */
 export async function staticCopy(page: Page, alsoDrop = ""): Promise<string> {
   return page.evaluate((drop) => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const s of doc.querySelectorAll(`script, link[rel=modulepreload]${drop ? `, ${drop}` : ""}`)) s.remove();
+    for (const s of doc.querySelectorAll(`script, link[rel=modulepreload], meta[http-equiv="Content-Security-Policy"]${drop ? `, ${drop}` : ""}`)) s.remove();
     const css = [...document.styleSheets]
       .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
       .join("\n");
