@@ -21,7 +21,8 @@ export async function throttledPage(browser: Browser): Promise<Page> {
 export async function staticCopy(page: Page, alsoDrop = ""): Promise<string> {
   return page.evaluate((drop) => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const s of doc.querySelectorAll(`script, link[rel=modulepreload], meta[http-equiv="Content-Security-Policy"]${drop ? `, ${drop}` : ""}`)) s.remove();
+    const dropped = `script, link[rel=modulepreload], meta[http-equiv="Content-Security-Policy"]`;
+    for (const s of doc.querySelectorAll(drop ? `${dropped}, ${drop}` : dropped)) s.remove();
     const css = [...document.styleSheets]
       .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join("\n"))
       .join("\n");
