@@ -307,6 +307,11 @@ for (const situation of SITUATIONS) {
     await expect(last.locator("#trainingBody tr"))
       .toHaveCount(played.length)
       .catch(() => {});
+    // the list may show the server's copies while the device's own resend is still answering
+    await expect
+      .poll(async () => (await deviceState(context, mrn)).log.filter((r) => r.sent === false).length)
+      .toBe(0)
+      .catch(() => {});
     const server = (await serverTrainings(mrn)) as Rec[];
     const { log, daily } = await deviceState(context, mrn);
     const rows = await last.locator("#trainingBody tr").allTextContents();
