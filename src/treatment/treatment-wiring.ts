@@ -171,26 +171,27 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
   };
 
   /**
-   * A track is ready for live filtering: the engine and the stages are made now, not between press and
-   * sound; once the main thread is idle, so that the work never delays the frame that shows the screen (a
+   * A track is ready for live filtering: the chain's code starts loading at once, and the engine and the
+   * stages are made once the main thread is idle (the work never delays the frame that shows the screen; a
    * press before then makes them itself).
    */
+  const liveWanted = () => {
+    if (!s.treatmentUnlocked.value || s.compatMode.value) return false;
+    const bridge = playback().view.nativeBridgeKind.value;
+    return bridge === null || bridge === "none";
+  };
+  // a failed load is met again, and reported, by the press
+  const forgetFailedLoad = () => {
+    liveLoad = null;
+  };
   let preparing = false;
   const prepareLive = () => {
     if (preparing) return;
     preparing = true;
+    if (liveWanted()) loadLive().catch(forgetFailedLoad);
     const run = () => {
       preparing = false;
-      if (!s.treatmentUnlocked.value || s.compatMode.value) return;
-      const bridge = playback().view.nativeBridgeKind.value;
-      if (bridge !== null && bridge !== "none") return;
-      // a failed load is met again, and reported, by the press
-      loadLive().then(
-        (l) => l.prepare(),
-        () => {
-          liveLoad = null;
-        },
-      );
+      if (liveWanted()) loadLive().then((l) => l.prepare(), forgetFailedLoad);
     };
     if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
     else setTimeout(run, 0);
