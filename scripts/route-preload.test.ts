@@ -8,6 +8,7 @@ const chunk = (fileName: string, imports: string[], extra: Partial<BuiltChunk> =
   type: "chunk",
   fileName,
   facadeModuleId: null,
+  moduleIds: [],
   isEntry: false,
   imports,
   viteMetadata: { importedCss: new Set() },
@@ -25,11 +26,15 @@ const bundle = {
     viteMetadata: { importedCss: new Set(["assets/a.css"]) },
   }),
   "assets/b.js": chunk("assets/b.js", [], { facadeModuleId: "/src/b.screen.tsx" }),
+  // a screen whose chunk shares a module with a chunk it loads later: no facade, found by its modules
+  "assets/c.js": chunk("assets/c.js", ["assets/shared.js"], { moduleIds: ["/src/c.screen.tsx", "/src/live.ts"] }),
+  "assets/c-later.js": chunk("assets/c-later.js", ["assets/c.js"], { facadeModuleId: "/src/c-later.ts" }),
   "assets/index.css": { type: "asset" },
 };
 const screens = [
   { path: "/a", module: "./a.screen.tsx" },
   { path: "/b", module: "./b.screen.tsx" },
+  { path: "/c", module: "./c.screen.tsx" },
 ];
 const toId = (m: string) => `/src/${m.slice(2)}`;
 
@@ -59,11 +64,12 @@ describe("route preload", () => {
     expect(routeFiles(screens, bundle, toId)).toEqual({
       "/a": { js: ["assets/a.js", "assets/lib.js", "assets/deep.js"], css: ["assets/a.css", "assets/deep.css"] },
       "/b": { js: ["assets/b.js"], css: [] },
+      "/c": { js: ["assets/c.js"], css: [] },
     });
   });
 
   it("refuses to build when a route's screen has no chunk", () => {
-    expect(() => routeFiles([{ path: "/c", module: "./c.screen.tsx" }], bundle, toId)).toThrow(/\/c/);
+    expect(() => routeFiles([{ path: "/d", module: "./d.screen.tsx" }], bundle, toId)).toThrow(/\/d/);
   });
 
   const script = preloadScript(routeFiles(screens, bundle, toId), "/b", "/app/");

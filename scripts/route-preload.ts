@@ -28,6 +28,8 @@ export interface BuiltChunk {
   type: "chunk";
   fileName: string;
   facadeModuleId: string | null;
+  /** The modules bundled into the chunk. */
+  moduleIds: string[];
   isEntry: boolean;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
@@ -63,7 +65,9 @@ export function routeFiles(
   const table: Record<string, RouteFiles> = {};
   for (const { path, module } of screens) {
     const id = moduleId(module);
-    const chunk = chunks.find((c) => c.facadeModuleId === id);
+    // a screen's chunk has no facade once it shares modules with a chunk it loads later (its live parts):
+    // the chunk is then the one that holds the screen's module
+    const chunk = chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id));
     if (!chunk) throw new Error(`route ${path}: no built chunk for ${module}`);
     const all = closure(chunk);
     table[path] = {

@@ -4,7 +4,8 @@
  * The band-stop transform turns the passband into everything outside the band and the stopband into the
  * band's middle: in prototype terms the central half of a band of bw octaves lies at |Ω| ≥ 2^(bw/4) + 2^(−bw/4)
  * (2.01 to 2.07 for the bandwidths offered), where this prototype is at least 45 dB down, and a quarter of an
- * octave outside the band lies at |Ω| ≤ 0.73, inside its passband. Computed once, at load. Pure.
+ * octave outside the band lies at |Ω| ≤ 0.73, inside its passband. Computed once, on first use (the
+ * design's searches would otherwise run while the screen's module loads). Pure.
  *
  * The elliptic rational function of even order N with selectivity k has its passband zeros at
  * cd((2i − 1)·K/N, k) and its poles at 1/(k·cd(…)); the squared magnitude is 1 / (1 + εp²·R(Ω)²).
@@ -130,4 +131,10 @@ function design(): LowPassPrototype {
   return { zeros: rf.p.map((v) => v / w3), poles, dcGain: 1 / Math.sqrt(1 + ep2) };
 }
 
-export const ELLIPTIC_PROTOTYPE: LowPassPrototype = design();
+let designed: LowPassPrototype | undefined;
+
+/** The prototype, designed on the first call and kept. */
+export function ellipticPrototype(): LowPassPrototype {
+  designed ??= design();
+  return designed;
+}

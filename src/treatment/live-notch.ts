@@ -22,8 +22,9 @@ import type { AudioEngineHolder } from "./audio-context.ts";
 import { createNotchStages, NotchOutOfRange, type NotchStages, tuneNotch } from "./notch-chain.ts";
 import { MAX_NOTCH_SHARE } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
+import { LIVE_NOTCH_FAILED } from "./playback-texts.ts";
 
-export const LIVE_NOTCH_FAILED = "实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。";
+export { LIVE_NOTCH_FAILED };
 
 /** Shown when the centre frequency lies at or above 0.45 × the engine's rate: nothing is played. */
 export function notchOutOfRangeText(f: number, rate: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Biquad } from "./biquad.ts";
-import { ELLIPTIC_PROTOTYPE } from "./elliptic-prototype.ts";
+import { ellipticPrototype } from "./elliptic-prototype.ts";
 import {
   bandNodes,
   bandSections,
@@ -95,7 +95,7 @@ describe("band profile sections", () => {
   );
 
   it("the prototype is 3 dB down at 1, within 0.5 dB below its ripple edge and 45 dB down from 2", () => {
-    const p = ELLIPTIC_PROTOTYPE;
+    const p = ellipticPrototype();
     // |H(jΩ)|² of the prototype from its poles and zeros, by hand
     const gain = (w: number) => {
       let g = p.dcGain ** 2;

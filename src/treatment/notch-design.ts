@@ -15,7 +15,7 @@
 
 import type { NotchProfile } from "../api/wire/training.ts";
 import { type Biquad, highpass, lowpass, notch } from "./biquad.ts";
-import { type Complex, ELLIPTIC_PROTOTYPE } from "./elliptic-prototype.ts";
+import { type Complex, ellipticPrototype } from "./elliptic-prototype.ts";
 import type { NotchParams } from "./notch-params.ts";
 
 export const HIGH_PASS_HZ = 20;
@@ -106,9 +106,10 @@ export function bandSections(f: number, bw: number, rate: number): Biquad[] {
   const w2 = Math.max(Math.tan((Math.PI * f2) / rate), (wf * wf) / w1);
   const w0 = Math.sqrt(w1 * w2);
   const bandwidth = w2 - w1;
-  const poles = ELLIPTIC_PROTOTYPE.poles.flatMap((p) => bandStopImages(p, bandwidth, w0));
+  const prototype = ellipticPrototype();
+  const poles = prototype.poles.flatMap((p) => bandStopImages(p, bandwidth, w0));
   // a prototype zero at ±jΩz lands at ±jω with Ωz·(W0² − ω²) = B·ω: one below W0 and one above
-  const zeros = ELLIPTIC_PROTOTYPE.zeros.flatMap((wz) => {
+  const zeros = prototype.zeros.flatMap((wz) => {
     const r = Math.sqrt(bandwidth * bandwidth + 4 * wz * wz * w0 * w0);
     return [(r - bandwidth) / (2 * wz), (r + bandwidth) / (2 * wz)];
   });
@@ -116,7 +117,7 @@ export function bandSections(f: number, bw: number, rate: number): Biquad[] {
   const byFreq = poles.map((p) => ({ re: p.re, im: Math.abs(p.im) })).sort((a, b) => a.im - b.im);
   zeros.sort((a, b) => a - b);
   const sections = byFreq.map((p, i) => bilinearSection(p, zeros[i]!));
-  const g = ELLIPTIC_PROTOTYPE.dcGain;
+  const g = prototype.dcGain;
   const first = sections[0]!;
   sections[0] = { ...first, b0: first.b0 * g, b1: first.b1 * g, b2: first.b2 * g };
   return sections;

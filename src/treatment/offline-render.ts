@@ -28,13 +28,15 @@ import { NotchOutOfRange } from "./notch-chain.ts";
 import { canNotchAt } from "./notch-design.ts";
 import { getOfflineSignature, type NotchParams, renderedFileName } from "./notch-params.ts";
 import { type RenderOptions, renderNotchedWav } from "./notch-render.ts";
+import { RENDER_FAILED } from "./playback-texts.ts";
 import { canStreamMp3, renderMp3Streamed } from "./streamed-render.ts";
+
+export { RENDER_FAILED };
 
 export const RENDER_NO_SOURCE = "请先加载在线音乐或上传本地音频。";
 export const RENDER_PREPARING =
   "正在生成完整滤波治疗音乐，此阶段不计入治疗时长；若等待过久，请关闭锁屏兼容模式使用快速实时滤波。";
 export const RENDER_DONE = "滤波治疗音乐已生成，点击播放后将等待音频真正播放再开始计时。";
-export const RENDER_FAILED = "生成滤波治疗音乐失败：请改用 mp3/m4a，并确保音源可正常读取。";
 export const RENDER_TIMER_TEXT = "正在准备滤波音乐，尚未计入治疗时长。";
 
 /** Said before any decoding when the rendered file would not fit the device's memory. */

@@ -9,6 +9,10 @@ export const GATE_FIRST_FILE = "请先满足治疗门禁，治疗尚未放行。
 export const LOAD_FIRST = "请先加载音频。";
 export const NO_SOURCE = "请先加载在线音乐或上传本地音频。";
 
+// the signal paths' failures: here, so that the screen can show them when a path's own code fails to load
+export const LIVE_NOTCH_FAILED = "实时滤波初始化失败，已降级为直放模式。建议将音频转为 MP3 再试。";
+export const RENDER_FAILED = "生成滤波治疗音乐失败：请改用 mp3/m4a，并确保音源可正常读取。";
+
 export const NATIVE_HINT = "已检测到后台滤波播放服务：点击播放将直接后台实时滤波，不受熄屏影响。";
 export const COMPAT_HINT = "当前已开启锁屏兼容模式：点击播放会先生成完整滤波治疗音乐，准备阶段不计入治疗时长。";
 export const LIVE_HINT = "当前使用快速实时滤波：点击播放后流式播放，音频真正播放后才开始计时。";

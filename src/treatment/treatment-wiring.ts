@@ -18,12 +18,13 @@ import { type Status, statusSignal } from "../shell/status.ts";
 import type { KeyValueStore } from "../shell/store.ts";
 import { createAudioEngineHolder } from "./audio-context.ts";
 import { getDailyState } from "./daily-state.ts";
-import { createLiveNotch } from "./live-notch.ts";
+import type { LiveNotch } from "./live-notch.ts";
 import { type NativeHost, publishNativeReports } from "./native-bridge.ts";
 import { getCurrentNotchParams } from "./notch-params.ts";
-import { createOfflineRenderer } from "./offline-render.ts";
+import type { OfflineRenderer } from "./offline-render.ts";
 import { openingReadUrls } from "./opening-reads.ts";
 import type { SignalPathPort, TimerPort } from "./playback-ports.ts";
+import { LIVE_NOTCH_FAILED, RENDER_FAILED } from "./playback-texts.ts";
 import { PLAYER_EVENTS, playerPort } from "./player-element.ts";
 import { currentTrackName } from "./track-name.ts";
 import { createTrainingList, type TrainingRow, trainingRowCells } from "./training-log.ts";
@@ -92,30 +93,69 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
     const ctx = (w.makeAudioContext ?? (() => new AudioContext()))();
     // once the player is tapped, its sound comes out only while the engine runs
     ctx.addEventListener("statechange", () => {
-      if (live.nodes.srcNode) void playback().engineChanged(ctx.state === "running");
+      if (live?.nodes.srcNode) void playback().engineChanged(ctx.state === "running");
     });
     return ctx;
   });
-  const live = createLiveNotch({ audio, player: audioEl, readParams, setPlayMode: noop, showStatus });
-  const offline = createOfflineRenderer({
-    audio,
-    player: audioEl,
-    fetch: w.fetchMusic,
-    getActiveSource: () => playback().getActiveSource(),
-    readParams,
-    pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
-    setPlayMode: noop,
-    setPlayEnabled: noop,
-    enablePlaybackButtons: noop,
-    refreshPlaybackModeUi: noop,
-    showStatus,
-  });
+  // The live chain and the renderer are loaded on first need (a track ready, a press, compatibility mode),
+  // not with the screen: their code is a third of it and nothing of the opening uses it.
+  let live: LiveNotch | null = null;
+  let liveLoad: Promise<LiveNotch> | null = null;
+  const loadLive = () => {
+    liveLoad ??= import("./live-notch.ts").then((m) => {
+      live = m.createLiveNotch({ audio, player: audioEl, readParams, setPlayMode: noop, showStatus });
+      return live;
+    });
+    return liveLoad;
+  };
+  let offline: OfflineRenderer | null = null;
+  let offlineLoad: Promise<OfflineRenderer> | null = null;
+  const loadOffline = () => {
+    offlineLoad ??= import("./offline-render.ts").then((m) => {
+      offline = m.createOfflineRenderer({
+        audio,
+        player: audioEl,
+        fetch: w.fetchMusic,
+        getActiveSource: () => playback().getActiveSource(),
+        readParams,
+        pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
+        setPlayMode: noop,
+        setPlayEnabled: noop,
+        enablePlaybackButtons: noop,
+        refreshPlaybackModeUi: noop,
+        showStatus,
+      });
+      return offline;
+    });
+    return offlineLoad;
+  };
+  /** A path whose code did not load fails as the path itself would; the next need tries the load again. */
+  const loadFailed = (text: string, forget: () => void) => (): false => {
+    forget();
+    showStatus(text, "err");
+    return false;
+  };
   const signalPath: SignalPathPort = {
     getCurrentNotchParams: readParams,
-    ensureLiveNotchReady: () => live.ensureLiveNotchReady(),
-    retuneLive: () => live.retune(),
-    generateOfflineNotchedAudio: (force) => offline.generateOfflineNotchedAudio(force),
-    revokeGeneratedFiltered: () => offline.revokeGeneratedFiltered(),
+    ensureLiveNotchReady: () =>
+      live
+        ? live.ensureLiveNotchReady()
+        : loadLive().then(
+            (l) => l.ensureLiveNotchReady(),
+            loadFailed(LIVE_NOTCH_FAILED, () => {
+              liveLoad = null;
+            }),
+          ),
+    // nothing to re-tune or route before the chain exists
+    retuneLive: () => live?.retune(),
+    generateOfflineNotchedAudio: (force) =>
+      (offline ? Promise.resolve(offline) : loadOffline()).then(
+        (o) => o.generateOfflineNotchedAudio(force),
+        loadFailed(RENDER_FAILED, () => {
+          offlineLoad = null;
+        }),
+      ),
+    revokeGeneratedFiltered: () => offline?.revokeGeneratedFiltered(),
     async resumeIfSuspended() {
       const ctx = audio.current();
       if (ctx?.state !== "suspended") return;
@@ -123,28 +163,35 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
         await ctx.resume();
       } catch (err) {
         // the tapped player stays silent: the controller holds the session until the engine runs
-        if (live.nodes.srcNode) void playback().engineChanged(false);
+        if (live?.nodes.srcNode) void playback().engineChanged(false);
         throw err;
       }
     },
-    setLiveRouting: (on) => live.useChain(on),
+    setLiveRouting: (on) => live?.useChain(on),
   };
 
   /**
-   * A track is ready for live filtering: the engine and the stages are made now, not between press and
-   * sound; once the main thread is idle, so that the work never delays the frame that shows the screen (a
+   * A track is ready for live filtering: the chain's code starts loading at once, and the engine and the
+   * stages are made once the main thread is idle (the work never delays the frame that shows the screen; a
    * press before then makes them itself).
    */
+  const liveWanted = () => {
+    if (!s.treatmentUnlocked.value || s.compatMode.value) return false;
+    const bridge = playback().view.nativeBridgeKind.value;
+    return bridge === null || bridge === "none";
+  };
+  // a failed load is met again, and reported, by the press
+  const forgetFailedLoad = () => {
+    liveLoad = null;
+  };
   let preparing = false;
   const prepareLive = () => {
     if (preparing) return;
     preparing = true;
+    if (liveWanted()) loadLive().catch(forgetFailedLoad);
     const run = () => {
       preparing = false;
-      if (!s.treatmentUnlocked.value || s.compatMode.value) return;
-      const bridge = playback().view.nativeBridgeKind.value;
-      if (bridge !== null && bridge !== "none") return;
-      live.prepare();
+      if (liveWanted()) loadLive().then((l) => l.prepare(), forgetFailedLoad);
     };
     if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
     else setTimeout(run, 0);
@@ -155,7 +202,7 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
       selectedEntry: s.tracks.value[s.onlineTrackIndex.value] ?? null,
       playerSrc: player.src(),
       localFileName: s.localFileName.value,
-      renderedFileName: offline.generatedFilteredFileName,
+      renderedFileName: offline?.generatedFilteredFileName ?? "",
     });
   const timerStatus = statusSignal(TIMER_INITIAL_TEXT, "info");
   const trainingRecords = signal<TrainingRow[]>([]);
