@@ -7,11 +7,10 @@ import type { Db } from "./database.ts";
  * was written in between, so a read made after the first is still what the database holds.
  */
 export function changeStamp(db: Db): () => string {
-  const stamp = db.prepare("SELECT data_version, total_changes() FROM pragma_data_version").raw();
-  return () => {
-    const [other, own] = stamp.get() as [number, number];
-    return `${other}:${own}`;
-  };
+  // two statements: the pragma on its own is quicker than as a table, and the count asks no read of the file
+  const other = db.prepare("PRAGMA data_version").pluck();
+  const own = db.prepare("SELECT total_changes()").pluck();
+  return () => `${other.get() as number}:${own.get() as number}`;
 }
 
 /**
