@@ -46,8 +46,10 @@ export interface AssessmentPage {
   resets: ResetCycle[];
 }
 
-/** How many patients' lists are kept between writes (see `ReadsUntilChange`). */
-const PAGES_KEPT = 256;
+/** The most characters of lists kept between writes (see `ReadsUntilChange`): a few hundred patients' lists. */
+const PAGE_CHARS_KEPT = 2_000_000;
+
+const charsOf = (page: AssessmentPage) => page.texts.reduce((n, t) => n + t.length, 0) + 100 * page.resets.length;
 
 /** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
 export function assessmentStore(db: Db) {
@@ -121,7 +123,7 @@ export function assessmentStore(db: Db) {
 
   // A patient's screen asks for its list again and again; until something is written the answer stays the same.
   // Only lists whose every record reads back as stored are kept, so an unreadable row is logged on each read.
-  const pages = new ReadsUntilChange<AssessmentPage>(changeStamp(db), PAGES_KEPT);
+  const pages = new ReadsUntilChange<AssessmentPage>(changeStamp(db), charsOf, PAGE_CHARS_KEPT);
   function readPage(mrn: string, limit: number): AssessmentPage | undefined {
     const texts = plainTexts(quickTexts.all(mrn, limit), "assessments");
     if (!texts) return undefined;

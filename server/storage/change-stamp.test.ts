@@ -77,11 +77,12 @@ describe("reads kept until the database changes", () => {
     }
   });
 
-  it("keeps at most its bound of reads, and a change forgets them", () => {
+  it("keeps reads up to its bound of weight, and a change forgets them", () => {
     const { db, close } = openDatabase(fileOf());
     try {
       db.exec("CREATE TABLE t (x INTEGER)");
-      const reads = new ReadsUntilChange<number>(changeStamp(db), 2);
+      // each read weighs 10, and the bound holds two of them
+      const reads = new ReadsUntilChange<number>(changeStamp(db), (n) => (n === 100 ? 25 : 10), 20);
       let made = 0;
       const read = (key: string) => reads.get(key, () => ++made);
       expect([read("a"), read("b"), read("a")]).toEqual([1, 2, 1]);
@@ -91,6 +92,10 @@ describe("reads kept until the database changes", () => {
       db.prepare("INSERT INTO t VALUES (1)").run();
       expect(read("c")).toBe(5);
       expect(reads.get("none", () => undefined)).toBeUndefined();
+      // one heavier than the bound is answered but never kept, and leaves the others kept
+      expect(reads.get("heavy", () => 100)).toBe(100);
+      expect(reads.get("heavy", () => 101)).toBe(101);
+      expect(read("c")).toBe(5);
     } finally {
       close();
     }

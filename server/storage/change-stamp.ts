@@ -16,17 +16,21 @@ export function changeStamp(db: Db): () => string {
 /**
  * Reads remembered until the next change to the database (`changeStamp`): every get asks the stamp first
  * (one small statement, far cheaper than the read it saves), so nothing is ever answered from before a
- * write that was acknowledged. At most `max` reads are kept; a change forgets them all.
+ * write that was acknowledged. Reads weighing `maxWeight` in all are kept at most (the oldest forgotten
+ * first; one heavier than that is never kept); a change forgets them all.
  */
 export class ReadsUntilChange<T> {
   readonly #stamp: () => string;
-  readonly #max: number;
+  readonly #weigh: (read: T) => number;
+  readonly #maxWeight: number;
   #at = "";
-  #reads = new Map<string, T>();
+  #reads = new Map<string, { read: T; weight: number }>();
+  #weight = 0;
 
-  constructor(stamp: () => string, max: number) {
+  constructor(stamp: () => string, weigh: (read: T) => number, maxWeight: number) {
     this.#stamp = stamp;
-    this.#max = max;
+    this.#weigh = weigh;
+    this.#maxWeight = maxWeight;
   }
 
   /** The remembered read for `key` when nothing changed since it was made, else `read()`'s, remembered when it gives one. */
@@ -36,13 +40,21 @@ export class ReadsUntilChange<T> {
     if (now !== this.#at) {
       this.#at = now;
       this.#reads.clear();
+      this.#weight = 0;
     }
     const known = this.#reads.get(key);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.read;
     const fresh = read();
     if (fresh === undefined) return undefined;
-    if (this.#reads.size >= this.#max) this.#reads.delete(this.#reads.keys().next().value as string);
-    this.#reads.set(key, fresh);
+    const weight = this.#weigh(fresh);
+    if (weight > this.#maxWeight) return fresh;
+    for (const [oldest, kept] of this.#reads) {
+      if (this.#weight + weight <= this.#maxWeight) break;
+      this.#reads.delete(oldest);
+      this.#weight -= kept.weight;
+    }
+    this.#reads.set(key, { read: fresh, weight });
+    this.#weight += weight;
     return fresh;
   }
 }
