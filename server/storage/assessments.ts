@@ -1,6 +1,7 @@
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Cycle } from "../../src/api/wire/kinds.ts";
 import type { BlockedQuestion } from "../auth/throttle.ts";
+import { changeStamp, ReadsUntilChange } from "./change-stamp.ts";
 import type { Db } from "./database.ts";
 import {
   plainTexts,
@@ -44,6 +45,11 @@ export interface AssessmentPage {
   /** Newest reset first. */
   resets: ResetCycle[];
 }
+
+/** The most characters of lists kept between writes (see `ReadsUntilChange`): a few hundred patients' lists. */
+const PAGE_CHARS_KEPT = 2_000_000;
+
+const charsOf = (page: AssessmentPage) => page.texts.reduce((n, t) => n + t.length, 0) + 100 * page.resets.length;
 
 /** Saved assessments, and the audit table that resets move them into (nothing is deleted). */
 export function assessmentStore(db: Db) {
@@ -115,6 +121,18 @@ export function assessmentStore(db: Db) {
     return "restored";
   });
 
+  // A patient's screen asks for its list again and again; until something is written the answer stays the same.
+  // Only lists whose every record reads back as stored are kept, so an unreadable row is logged on each read.
+  const pages = new ReadsUntilChange<AssessmentPage>(changeStamp(db), charsOf, PAGE_CHARS_KEPT);
+  function readPage(mrn: string, limit: number): AssessmentPage | undefined {
+    const texts = plainTexts(quickTexts.all(mrn, limit), "assessments");
+    if (!texts) return undefined;
+    return { texts, resets: resetsOfMrn(mrn) };
+  }
+  function resetsOfMrn(mrn: string): ResetCycle[] {
+    return (resetsOf.all(mrn) as (ResetCycle & { id: number })[]).map((r) => ({ cycle: r.cycle, resetAt: r.resetAt }));
+  }
+
   /** The same records as `listAssessments`, as the JSON texts they were stored as. */
   function listAssessmentTexts(mrn: string, limit: number): string[] {
     return (
@@ -137,11 +155,12 @@ export function assessmentStore(db: Db) {
      */
     assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): AssessmentPage | "blocked" {
       if (unless) throw new Error("the SQLite storage holds no throttle to ask");
-      const resets = (resetsOf.all(mrn) as (ResetCycle & { id: number })[]).map((r) => ({
-        cycle: r.cycle,
-        resetAt: r.resetAt,
-      }));
-      return { texts: listAssessmentTexts(mrn, limit), resets };
+      return (
+        pages.get(`${limit} ${mrn}`, () => readPage(mrn, limit)) ?? {
+          texts: listAssessmentTexts(mrn, limit),
+          resets: resetsOfMrn(mrn),
+        }
+      );
     },
     latestAssessmentOfCycle(mrn: string, cycle: Cycle): StoredAssessment | undefined {
       // The newest record that can be read back (rows are read one at a time, so usually only one is).

@@ -15,7 +15,7 @@ import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
-import { readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
+import { plainTexts, readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf, type TrainingQuota, type TrainingSaved } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
 import { type RecordUsage, USAGE_SQL, type UsageRow, usageFromRows } from "./usage.ts";
@@ -128,6 +128,31 @@ const ASSESSMENT_PAGE = `WITH gate AS (
   )
   SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
   UNION ALL SELECT 1, row_number() OVER (ORDER BY created_ms DESC, id DESC), id::text, record_json FROM listed
+  UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
+  ORDER BY part, n`;
+
+/**
+ * Between the texts of `ASSESSMENT_PAGE_JOINED`: a control character no JSON text holds unescaped, so a
+ * stored text that holds one is no record, and the count of pieces tells it.
+ */
+const TEXT_SEPARATOR = "\x1e";
+
+/**
+ * `ASSESSMENT_PAGE` with the records as one text (`TEXT_SEPARATOR` between them) and their count: a row for
+ * the client to read instead of one per record, which costs the client more than the records' bytes.
+ */
+const ASSESSMENT_PAGE_JOINED = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  ), listed AS (
+    SELECT id, record_json, created_ms FROM assessments
+    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
+  ), reset AS (
+    SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+    WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
+  )
+  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
+  UNION ALL SELECT 1, 0, count(*)::text, string_agg(record_json, E'${TEXT_SEPARATOR}' ORDER BY created_ms DESC, id DESC)
+    FROM listed
   UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
   ORDER BY part, n`;
 
@@ -383,15 +408,25 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
-      // rows as plain values: the gate's answer, then the records (id, text), then the resets (cycle, time)
-      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
+      const values = [
         mrn,
         limitOf(limit),
         unless?.max ?? null,
         unless?.sinceMs ?? null,
         unless?.scope ?? null,
         unless?.key ?? null,
-      ]);
+      ];
+      // rows as plain values: the gate's answer, then the records' count and texts, then the resets (cycle, time)
+      const joined = await rows<{ part: number; a: string; b: string | null }>(ASSESSMENT_PAGE_JOINED, values);
+      if (joined[0]!.a === "true") return "blocked";
+      const count = Number(joined[1]!.a);
+      const pieces = count === 0 ? [] : (joined[1]!.b ?? "").split(TEXT_SEPARATOR);
+      const texts = pieces.length === count ? plainTexts(pieces, "assessments") : undefined;
+      const resetsOf = (found: { part: number; a: string; b: string | null }[]) =>
+        found.filter((r) => r.part === 2).map((r): ResetCycle => ({ cycle: r.a, resetAt: r.b ?? "" }));
+      if (texts) return { texts, resets: resetsOf(joined) };
+      // A text that does not read back as stored: read again row by row, so that each one is named in the log.
+      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, values);
       if (found[0]!.a === "true") return "blocked";
       const listed: { id: number; json: string }[] = [];
       const resets: ResetCycle[] = [];

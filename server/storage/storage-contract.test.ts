@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import { resetCycles } from "../domain/treatment-gate.ts";
@@ -459,6 +459,20 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.listAssessments("BAD1", WHOLE_LIST)).toEqual([{ summary: "ok" }]);
     expect(await s.listAssessmentTexts("BAD1", WHOLE_LIST)).toEqual([JSON.stringify({ summary: "ok" })]);
     expect(await s.latestAssessmentOfCycle("BAD1", "W0")).toEqual({ summary: "ok" });
+  });
+
+  it("an assessment page with a row that does not read back: left out and named in the log each time, never split in two", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await s.saveAssessment("SEP1", "W0", { summary: "ok" }, 10, "t10");
+    // one stored text holding two records with a control character between them, which no record holds
+    const sep = adapter.name === "PostgreSQL" ? "chr(30)" : "char(30)";
+    await f.raw(`INSERT INTO assessments (mrn, cycle, record_json, created_ms)
+        VALUES ('SEP1', 'W0', '{"summary":"a"}' || ${sep} || '{"summary":"b"}', 20)`);
+    for (let i = 1; i <= 2; i++) {
+      expect(await s.assessmentPage("SEP1", 10)).toEqual({ texts: [JSON.stringify({ summary: "ok" })], resets: [] });
+      expect(warn).toHaveBeenCalledTimes(i);
+    }
+    warn.mockRestore();
   });
 
   it("lists answer records with many brackets by how deep they nest, not by how many they hold", async () => {
