@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { buildAssessmentRecord, computeAssessment, initialAnswers } from "../src/scales/index.ts";
+import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
@@ -168,18 +168,12 @@ export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
   const adminPassword = "bench-admin-password";
   const running = await serveAll(
-    {
-      ...process.env,
-      DATA_DIR: join(dir, "data"),
-      API_PORT: String(await freePort()),
-      APP_PORT: String(await freePort()),
-      APP_OUT_DIR: join(dir, "app"),
+    await benchSystemEnv(dir, {
       ADMIN_USERNAME: "admin",
       ADMIN_PASSWORD: adminPassword,
-      SCRYPT_N: "1024",
       // no track is played here: the short library spares a minute of synthesis a start
       DEMO_MUSIC: "short",
-    },
+    }),
     () => {},
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { freePort } from "../e2e/free-port.ts";
 import { openSignalKit } from "../e2e/signal/harness.ts";
 import type { SignalKit } from "../e2e/signal/page-entry.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { chainSections } from "../src/treatment/notch-design.ts";
 import { getCurrentNotchParams } from "../src/treatment/notch-params.ts";
+import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 
 // Offline preparation of a notched track in headless Chromium (fetch from the research server, decode, filter
@@ -220,16 +220,7 @@ export default async function bench(): Promise<Figure[]> {
   }
   const appDir = join(dir, "app");
   const running = await serveAll(
-    {
-      ...process.env,
-      DATA_DIR: join(dir, "data"),
-      API_HOST: "127.0.0.1",
-      API_PORT: String(await freePort()),
-      APP_HOST: "127.0.0.1",
-      APP_PORT: String(await freePort()),
-      APP_OUT_DIR: appDir,
-      SCRYPT_N: "1024",
-    },
+    await benchSystemEnv(dir, { API_HOST: "127.0.0.1", APP_HOST: "127.0.0.1", APP_OUT_DIR: appDir }),
     () => {},
   );
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { ROUTE_PATHS } from "../src/route-paths.ts";
+import { benchSystemEnv } from "./bench-system.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestTaskParts } from "./trace.ts";
 
@@ -16,18 +16,7 @@ const PEER_ORIGIN = "http://static-peer.test";
 const wanted = process.argv.slice(2);
 const routes = ROUTE_PATHS.filter((r) => wanted.length === 0 || wanted.includes(r));
 const dir = mkdtempSync(join(tmpdir(), "selvane-profile-"));
-const running = await serveAll(
-  {
-    ...process.env,
-    DATA_DIR: join(dir, "data"),
-    API_PORT: String(await freePort()),
-    APP_PORT: String(await freePort()),
-    APP_OUT_DIR: join(dir, "app"),
-    SCRYPT_N: "1024",
-    DEMO_MUSIC: "short",
-  },
-  () => {},
-);
+const running = await serveAll(await benchSystemEnv(dir, { DEMO_MUSIC: "short" }), () => {});
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   for (const route of routes) {
@@ -40,7 +29,7 @@ try {
       });
       console.log(`\n${route} run ${i + 1}: longest task ${ms.toFixed(1)} ms`);
       for (const p of parts) console.log(`${"  ".repeat(p.depth)}${p.name} ${p.detail} ${p.ms.toFixed(1)} ms`);
-      const html = await staticCopy(page, 'meta[http-equiv="Content-Security-Policy"]');
+      const html = await staticCopy(page);
       await page.close();
       const still = await throttledPage(browser);
       await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { ROUTE_PATHS } from "../src/route-paths.ts";
+import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
@@ -18,7 +18,6 @@ import { longestMainThreadTask } from "./trace.ts";
 
 const RUNS = 5;
 const PEER_ORIGIN = "http://static-peer.test";
-const POLICY_META = 'meta[http-equiv="Content-Security-Policy"]';
 
 /** A throttled page whose launcher check is answered at once (its outcome does not matter; the runs stay alike). */
 async function screenPage(browser: Browser): Promise<Page> {
@@ -29,19 +28,8 @@ async function screenPage(browser: Browser): Promise<Page> {
 
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
-  const running = await serveAll(
-    {
-      ...process.env,
-      DATA_DIR: join(dir, "data"),
-      API_PORT: String(await freePort()),
-      APP_PORT: String(await freePort()),
-      APP_OUT_DIR: join(dir, "app"),
-      SCRYPT_N: "1024",
-      // no track is played here: the short library spares a minute of synthesis a start
-      DEMO_MUSIC: "short",
-    },
-    () => {},
-  );
+  // no track is played here: the short library spares a minute of synthesis a start
+  const running = await serveAll(await benchSystemEnv(dir, { DEMO_MUSIC: "short" }), () => {});
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
   try {
@@ -71,7 +59,7 @@ export default async function bench(): Promise<Figure[]> {
         );
         gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
         // the copy inlines its style sheets, which the document's own policy would refuse: it goes without it
-        html = await staticCopy(page, POLICY_META);
+        html = await staticCopy(page);
         await page.close();
       };
       const openPeer = async () => {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { freePort } from "../e2e/free-port.ts";
 import { serveAll } from "../scripts/serve.ts";
+import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
 
@@ -77,16 +77,7 @@ const SOUND_PROBE = `(() => {
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
   const running = await serveAll(
-    {
-      ...process.env,
-      DATA_DIR: join(dir, "data"),
-      API_PORT: String(await freePort()),
-      APP_PORT: String(await freePort()),
-      APP_OUT_DIR: join(dir, "app"),
-      ADMIN_USERNAME: ADMIN.username,
-      ADMIN_PASSWORD: ADMIN.password,
-      SCRYPT_N: "1024",
-    },
+    await benchSystemEnv(dir, { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password }),
     () => {},
   );
   const api = (path: string) => `${running.api.origin}${path}?ak=${encodeURIComponent(running.accessKey)}`;
