@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +6,8 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { openSignalKit } from "../e2e/signal/harness.ts";
 import type { SignalKit } from "../e2e/signal/page-entry.ts";
+import { ensureDebianPackage, type SystemNeed, systemWhich } from "../scripts/debian-packages.ts";
+import { thisMachine } from "../scripts/machine-ports.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { chainSections } from "../src/treatment/notch-design.ts";
 import { getCurrentNotchParams } from "../src/treatment/notch-params.ts";
@@ -20,7 +22,7 @@ import { type Figure, median } from "./figure.ts";
 // four-minute and a 30-minute stereo 44.1 kHz track, as a multiple of the decoded track's size.
 //
 // sox (with its MP3 support, which also encodes the test tracks) comes from Debian's packages `sox` and
-// `libsox-fmt-mp3`, installed here with apt-get when missing.
+// `libsox-fmt-mp3`, installed when missing as the tests' own needs are (waiting for another install's lock).
 
 const RUNS = 3;
 const CATEGORY = "轻音乐";
@@ -47,14 +49,22 @@ function soxHasMp3(): boolean {
   }
 }
 
-function ensureSox(): void {
-  if (soxHasMp3()) return;
-  const root = process.getuid?.() === 0;
-  const apt = (args: string[]) =>
-    spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit" });
-  apt(["update"]);
-  apt(["install", "-y", "--no-install-recommends", "sox", "libsox-fmt-mp3"]);
-  if (!soxHasMp3()) throw new Error("sox with MP3 support is missing: apt-get install sox libsox-fmt-mp3");
+/** sox itself and its MP3 support, Debian's packages `sox` and `libsox-fmt-mp3`, installed as the tests' needs are. */
+async function ensureSox(): Promise<void> {
+  const state = { updated: false };
+  const needs: SystemNeed[] = [
+    { pkg: "sox", label: "sox", purpose: "the notch-render bench's peer", find: () => systemWhich("sox") },
+    {
+      pkg: "libsox-fmt-mp3",
+      label: "sox's MP3 support",
+      purpose: "the notch-render bench's test tracks",
+      find: () => (soxHasMp3() ? systemWhich("sox") : null),
+    },
+  ];
+  for (const need of needs) {
+    const outcome = await ensureDebianPackage(thisMachine, need, state);
+    if (!outcome.ok) throw new Error(outcome.message);
+  }
 }
 
 /** A stereo 44.1 kHz MP3 of pink and brown noise under a slow chord, made once and kept in the temp folder. */
@@ -208,7 +218,7 @@ async function preparePeak(
 }
 
 export default async function bench(): Promise<Figure[]> {
-  ensureSox();
+  await ensureSox();
   const cache = join(tmpdir(), "selvane-bench-music");
   mkdirSync(cache, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-notch-"));

@@ -2,26 +2,11 @@
 // tests the browser, the report font, pdftotext and PostgreSQL; with `start` only the report font. Exits 0 with
 // everything in place; else prints what to do and exits 1 when the browser is missing (the browser tests
 // cannot run), 2 when only something else is.
-import { existsSync } from "node:fs";
 import { ensureChromium } from "./chromium.ts";
-import { ensureDebianPackage, systemWhich } from "./debian-packages.ts";
-import { runWithHeartbeat } from "./ensure-deps.mjs";
-import { fileLockHeld } from "./file-locks.ts";
+import { ensureDebianPackage } from "./debian-packages.ts";
+import { thisMachine as machine } from "./machine-ports.ts";
 import { postgresNeed } from "./postgres-need.ts";
 import { pdfTextNeed, reportFontNeed } from "./report-font.ts";
-
-const machine = {
-  env: process.env,
-  exists: existsSync,
-  which: systemWhich,
-  isRoot: () => process.getuid?.() === 0,
-  run: (command: string, args: string[], env: NodeJS.ProcessEnv) =>
-    runWithHeartbeat(command, args, { label: "system package install", env }),
-  log: (line: string) => console.log(line),
-  lockHeld: fileLockHeld,
-  now: () => Date.now(),
-  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-};
 
 const state = { updated: false };
 if (process.argv[2] === "start") {
