@@ -132,29 +132,51 @@ const ASSESSMENT_PAGE = `WITH gate AS (
   ORDER BY part, n`;
 
 /**
- * Between the texts of `ASSESSMENT_PAGE_JOINED`: a control character no JSON text holds unescaped, so a
+ * Between the texts of `ASSESSMENT_PAGES`: a control character no JSON text holds unescaped, so a
  * stored text that holds one is no record, and the count of pieces tells it.
  */
 const TEXT_SEPARATOR = "\x1e";
 
 /**
- * `ASSESSMENT_PAGE` with the records as one text (`TEXT_SEPARATOR` between them) and their count: a row for
- * the client to read instead of one per record, which costs the client more than the records' bytes.
+ * The assessment pages of many reads at once (`$1`–`$6`: arrays of mrn, limit and the throttle's question,
+ * one element a read), one row a read in their order: whether the caller is blocked, the records as one text
+ * (`TEXT_SEPARATOR` between them) with their count, and the resets as a JSON array of [cycle, time]. One
+ * row for the client to read instead of one per record, and one round trip for every read waiting meanwhile.
  */
-const ASSESSMENT_PAGE_JOINED = `WITH gate AS (
-    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
-  ), listed AS (
-    SELECT id, record_json, created_ms FROM assessments
-    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
-  ), reset AS (
-    SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
-    WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
-  )
-  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
-  UNION ALL SELECT 1, 0, count(*)::text, string_agg(record_json, E'${TEXT_SEPARATOR}' ORDER BY created_ms DESC, id DESC)
-    FROM listed
-  UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
-  ORDER BY part, n`;
+const ASSESSMENT_PAGES = `SELECT g.blocked, l.n, l.texts, r.resets
+  FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[], $5::text[], $6::text[])
+    WITH ORDINALITY AS q(mrn, lim, max, since, scope, key, i)
+  CROSS JOIN LATERAL (SELECT coalesce((SELECT cardinality(ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > q.since))
+      >= q.max FROM throttle_windows w WHERE w.scope = q.scope AND w.key = q.key), false) AS blocked) g
+  CROSS JOIN LATERAL (SELECT count(*)::int AS n,
+      string_agg(x.record_json, E'${TEXT_SEPARATOR}' ORDER BY x.created_ms DESC, x.id DESC) AS texts
+    FROM (SELECT id, record_json, created_ms FROM assessments
+      WHERE mrn = q.mrn AND NOT g.blocked ORDER BY created_ms DESC, id DESC LIMIT q.lim) x) l
+  CROSS JOIN LATERAL (SELECT json_agg(json_build_array(y.cycle, y.reset_at) ORDER BY y.id DESC)::text AS resets
+    FROM (SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+      WHERE a.mrn = q.mrn AND a.restored_at IS NULL AND NOT g.blocked ORDER BY a.cycle, a.id DESC) y) r
+  ORDER BY q.i`;
+
+/** The resets of a row of `ASSESSMENT_PAGES`, newest first. */
+const resetsOf = (json: string | null): ResetCycle[] =>
+  json === null
+    ? []
+    : (JSON.parse(json) as [string, string | null][]).map(([cycle, resetAt]) => ({ cycle, resetAt: resetAt ?? "" }));
+
+/** A read of `ASSESSMENT_PAGES`. */
+interface PageAsk {
+  mrn: string;
+  limit: number | null;
+  unless: BlockedQuestion | undefined;
+}
+
+/** A row of `ASSESSMENT_PAGES`. */
+interface PageRow {
+  blocked: boolean;
+  n: number;
+  texts: string | null;
+  resets: string | null;
+}
 
 /**
  * The PostgreSQL adapter: the same functions as the SQLite one, over a pool of connections. Each write is
@@ -250,6 +272,21 @@ export function postgresStorage(db: PostgresHandle): Storage {
   // expires, so a record number found invited stays so until then, and every patient call after the first
   // is answered without a round trip to the database.
   const inviteUntil = new Map<string, number>();
+  // A patient's screen reads its list often, and every invited patient's read is one statement: reads handed
+  // in while others are on their way share the next statement, each still sent after it was asked, so it
+  // sees every write answered before it.
+  const pageReads = new StatementBatch<PageAsk, PageRow>(
+    async (asked) =>
+      rows<PageRow>(ASSESSMENT_PAGES, [
+        asked.map((a) => a.mrn),
+        asked.map((a) => a.limit),
+        asked.map((a) => a.unless?.max ?? null),
+        asked.map((a) => a.unless?.sinceMs ?? null),
+        asked.map((a) => a.unless?.scope ?? null),
+        asked.map((a) => a.unless?.key ?? null),
+      ]),
+    { inFlight: 4, most: 64 },
+  );
   const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
@@ -408,25 +445,20 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
-      const values = [
+      const page = await pageReads.add({ mrn, limit: limitOf(limit), unless });
+      if (page.blocked) return "blocked";
+      const pieces = page.n === 0 ? [] : (page.texts ?? "").split(TEXT_SEPARATOR);
+      const texts = pieces.length === page.n ? plainTexts(pieces, "assessments") : undefined;
+      if (texts) return { texts, resets: resetsOf(page.resets) };
+      // A text that does not read back as stored: read again row by row, so that each one is named in the log.
+      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
         mrn,
         limitOf(limit),
         unless?.max ?? null,
         unless?.sinceMs ?? null,
         unless?.scope ?? null,
         unless?.key ?? null,
-      ];
-      // rows as plain values: the gate's answer, then the records' count and texts, then the resets (cycle, time)
-      const joined = await rows<{ part: number; a: string; b: string | null }>(ASSESSMENT_PAGE_JOINED, values);
-      if (joined[0]!.a === "true") return "blocked";
-      const count = Number(joined[1]!.a);
-      const pieces = count === 0 ? [] : (joined[1]!.b ?? "").split(TEXT_SEPARATOR);
-      const texts = pieces.length === count ? plainTexts(pieces, "assessments") : undefined;
-      const resetsOf = (found: { part: number; a: string; b: string | null }[]) =>
-        found.filter((r) => r.part === 2).map((r): ResetCycle => ({ cycle: r.a, resetAt: r.b ?? "" }));
-      if (texts) return { texts, resets: resetsOf(joined) };
-      // A text that does not read back as stored: read again row by row, so that each one is named in the log.
-      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, values);
+      ]);
       if (found[0]!.a === "true") return "blocked";
       const listed: { id: number; json: string }[] = [];
       const resets: ResetCycle[] = [];

@@ -371,6 +371,42 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.assessmentPage("PG2", 10, other.question!("10.0.0.1", 200))).toEqual(once);
   });
 
+  it("assessment pages read together each answer their own record number, limit and caller", async () => {
+    const by = (await s.insertDoctor(doctor("pages")))!;
+    for (const [mrn, n] of [
+      ["PT1", 3],
+      ["PT2", 2],
+    ] as const) {
+      for (let i = 0; i < n; i++) await s.saveAssessment(mrn, "W0", { summary: `${mrn}-${i}` }, 10 + i, `t${i}`);
+    }
+    await s.saveAssessment("PT3", "W4", { summary: "PT3-0" }, 10, "t0");
+    await s.resetCycle("PT3", "W4", by, "at-3", "x", "测试数据");
+    const refusals = f.opened.failureCounter("patientRefusalsPerAddress", { max: 1, windowMs: 1_000 });
+    const asks: [string, number, string | undefined][] = [
+      ["PT1", 10, undefined],
+      ["PT2", 10, "10.0.0.9"],
+      ["PT1", 2, "10.0.0.8"],
+      ["PT3", 10, undefined],
+      ["NONE", 10, "10.0.0.8"],
+      ["PT2", 1, undefined],
+    ];
+    if (refusals.question) expect(await refusals.take("10.0.0.9", 100)).toBe(true);
+    const ask = ([mrn, limit, address]: (typeof asks)[number]) =>
+      s.assessmentPage(mrn, limit, address && refusals.question ? refusals.question(address, 200) : undefined);
+    const one = [];
+    for (const a of asks) one.push(await ask(a));
+    expect(await Promise.all(asks.map(ask))).toEqual(one);
+    const texts = (mrn: string, ...i: number[]) => i.map((k) => JSON.stringify({ summary: `${mrn}-${k}` }));
+    expect(one).toEqual([
+      { texts: texts("PT1", 2, 1, 0), resets: [] },
+      refusals.question ? "blocked" : { texts: texts("PT2", 1, 0), resets: [] },
+      { texts: texts("PT1", 2, 1), resets: [] },
+      { texts: [], resets: [{ cycle: "W4", resetAt: "at-3" }] },
+      { texts: [], resets: [] },
+      { texts: texts("PT2", 1), resets: [] },
+    ]);
+  });
+
   it("trainings: listed newest first, as texts, with their times and lengths (an unreadable length is 0)", async () => {
     expect(await s.newestTrainingMs("TR1")).toBe(0);
     const t = (durationSec: unknown) => ({ time: "t", durationSec }) as unknown as TrainingRecord;
