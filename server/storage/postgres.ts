@@ -15,6 +15,7 @@ import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
+import { PagesByStamp } from "./postgres-pages.ts";
 import { plainTexts, readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf, type TrainingQuota, type TrainingSaved } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
@@ -138,24 +139,32 @@ const ASSESSMENT_PAGE = `WITH gate AS (
 const TEXT_SEPARATOR = "\x1e";
 
 /**
- * The assessment pages of many reads at once (`$1`–`$6`: arrays of mrn, limit and the throttle's question,
- * one element a read), one row a read in their order: whether the caller is blocked, the records as one text
- * (`TEXT_SEPARATOR` between them) with their count, and the resets as a JSON array of [cycle, time]. One
- * row for the client to read instead of one per record, and one round trip for every read waiting meanwhile.
+ * The assessment pages of many reads at once (`$1`–`$7`: arrays of mrn, limit, the throttle's question and
+ * the stamp of the page the process holds, one element a read), one row a read in their order: whether the
+ * caller is blocked, the page's stamp (`assessment_stamps`) and whether it is the one the process holds;
+ * unless it is, the records as one text (`TEXT_SEPARATOR` between them) with their count, and the resets as
+ * a JSON array of [cycle, time]. One row for the client to read instead of one per record, and one round
+ * trip for every read waiting meanwhile. The stamp and the records are of one snapshot (one statement).
  */
-const ASSESSMENT_PAGES = `SELECT g.blocked, l.n, l.texts, r.resets
-  FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[], $5::text[], $6::text[])
-    WITH ORDINALITY AS q(mrn, lim, max, since, scope, key, i)
+const ASSESSMENT_PAGES = `SELECT g.blocked, st.stamp::text AS stamp, k.same, l.n, l.texts, r.resets
+  FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[], $5::text[], $6::text[], $7::uuid[])
+    WITH ORDINALITY AS q(mrn, lim, max, since, scope, key, known, i)
   CROSS JOIN LATERAL (SELECT coalesce((SELECT cardinality(ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > q.since))
       >= q.max FROM throttle_windows w WHERE w.scope = q.scope AND w.key = q.key), false) AS blocked) g
+  LEFT JOIN assessment_stamps st ON st.mrn = q.mrn
+  CROSS JOIN LATERAL (SELECT coalesce(st.stamp = q.known, false) AS same) k
   CROSS JOIN LATERAL (SELECT count(*)::int AS n,
       string_agg(x.record_json, E'${TEXT_SEPARATOR}' ORDER BY x.created_ms DESC, x.id DESC) AS texts
     FROM (SELECT id, record_json, created_ms FROM assessments
-      WHERE mrn = q.mrn AND NOT g.blocked ORDER BY created_ms DESC, id DESC LIMIT q.lim) x) l
+      WHERE mrn = q.mrn AND NOT g.blocked AND NOT k.same ORDER BY created_ms DESC, id DESC LIMIT q.lim) x) l
   CROSS JOIN LATERAL (SELECT json_agg(json_build_array(y.cycle, y.reset_at) ORDER BY y.id DESC)::text AS resets
     FROM (SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
-      WHERE a.mrn = q.mrn AND a.restored_at IS NULL AND NOT g.blocked ORDER BY a.cycle, a.id DESC) y) r
+      WHERE a.mrn = q.mrn AND a.restored_at IS NULL AND NOT g.blocked AND NOT k.same ORDER BY a.cycle, a.id DESC) y) r
   ORDER BY q.i`;
+
+/** The most characters of assessment pages a process keeps with their stamps: a few hundred patients' pages. */
+const PAGE_CHARS_KEPT = 2_000_000;
+const pageChars = (page: AssessmentPage) => page.texts.reduce((n, t) => n + t.length, 0) + 100 * page.resets.length;
 
 /** The resets of a row of `ASSESSMENT_PAGES`, newest first. */
 const resetsOf = (json: string | null): ResetCycle[] =>
@@ -168,11 +177,17 @@ interface PageAsk {
   mrn: string;
   limit: number | null;
   unless: BlockedQuestion | undefined;
+  /** The stamp of the page this process holds, if any. */
+  known: string | null;
 }
 
 /** A row of `ASSESSMENT_PAGES`. */
 interface PageRow {
   blocked: boolean;
+  /** Null when no write has stamped the record number's page yet. */
+  stamp: string | null;
+  /** The stamp is the one asked with: no records or resets were read. */
+  same: boolean;
   n: number;
   texts: string | null;
   resets: string | null;
@@ -284,9 +299,13 @@ export function postgresStorage(db: PostgresHandle): Storage {
         asked.map((a) => a.unless?.sinceMs ?? null),
         asked.map((a) => a.unless?.scope ?? null),
         asked.map((a) => a.unless?.key ?? null),
+        asked.map((a) => a.known),
       ]),
     { inFlight: 4, most: 64 },
   );
+  // Pages whose every record reads back as stored, with their stamps: one the database says is unchanged is
+  // answered as it was read (a page with an unreadable row is read, and the row logged, every time).
+  const pages = new PagesByStamp<AssessmentPage>(pageChars, PAGE_CHARS_KEPT);
   const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
@@ -445,11 +464,18 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
-      const page = await pageReads.add({ mrn, limit: limitOf(limit), unless });
-      if (page.blocked) return "blocked";
-      const pieces = page.n === 0 ? [] : (page.texts ?? "").split(TEXT_SEPARATOR);
-      const texts = pieces.length === page.n ? plainTexts(pieces, "assessments") : undefined;
-      if (texts) return { texts, resets: resetsOf(page.resets) };
+      const key = `${limit} ${mrn}`;
+      const known = pages.get(key);
+      const read = await pageReads.add({ mrn, limit: limitOf(limit), unless, known: known?.stamp ?? null });
+      if (read.blocked) return "blocked";
+      if (read.same && known) return known.page;
+      const pieces = read.n === 0 ? [] : (read.texts ?? "").split(TEXT_SEPARATOR);
+      const texts = pieces.length === read.n ? plainTexts(pieces, "assessments") : undefined;
+      if (texts) {
+        const page = { texts, resets: resetsOf(read.resets) };
+        if (read.stamp !== null) pages.keep(key, read.stamp, page);
+        return page;
+      }
       // A text that does not read back as stored: read again row by row, so that each one is named in the log.
       const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
         mrn,

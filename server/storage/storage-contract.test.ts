@@ -407,6 +407,42 @@ describe.each(adapters)("storage on $name", (adapter) => {
     ]);
   });
 
+  it("an assessment page read again shows every change made since by any connection, whatever its statement", async () => {
+    const by = (await s.insertDoctor(doctor("stamps")))!;
+    await s.saveAssessment("ST1", "W0", { summary: "a" }, 10, "t10");
+    await s.saveAssessment("ST2", "W0", { summary: "other" }, 10, "t10");
+    const summaries = async (mrn = "ST1") => {
+      const page = await s.assessmentPage(mrn, 10);
+      if (page === "blocked") throw new Error("blocked");
+      return [page.texts.map((t) => (JSON.parse(t) as { summary: string }).summary), page.resets.map((r) => r.cycle)];
+    };
+    expect(await summaries()).toEqual([["a"], []]);
+    // each change straight on the database, past this process's own writes
+    const changes: [string, unknown][] = [
+      [
+        "INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('ST1', 'W4', '{\"summary\":\"b\"}', 20)",
+        [["b", "a"], []],
+      ],
+      [
+        "UPDATE assessments SET record_json = '{\"summary\":\"c\"}' WHERE mrn = 'ST1' AND created_ms = 20",
+        [["c", "a"], []],
+      ],
+      ["UPDATE assessments SET mrn = 'ST2' WHERE mrn = 'ST1' AND created_ms = 20", [["a"], []]],
+      ["DELETE FROM assessments WHERE mrn = 'ST2' AND created_ms = 20", [["a"], []]],
+    ];
+    for (const [sql, after] of changes) {
+      await f.raw(sql);
+      expect(await summaries()).toEqual(after);
+    }
+    expect(await summaries("ST2")).toEqual([["other"], []]);
+    await s.resetCycle("ST1", "W0", by, "at-1", "x", "测试数据");
+    expect(await summaries()).toEqual([[], ["W0"]]);
+    await f.raw("UPDATE assessment_audit SET restored_at = 'back' WHERE mrn = 'ST1'");
+    expect(await summaries()).toEqual([[], []]);
+    await f.raw(adapter.name === "PostgreSQL" ? "TRUNCATE assessments" : "DELETE FROM assessments");
+    expect(await summaries("ST2")).toEqual([[], []]);
+  });
+
   it("trainings: listed newest first, as texts, with their times and lengths (an unreadable length is 0)", async () => {
     expect(await s.newestTrainingMs("TR1")).toBe(0);
     const t = (durationSec: unknown) => ({ time: "t", durationSec }) as unknown as TrainingRecord;
