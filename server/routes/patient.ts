@@ -166,9 +166,11 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  r.get(ApiPath.trainingList, gate("query"), async (c) => {
+  // The list and (on a shared database) the address's block are one read.
+  r.get(ApiPath.trainingList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50), blockedQuestion(c));
+    if (texts === "blocked") throw new ApiError(429, "patient_throttled");
     return itemsAnswer(c, texts);
   });
 

@@ -133,6 +133,21 @@ const ASSESSMENT_PAGE = `WITH gate AS (
   ORDER BY part, n`;
 
 /**
+ * A patient's training list with whether the throttle's question (`$3`–`$6`) blocks the caller, as one
+ * statement: the gate's answer, then the records (id, text), newest first. Nothing is listed for a blocked
+ * caller.
+ */
+const TRAINING_LIST_UNLESS_BLOCKED = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  ), listed AS (
+    SELECT id, record_json, created_ms FROM trainings
+    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
+  )
+  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
+  UNION ALL SELECT 1, row_number() OVER (ORDER BY created_ms DESC, id DESC), id::text, record_json FROM listed
+  ORDER BY part, n`;
+
+/**
  * Between the texts of `ASSESSMENT_PAGES`: a control character no JSON text holds unescaped, so a
  * stored text that holds one is no record, and the count of pieces tells it.
  */
@@ -606,8 +621,21 @@ export function postgresStorage(db: PostgresHandle): Storage {
       );
       return readStoredRecords<TrainingRecord>(found, "trainings");
     },
-    listTrainingTexts(mrn: string, limit: number): Promise<string[]> {
-      return textRows("trainings", "mrn = $1", [mrn, limitOf(limit)]);
+    async listTrainingTexts(mrn: string, limit: number, unless?: BlockedQuestion): Promise<string[] | "blocked"> {
+      if (!unless) return textRows("trainings", "mrn = $1", [mrn, limitOf(limit)]);
+      const found = await rows<{ part: number; a: string; b: string }>(TRAINING_LIST_UNLESS_BLOCKED, [
+        mrn,
+        limitOf(limit),
+        unless.max,
+        unless.sinceMs,
+        unless.scope,
+        unless.key,
+      ]);
+      if (found[0]!.a === "true") return "blocked";
+      return storedTexts(
+        found.slice(1).map((r) => ({ id: Number(r.a), json: r.b })),
+        "trainings",
+      );
     },
 
     async insertDoctor(d: NewDoctor): Promise<number | null> {

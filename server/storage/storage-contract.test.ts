@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { BlockedQuestion } from "../auth/throttle.ts";
 import { resetCycles } from "../domain/treatment-gate.ts";
 import { startTempPostgres, type TempPostgres } from "../testing/postgres.ts";
 import type { NewDoctor } from "./doctors.ts";
@@ -351,24 +352,35 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.assessmentPage("NONE", 10)).toEqual({ texts: [], resets: [] });
   });
 
-  it("a throttle kept in the database is asked inside the page's statement: a blocked caller gets no rows", async () => {
+  it("a throttle kept in the database is asked inside the list's statement: a blocked caller gets no rows", async () => {
     await s.saveAssessment("PG2", "W0", { summary: "one" }, 10, "t10");
+    await s.saveTraining("PG2", { time: "t" } as TrainingRecord, 10, "t10");
     const refusals = f.opened.failureCounter("patientRefusalsPerAddress", { max: 2, windowMs: 1_000 });
+    const lists = [
+      (q?: BlockedQuestion) => s.assessmentPage("PG2", 10, q),
+      (q?: BlockedQuestion) => s.listTrainingTexts("PG2", 10, q),
+    ];
     if (!refusals.question) {
-      // this database's throttles are in memory: the gate asks them itself, and the page refuses a question
-      await expect(s.assessmentPage("PG2", 10, { scope: "x", key: "y", max: 1, sinceMs: 0 })).rejects.toThrow();
+      // this database's throttles are in memory: the gate asks them itself, and the lists refuse a question
+      for (const list of lists) await expect(list({ scope: "x", key: "y", max: 1, sinceMs: 0 })).rejects.toThrow();
       return;
     }
+    const question = refusals.question;
     expect(await refusals.take("10.0.0.1", 100)).toBe(true);
-    const once = await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 100));
-    expect(once).toEqual({ texts: [JSON.stringify({ summary: "one" })], resets: [] });
+    const once = await Promise.all(lists.map((list) => list(question("10.0.0.1", 100))));
+    expect(once).toEqual([
+      { texts: [JSON.stringify({ summary: "one" })], resets: [] },
+      [JSON.stringify({ time: "t" })],
+    ]);
     expect(await refusals.take("10.0.0.1", 200)).toBe(true);
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 200))).toBe("blocked");
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.2", 200))).toEqual(once);
-    // the first refusal leaves the window at 1100
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 1_100))).toEqual(once);
     const other = f.opened.failureCounter("verifyPerAddress", { max: 2, windowMs: 1_000 });
-    expect(await s.assessmentPage("PG2", 10, other.question!("10.0.0.1", 200))).toEqual(once);
+    for (const [i, list] of lists.entries()) {
+      expect(await list(question("10.0.0.1", 200))).toBe("blocked");
+      expect(await list(question("10.0.0.2", 200))).toEqual(once[i]);
+      // the first refusal leaves the window at 1100
+      expect(await list(question("10.0.0.1", 1_100))).toEqual(once[i]);
+      expect(await list(other.question!("10.0.0.1", 200))).toEqual(once[i]);
+    }
   });
 
   it("assessment pages read together each answer their own record number, limit and caller", async () => {
