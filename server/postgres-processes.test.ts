@@ -181,8 +181,9 @@ describe("three server processes on one PostgreSQL database", () => {
     for (const a of guesses) tally[`${a.status} ${a.json.error}`] = (tally[`${a.status} ${a.json.error}`] ?? 0) + 1;
     expect(tally).toEqual({ "403 patient_not_invited": 100, "429 patient_throttled": 20 });
     const trainings = (n: number, from: string) => call(n, `${ApiPath.trainingList}?mrn=LISTED1`, undefined, "", from);
+    const uploads = (n: number, from: string) => call(n, `${ApiPath.recordList}?mrn=LISTED1`, undefined, "", from);
     for (const n of [0, 1, 2]) {
-      for (const read of [list, trainings]) {
+      for (const read of [list, trainings, uploads]) {
         const a = await read(n, "198.51.100.30");
         expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
         expect((await read(n, "198.51.100.31")).json.ok).toBe(true);

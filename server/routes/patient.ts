@@ -115,12 +115,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<PatientUploadAnswer>);
   });
 
-  r.get(ApiPath.recordList, gate("query"), async (c) => {
+  // The list and (on a shared database) the address's block are one read.
+  r.get(ApiPath.recordList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    return c.json({
-      ok: true,
-      items: (await ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100))).map(materialItem),
-    } satisfies Ok<RecordListAnswer>);
+    const uploads = await ctx.storage.patientUploads(mrn, limit(c.req.query("limit"), 100), blockedQuestion(c));
+    if (uploads === "blocked") throw new ApiError(429, "patient_throttled");
+    return c.json({ ok: true, items: uploads.map(materialItem) } satisfies Ok<RecordListAnswer>);
   });
 
   // The two lists answer the records as they were stored (see `itemsAnswer`).

@@ -148,6 +148,19 @@ const TRAINING_LIST_UNLESS_BLOCKED = `WITH gate AS (
   ORDER BY part, n`;
 
 /**
+ * A patient's uploads, newest first, with whether the throttle's question (`$3`–`$6`) blocks the caller, as
+ * one statement: one row (of NULL columns) when there are none; nothing is listed for a blocked caller.
+ */
+const UPLOADS_UNLESS_BLOCKED = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  )
+  SELECT g.blocked, x.* FROM gate g LEFT JOIN LATERAL (
+    SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 AND NOT g.blocked ORDER BY u.created_ms DESC, u.id DESC
+    LIMIT $2
+  ) x ON true
+  ORDER BY x."createdMs" DESC, x.id DESC`;
+
+/**
  * Between the texts of `ASSESSMENT_PAGES`: a control character no JSON text holds unescaped, so a
  * stored text that holds one is no record, and the count of pieces tells it.
  */
@@ -461,6 +474,24 @@ export function postgresStorage(db: PostgresHandle): Storage {
             `SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 ORDER BY u.created_ms DESC, u.id DESC LIMIT $2`,
             [mrn, limitOf(limit)],
           );
+    },
+    async patientUploads(mrn: string, limit: number, unless?: BlockedQuestion): Promise<UploadRow[] | "blocked"> {
+      if (!unless) {
+        return rows<UploadRow>(
+          `SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 ORDER BY u.created_ms DESC, u.id DESC LIMIT $2`,
+          [mrn, limitOf(limit)],
+        );
+      }
+      const found = await rows<UploadRow & { blocked: boolean }>(UPLOADS_UNLESS_BLOCKED, [
+        mrn,
+        limitOf(limit),
+        unless.max,
+        unless.sinceMs,
+        unless.scope,
+        unless.key,
+      ]);
+      if (found[0]!.blocked) return "blocked";
+      return found.filter((r) => r.id !== null).map(({ blocked: _, ...r }) => r);
     },
     async storedNames(): Promise<string[]> {
       return (await rows<{ name: string }>("SELECT stored_name AS name FROM uploads")).map((r) => r.name);
