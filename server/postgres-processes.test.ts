@@ -182,8 +182,9 @@ describe("three server processes on one PostgreSQL database", () => {
     expect(tally).toEqual({ "403 patient_not_invited": 100, "429 patient_throttled": 20 });
     const trainings = (n: number, from: string) => call(n, `${ApiPath.trainingList}?mrn=LISTED1`, undefined, "", from);
     const uploads = (n: number, from: string) => call(n, `${ApiPath.recordList}?mrn=LISTED1`, undefined, "", from);
+    const matches = (n: number, from: string) => call(n, `${ApiPath.matchList}?mrn=LISTED1`, undefined, "", from);
     for (const n of [0, 1, 2]) {
-      for (const read of [list, trainings, uploads]) {
+      for (const read of [list, trainings, uploads, matches]) {
         const a = await read(n, "198.51.100.30");
         expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
         expect((await read(n, "198.51.100.31")).json.ok).toBe(true);

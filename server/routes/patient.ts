@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
 import { parseAssessment } from "../../src/api/wire/parse-assessment.ts";
 import { parseTraining } from "../../src/api/wire/parse-training.ts";
@@ -188,9 +189,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  r.get(ApiPath.matchList, gate("query"), async (c) => {
+  // Read from the patient's assessment page (every record), which also asks the address's block on a shared
+  // database; its texts are records that read back, so each parses.
+  r.get(ApiPath.matchList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = matchesFromAssessments(await ctx.storage.listAssessments(mrn, max));
+    const page = await ctx.storage.assessmentPage(mrn, max, blockedQuestion(c));
+    if (page === "blocked") throw new ApiError(429, "patient_throttled");
+    const items = matchesFromAssessments(page.texts.map((t) => JSON.parse(t) as StoredAssessment));
     return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) } satisfies Ok<MatchListAnswer>);
   });
   return r;
