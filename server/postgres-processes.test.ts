@@ -326,6 +326,27 @@ describe("three server processes on one PostgreSQL database", () => {
     const assessments = await call(0, `${ApiPath.assessmentList}?mrn=TWO2`);
     expect(assessments.json.items).toEqual([expect.objectContaining({ cycle: "W0", summary: "through one" })]);
   });
+
+  it("a list one process keeps is answered anew by it after a save or a reset through another", async () => {
+    const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    await call(0, ApiPath.inviteCreate, { mrn: "KEPT1", weeks: 2 }, token);
+    const listed = async () => {
+      const a = (await call(0, `${ApiPath.assessmentList}?mrn=KEPT1`)).json;
+      return [(a.items as { summary: string }[]).map((x) => x.summary), a.resets ?? []];
+    };
+    const save = (n: number, summary: string) =>
+      call(n, ApiPath.assessmentSave, { mrn: "KEPT1", cycle: "W0", summary });
+    expect((await save(0, "first")).json.ok).toBe(true);
+    // read twice: the second is answered from what process 0 keeps
+    expect(await listed()).toEqual([["first"], []]);
+    expect(await listed()).toEqual([["first"], []]);
+    expect((await save(1, "second")).json.ok).toBe(true);
+    expect(await listed()).toEqual([["second", "first"], []]);
+    const reset = await call(2, ApiPath.assessmentReset, { mrn: "KEPT1", cycle: "W0", reasonKind: "测试数据" }, token);
+    expect(reset.json).toMatchObject({ ok: true, deleted: 2 });
+    expect(await listed()).toEqual([[], [expect.objectContaining({ cycle: "W0" })]]);
+  });
 });
 
 describe("the maintenance command on PostgreSQL", () => {
