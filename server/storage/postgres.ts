@@ -317,7 +317,8 @@ export function postgresStorage(db: PostgresHandle): Storage {
   const inviteUntil = new Map<string, number>();
   // A patient's screen reads its list often, and every invited patient's read is one statement: reads handed
   // in while others are on their way share the next statement, each still sent after it was asked, so it
-  // sees every write answered before it.
+  // sees every write answered before it. One statement at a time: a page whose stamp is unchanged costs the
+  // database next to nothing, so the reads gain more from sharing statements than from running side by side.
   const pageReads = new StatementBatch<PageAsk, PageRow>(
     async (asked) =>
       rows<PageRow>(ASSESSMENT_PAGES, [
@@ -329,7 +330,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
         asked.map((a) => a.unless?.key ?? null),
         asked.map((a) => a.known),
       ]),
-    { inFlight: 4, most: 64 },
+    { inFlight: 1, most: 64 },
   );
   // Pages whose every record reads back as stored, with their stamps: one the database says is unchanged is
   // answered as it was read (a page with an unreadable row is read, and the row logged, every time).
