@@ -180,10 +180,15 @@ describe("three server processes on one PostgreSQL database", () => {
     const tally: Record<string, number> = {};
     for (const a of guesses) tally[`${a.status} ${a.json.error}`] = (tally[`${a.status} ${a.json.error}`] ?? 0) + 1;
     expect(tally).toEqual({ "403 patient_not_invited": 100, "429 patient_throttled": 20 });
+    const trainings = (n: number, from: string) => call(n, `${ApiPath.trainingList}?mrn=LISTED1`, undefined, "", from);
+    const uploads = (n: number, from: string) => call(n, `${ApiPath.recordList}?mrn=LISTED1`, undefined, "", from);
+    const matches = (n: number, from: string) => call(n, `${ApiPath.matchList}?mrn=LISTED1`, undefined, "", from);
     for (const n of [0, 1, 2]) {
-      const a = await list(n, "198.51.100.30");
-      expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
-      expect((await list(n, "198.51.100.31")).json.ok).toBe(true);
+      for (const read of [list, trainings, uploads, matches]) {
+        const a = await read(n, "198.51.100.30");
+        expect([a.status, a.json.error]).toEqual([429, "patient_throttled"]);
+        expect((await read(n, "198.51.100.31")).json.ok).toBe(true);
+      }
     }
   });
 
@@ -320,6 +325,27 @@ describe("three server processes on one PostgreSQL database", () => {
     expect(trainings.json.items).toEqual([expect.objectContaining({ mrn: "TWO2", durationSec: 600 })]);
     const assessments = await call(0, `${ApiPath.assessmentList}?mrn=TWO2`);
     expect(assessments.json.items).toEqual([expect.objectContaining({ cycle: "W0", summary: "through one" })]);
+  });
+
+  it("a list one process keeps is answered anew by it after a save or a reset through another", async () => {
+    const token = (await call(0, ApiPath.doctorLogin, { username: "admin", password: "pw-admin" })).json
+      .token as string;
+    await call(0, ApiPath.inviteCreate, { mrn: "KEPT1", weeks: 2 }, token);
+    const listed = async () => {
+      const a = (await call(0, `${ApiPath.assessmentList}?mrn=KEPT1`)).json;
+      return [(a.items as { summary: string }[]).map((x) => x.summary), a.resets ?? []];
+    };
+    const save = (n: number, summary: string) =>
+      call(n, ApiPath.assessmentSave, { mrn: "KEPT1", cycle: "W0", summary });
+    expect((await save(0, "first")).json.ok).toBe(true);
+    // read twice: the second is answered from what process 0 keeps
+    expect(await listed()).toEqual([["first"], []]);
+    expect(await listed()).toEqual([["first"], []]);
+    expect((await save(1, "second")).json.ok).toBe(true);
+    expect(await listed()).toEqual([["second", "first"], []]);
+    const reset = await call(2, ApiPath.assessmentReset, { mrn: "KEPT1", cycle: "W0", reasonKind: "测试数据" }, token);
+    expect(reset.json).toMatchObject({ ok: true, deleted: 2 });
+    expect(await listed()).toEqual([[], [expect.objectContaining({ cycle: "W0" })]]);
   });
 });
 

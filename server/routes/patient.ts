@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import { Hono } from "hono";
+import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { Ok } from "../../src/api/wire/envelope.ts";
 import { parseAssessment } from "../../src/api/wire/parse-assessment.ts";
 import { parseTraining } from "../../src/api/wire/parse-training.ts";
@@ -115,12 +116,12 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     } satisfies Ok<PatientUploadAnswer>);
   });
 
-  r.get(ApiPath.recordList, gate("query"), async (c) => {
+  // The list and (on a shared database) the address's block are one read.
+  r.get(ApiPath.recordList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    return c.json({
-      ok: true,
-      items: (await ctx.storage.listUploads(mrn, limit(c.req.query("limit"), 100))).map(materialItem),
-    } satisfies Ok<RecordListAnswer>);
+    const uploads = await ctx.storage.patientUploads(mrn, limit(c.req.query("limit"), 100), blockedQuestion(c));
+    if (uploads === "blocked") throw new ApiError(429, "patient_throttled");
+    return c.json({ ok: true, items: uploads.map(materialItem) } satisfies Ok<RecordListAnswer>);
   });
 
   // The two lists answer the records as they were stored (see `itemsAnswer`).
@@ -166,9 +167,11 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  r.get(ApiPath.trainingList, gate("query"), async (c) => {
+  // The list and (on a shared database) the address's block are one read.
+  r.get(ApiPath.trainingList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50));
+    const texts = await ctx.storage.listTrainingTexts(mrn, limit(c.req.query("limit"), 50), blockedQuestion(c));
+    if (texts === "blocked") throw new ApiError(429, "patient_throttled");
     return itemsAnswer(c, texts);
   });
 
@@ -186,9 +189,13 @@ export function patientRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  r.get(ApiPath.matchList, gate("query"), async (c) => {
+  // Read from the patient's assessment page (every record), which also asks the address's block on a shared
+  // database; its texts are records that read back, so each parses.
+  r.get(ApiPath.matchList, gate("query", true), async (c) => {
     const mrn = ctx.mrnOf(c.req.query("mrn"));
-    const items = matchesFromAssessments(await ctx.storage.listAssessments(mrn, max));
+    const page = await ctx.storage.assessmentPage(mrn, max, blockedQuestion(c));
+    if (page === "blocked") throw new ApiError(429, "patient_throttled");
+    const items = matchesFromAssessments(page.texts.map((t) => JSON.parse(t) as StoredAssessment));
     return c.json({ ok: true, items: items.slice(0, limit(c.req.query("limit"), 50)) } satisfies Ok<MatchListAnswer>);
   });
   return r;

@@ -292,4 +292,50 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $fn$;
   `,
+  // Each record number's stamp of its assessment page: a new random value in the transaction of every change
+  // to its assessments or their audit (whatever statement made it), so a process that remembers a page with
+  // its stamp knows, from the stamp alone, whether the page is still what the database holds.
+  `
+  CREATE TABLE assessment_stamps (
+    mrn TEXT PRIMARY KEY,
+    stamp UUID NOT NULL
+  );
+  INSERT INTO assessment_stamps (mrn, stamp)
+    SELECT mrn, gen_random_uuid() FROM (SELECT mrn FROM assessments UNION SELECT mrn FROM assessment_audit) m;
+  CREATE FUNCTION stamp_assessment_pages() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      UPDATE assessment_stamps SET stamp = gen_random_uuid();
+      RETURN NULL;
+    END IF;
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      INSERT INTO assessment_stamps AS s (mrn, stamp)
+        SELECT mrn, gen_random_uuid() FROM (SELECT DISTINCT mrn FROM gone ORDER BY mrn) m
+        ON CONFLICT (mrn) DO UPDATE SET stamp = excluded.stamp;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO assessment_stamps AS s (mrn, stamp)
+        SELECT mrn, gen_random_uuid() FROM (SELECT DISTINCT mrn FROM added ORDER BY mrn) m
+        ON CONFLICT (mrn) DO UPDATE SET stamp = excluded.stamp;
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER assessments_stamped_in AFTER INSERT ON assessments REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER assessments_stamped_out AFTER DELETE ON assessments REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER assessments_stamped_moved AFTER UPDATE ON assessments REFERENCING OLD TABLE AS gone NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER assessments_stamped_emptied AFTER TRUNCATE ON assessments
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER audit_stamped_in AFTER INSERT ON assessment_audit REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER audit_stamped_out AFTER DELETE ON assessment_audit REFERENCING OLD TABLE AS gone
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER audit_stamped_moved AFTER UPDATE ON assessment_audit REFERENCING OLD TABLE AS gone NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  CREATE TRIGGER audit_stamped_emptied AFTER TRUNCATE ON assessment_audit
+    FOR EACH STATEMENT EXECUTE FUNCTION stamp_assessment_pages();
+  `,
 ];

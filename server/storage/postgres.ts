@@ -15,6 +15,7 @@ import { type OutageWatch, outageWatch } from "./outage.ts";
 import type { PatientPageRow, PatientRow } from "./patients.ts";
 import { StatementBatch } from "./postgres-batch.ts";
 import { PG_MIGRATIONS } from "./postgres-migrations.ts";
+import { PagesByStamp } from "./postgres-pages.ts";
 import { plainTexts, readStoredRecord, readStoredRecords, storedTexts } from "./stored-record.ts";
 import { recordIdOf, sessionTimeOf, type TrainingQuota, type TrainingSaved } from "./trainings.ts";
 import type { NewUpload, UploadRow } from "./uploads.ts";
@@ -132,29 +133,93 @@ const ASSESSMENT_PAGE = `WITH gate AS (
   ORDER BY part, n`;
 
 /**
- * Between the texts of `ASSESSMENT_PAGE_JOINED`: a control character no JSON text holds unescaped, so a
+ * A patient's training list with whether the throttle's question (`$3`–`$6`) blocks the caller, as one
+ * statement: the gate's answer, then the records (id, text), newest first. Nothing is listed for a blocked
+ * caller.
+ */
+const TRAINING_LIST_UNLESS_BLOCKED = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  ), listed AS (
+    SELECT id, record_json, created_ms FROM trainings
+    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
+  )
+  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
+  UNION ALL SELECT 1, row_number() OVER (ORDER BY created_ms DESC, id DESC), id::text, record_json FROM listed
+  ORDER BY part, n`;
+
+/**
+ * A patient's uploads, newest first, with whether the throttle's question (`$3`–`$6`) blocks the caller, as
+ * one statement: one row (of NULL columns) when there are none; nothing is listed for a blocked caller.
+ */
+const UPLOADS_UNLESS_BLOCKED = `WITH gate AS (
+    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
+  )
+  SELECT g.blocked, x.* FROM gate g LEFT JOIN LATERAL (
+    SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 AND NOT g.blocked ORDER BY u.created_ms DESC, u.id DESC
+    LIMIT $2
+  ) x ON true
+  ORDER BY x."createdMs" DESC, x.id DESC`;
+
+/**
+ * Between the texts of `ASSESSMENT_PAGES`: a control character no JSON text holds unescaped, so a
  * stored text that holds one is no record, and the count of pieces tells it.
  */
 const TEXT_SEPARATOR = "\x1e";
 
 /**
- * `ASSESSMENT_PAGE` with the records as one text (`TEXT_SEPARATOR` between them) and their count: a row for
- * the client to read instead of one per record, which costs the client more than the records' bytes.
+ * The assessment pages of many reads at once (`$1`–`$7`: arrays of mrn, limit, the throttle's question and
+ * the stamp of the page the process holds, one element a read), one row a read in their order: whether the
+ * caller is blocked, the page's stamp (`assessment_stamps`) and whether it is the one the process holds;
+ * unless it is, the records as one text (`TEXT_SEPARATOR` between them) with their count, and the resets as
+ * a JSON array of [cycle, time]. One row for the client to read instead of one per record, and one round
+ * trip for every read waiting meanwhile. The stamp and the records are of one snapshot (one statement).
  */
-const ASSESSMENT_PAGE_JOINED = `WITH gate AS (
-    SELECT coalesce((SELECT ${BLOCKED} FROM throttle_windows w WHERE w.scope = $5 AND w.key = $6), false) AS blocked
-  ), listed AS (
-    SELECT id, record_json, created_ms FROM assessments
-    WHERE mrn = $1 AND NOT (SELECT blocked FROM gate) ORDER BY created_ms DESC, id DESC LIMIT $2
-  ), reset AS (
-    SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
-    WHERE a.mrn = $1 AND a.restored_at IS NULL AND NOT (SELECT blocked FROM gate) ORDER BY a.cycle, a.id DESC
-  )
-  SELECT 0 AS part, 0::bigint AS n, blocked::text AS a, NULL AS b FROM gate
-  UNION ALL SELECT 1, 0, count(*)::text, string_agg(record_json, E'${TEXT_SEPARATOR}' ORDER BY created_ms DESC, id DESC)
-    FROM listed
-  UNION ALL SELECT 2, row_number() OVER (ORDER BY id DESC), cycle, reset_at FROM reset
-  ORDER BY part, n`;
+const ASSESSMENT_PAGES = `SELECT g.blocked, st.stamp::text AS stamp, k.same, l.n, l.texts, r.resets
+  FROM unnest($1::text[], $2::bigint[], $3::int[], $4::bigint[], $5::text[], $6::text[], $7::uuid[])
+    WITH ORDINALITY AS q(mrn, lim, max, since, scope, key, known, i)
+  CROSS JOIN LATERAL (SELECT coalesce((SELECT cardinality(ARRAY(SELECT s FROM unnest(w.stamps) s WHERE s > q.since))
+      >= q.max FROM throttle_windows w WHERE w.scope = q.scope AND w.key = q.key), false) AS blocked) g
+  LEFT JOIN assessment_stamps st ON st.mrn = q.mrn
+  CROSS JOIN LATERAL (SELECT coalesce(st.stamp = q.known, false) AS same) k
+  CROSS JOIN LATERAL (SELECT count(*)::int AS n,
+      string_agg(x.record_json, E'${TEXT_SEPARATOR}' ORDER BY x.created_ms DESC, x.id DESC) AS texts
+    FROM (SELECT id, record_json, created_ms FROM assessments
+      WHERE mrn = q.mrn AND NOT g.blocked AND NOT k.same ORDER BY created_ms DESC, id DESC LIMIT q.lim) x) l
+  CROSS JOIN LATERAL (SELECT json_agg(json_build_array(y.cycle, y.reset_at) ORDER BY y.id DESC)::text AS resets
+    FROM (SELECT DISTINCT ON (a.cycle) a.id, a.cycle, a.reset_at FROM assessment_audit a JOIN doctors d ON d.id = a.reset_by
+      WHERE a.mrn = q.mrn AND a.restored_at IS NULL AND NOT g.blocked AND NOT k.same ORDER BY a.cycle, a.id DESC) y) r
+  ORDER BY q.i`;
+
+/** The most characters of assessment pages a process keeps with their stamps: a few hundred patients' pages. */
+const PAGE_CHARS_KEPT = 2_000_000;
+const pageChars = (page: AssessmentPage) => page.texts.reduce((n, t) => n + t.length, 0) + 100 * page.resets.length;
+
+/** The resets of a row of `ASSESSMENT_PAGES`, newest first. */
+const resetsOf = (json: string | null): ResetCycle[] =>
+  json === null
+    ? []
+    : (JSON.parse(json) as [string, string | null][]).map(([cycle, resetAt]) => ({ cycle, resetAt: resetAt ?? "" }));
+
+/** A read of `ASSESSMENT_PAGES`. */
+interface PageAsk {
+  mrn: string;
+  limit: number | null;
+  unless: BlockedQuestion | undefined;
+  /** The stamp of the page this process holds, if any. */
+  known: string | null;
+}
+
+/** A row of `ASSESSMENT_PAGES`. */
+interface PageRow {
+  blocked: boolean;
+  /** Null when no write has stamped the record number's page yet. */
+  stamp: string | null;
+  /** The stamp is the one asked with: no records or resets were read. */
+  same: boolean;
+  n: number;
+  texts: string | null;
+  resets: string | null;
+}
 
 /**
  * The PostgreSQL adapter: the same functions as the SQLite one, over a pool of connections. Each write is
@@ -250,6 +315,26 @@ export function postgresStorage(db: PostgresHandle): Storage {
   // expires, so a record number found invited stays so until then, and every patient call after the first
   // is answered without a round trip to the database.
   const inviteUntil = new Map<string, number>();
+  // A patient's screen reads its list often, and every invited patient's read is one statement: reads handed
+  // in while others are on their way share the next statement, each still sent after it was asked, so it
+  // sees every write answered before it. One statement at a time: a page whose stamp is unchanged costs the
+  // database next to nothing, so the reads gain more from sharing statements than from running side by side.
+  const pageReads = new StatementBatch<PageAsk, PageRow>(
+    async (asked) =>
+      rows<PageRow>(ASSESSMENT_PAGES, [
+        asked.map((a) => a.mrn),
+        asked.map((a) => a.limit),
+        asked.map((a) => a.unless?.max ?? null),
+        asked.map((a) => a.unless?.sinceMs ?? null),
+        asked.map((a) => a.unless?.scope ?? null),
+        asked.map((a) => a.unless?.key ?? null),
+        asked.map((a) => a.known),
+      ]),
+    { inFlight: 1, most: 64 },
+  );
+  // Pages whose every record reads back as stored, with their stamps: one the database says is unchanged is
+  // answered as it was read (a page with an unreadable row is read, and the row logged, every time).
+  const pages = new PagesByStamp<AssessmentPage>(pageChars, PAGE_CHARS_KEPT);
   const textRows = async (table: string, where: string, values: unknown[]): Promise<string[]> => {
     const found = await rows<{ id: number; json: string }>(
       `SELECT id, record_json AS json FROM ${table} WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT $${values.length}`,
@@ -391,6 +476,24 @@ export function postgresStorage(db: PostgresHandle): Storage {
             [mrn, limitOf(limit)],
           );
     },
+    async patientUploads(mrn: string, limit: number, unless?: BlockedQuestion): Promise<UploadRow[] | "blocked"> {
+      if (!unless) {
+        return rows<UploadRow>(
+          `SELECT ${UPLOAD_COLUMNS} ${UPLOADS_FROM} WHERE u.mrn = $1 ORDER BY u.created_ms DESC, u.id DESC LIMIT $2`,
+          [mrn, limitOf(limit)],
+        );
+      }
+      const found = await rows<UploadRow & { blocked: boolean }>(UPLOADS_UNLESS_BLOCKED, [
+        mrn,
+        limitOf(limit),
+        unless.max,
+        unless.sinceMs,
+        unless.scope,
+        unless.key,
+      ]);
+      if (found[0]!.blocked) return "blocked";
+      return found.filter((r) => r.id !== null).map(({ blocked: _, ...r }) => r);
+    },
     async storedNames(): Promise<string[]> {
       return (await rows<{ name: string }>("SELECT stored_name AS name FROM uploads")).map((r) => r.name);
     },
@@ -408,25 +511,27 @@ export function postgresStorage(db: PostgresHandle): Storage {
       return textRows("assessments", "mrn = $1", [mrn, limitOf(limit)]);
     },
     async assessmentPage(mrn: string, limit: number, unless?: BlockedQuestion): Promise<AssessmentPage | "blocked"> {
-      const values = [
+      const key = `${limit} ${mrn}`;
+      const known = pages.get(key);
+      const read = await pageReads.add({ mrn, limit: limitOf(limit), unless, known: known?.stamp ?? null });
+      if (read.blocked) return "blocked";
+      if (read.same && known) return known.page;
+      const pieces = read.n === 0 ? [] : (read.texts ?? "").split(TEXT_SEPARATOR);
+      const texts = pieces.length === read.n ? plainTexts(pieces, "assessments") : undefined;
+      if (texts) {
+        const page = { texts, resets: resetsOf(read.resets) };
+        if (read.stamp !== null) pages.keep(key, read.stamp, page);
+        return page;
+      }
+      // A text that does not read back as stored: read again row by row, so that each one is named in the log.
+      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
         mrn,
         limitOf(limit),
         unless?.max ?? null,
         unless?.sinceMs ?? null,
         unless?.scope ?? null,
         unless?.key ?? null,
-      ];
-      // rows as plain values: the gate's answer, then the records' count and texts, then the resets (cycle, time)
-      const joined = await rows<{ part: number; a: string; b: string | null }>(ASSESSMENT_PAGE_JOINED, values);
-      if (joined[0]!.a === "true") return "blocked";
-      const count = Number(joined[1]!.a);
-      const pieces = count === 0 ? [] : (joined[1]!.b ?? "").split(TEXT_SEPARATOR);
-      const texts = pieces.length === count ? plainTexts(pieces, "assessments") : undefined;
-      const resetsOf = (found: { part: number; a: string; b: string | null }[]) =>
-        found.filter((r) => r.part === 2).map((r): ResetCycle => ({ cycle: r.a, resetAt: r.b ?? "" }));
-      if (texts) return { texts, resets: resetsOf(joined) };
-      // A text that does not read back as stored: read again row by row, so that each one is named in the log.
-      const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, values);
+      ]);
       if (found[0]!.a === "true") return "blocked";
       const listed: { id: number; json: string }[] = [];
       const resets: ResetCycle[] = [];
@@ -548,8 +653,21 @@ export function postgresStorage(db: PostgresHandle): Storage {
       );
       return readStoredRecords<TrainingRecord>(found, "trainings");
     },
-    listTrainingTexts(mrn: string, limit: number): Promise<string[]> {
-      return textRows("trainings", "mrn = $1", [mrn, limitOf(limit)]);
+    async listTrainingTexts(mrn: string, limit: number, unless?: BlockedQuestion): Promise<string[] | "blocked"> {
+      if (!unless) return textRows("trainings", "mrn = $1", [mrn, limitOf(limit)]);
+      const found = await rows<{ part: number; a: string; b: string }>(TRAINING_LIST_UNLESS_BLOCKED, [
+        mrn,
+        limitOf(limit),
+        unless.max,
+        unless.sinceMs,
+        unless.scope,
+        unless.key,
+      ]);
+      if (found[0]!.a === "true") return "blocked";
+      return storedTexts(
+        found.slice(1).map((r) => ({ id: Number(r.a), json: r.b })),
+        "trainings",
+      );
     },
 
     async insertDoctor(d: NewDoctor): Promise<number | null> {

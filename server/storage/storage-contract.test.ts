@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredAssessment } from "../../src/api/wire/assessment.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
+import type { BlockedQuestion } from "../auth/throttle.ts";
 import { resetCycles } from "../domain/treatment-gate.ts";
 import { startTempPostgres, type TempPostgres } from "../testing/postgres.ts";
 import type { NewDoctor } from "./doctors.ts";
@@ -351,24 +352,107 @@ describe.each(adapters)("storage on $name", (adapter) => {
     expect(await s.assessmentPage("NONE", 10)).toEqual({ texts: [], resets: [] });
   });
 
-  it("a throttle kept in the database is asked inside the page's statement: a blocked caller gets no rows", async () => {
+  it("a throttle kept in the database is asked inside the list's statement: a blocked caller gets no rows", async () => {
     await s.saveAssessment("PG2", "W0", { summary: "one" }, 10, "t10");
+    await s.saveTraining("PG2", { time: "t" } as TrainingRecord, 10, "t10");
     const refusals = f.opened.failureCounter("patientRefusalsPerAddress", { max: 2, windowMs: 1_000 });
+    const lists = [
+      (q?: BlockedQuestion) => s.assessmentPage("PG2", 10, q),
+      (q?: BlockedQuestion) => s.listTrainingTexts("PG2", 10, q),
+    ];
     if (!refusals.question) {
-      // this database's throttles are in memory: the gate asks them itself, and the page refuses a question
-      await expect(s.assessmentPage("PG2", 10, { scope: "x", key: "y", max: 1, sinceMs: 0 })).rejects.toThrow();
+      // this database's throttles are in memory: the gate asks them itself, and the lists refuse a question
+      for (const list of lists) await expect(list({ scope: "x", key: "y", max: 1, sinceMs: 0 })).rejects.toThrow();
       return;
     }
+    const question = refusals.question;
     expect(await refusals.take("10.0.0.1", 100)).toBe(true);
-    const once = await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 100));
-    expect(once).toEqual({ texts: [JSON.stringify({ summary: "one" })], resets: [] });
+    const once = await Promise.all(lists.map((list) => list(question("10.0.0.1", 100))));
+    expect(once).toEqual([
+      { texts: [JSON.stringify({ summary: "one" })], resets: [] },
+      [JSON.stringify({ time: "t" })],
+    ]);
     expect(await refusals.take("10.0.0.1", 200)).toBe(true);
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 200))).toBe("blocked");
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.2", 200))).toEqual(once);
-    // the first refusal leaves the window at 1100
-    expect(await s.assessmentPage("PG2", 10, refusals.question("10.0.0.1", 1_100))).toEqual(once);
     const other = f.opened.failureCounter("verifyPerAddress", { max: 2, windowMs: 1_000 });
-    expect(await s.assessmentPage("PG2", 10, other.question!("10.0.0.1", 200))).toEqual(once);
+    for (const [i, list] of lists.entries()) {
+      expect(await list(question("10.0.0.1", 200))).toBe("blocked");
+      expect(await list(question("10.0.0.2", 200))).toEqual(once[i]);
+      // the first refusal leaves the window at 1100
+      expect(await list(question("10.0.0.1", 1_100))).toEqual(once[i]);
+      expect(await list(other.question!("10.0.0.1", 200))).toEqual(once[i]);
+    }
+  });
+
+  it("assessment pages read together each answer their own record number, limit and caller", async () => {
+    const by = (await s.insertDoctor(doctor("pages")))!;
+    for (const [mrn, n] of [
+      ["PT1", 3],
+      ["PT2", 2],
+    ] as const) {
+      for (let i = 0; i < n; i++) await s.saveAssessment(mrn, "W0", { summary: `${mrn}-${i}` }, 10 + i, `t${i}`);
+    }
+    await s.saveAssessment("PT3", "W4", { summary: "PT3-0" }, 10, "t0");
+    await s.resetCycle("PT3", "W4", by, "at-3", "x", "测试数据");
+    const refusals = f.opened.failureCounter("patientRefusalsPerAddress", { max: 1, windowMs: 1_000 });
+    const asks: [string, number, string | undefined][] = [
+      ["PT1", 10, undefined],
+      ["PT2", 10, "10.0.0.9"],
+      ["PT1", 2, "10.0.0.8"],
+      ["PT3", 10, undefined],
+      ["NONE", 10, "10.0.0.8"],
+      ["PT2", 1, undefined],
+    ];
+    if (refusals.question) expect(await refusals.take("10.0.0.9", 100)).toBe(true);
+    const ask = ([mrn, limit, address]: (typeof asks)[number]) =>
+      s.assessmentPage(mrn, limit, address && refusals.question ? refusals.question(address, 200) : undefined);
+    const one = [];
+    for (const a of asks) one.push(await ask(a));
+    expect(await Promise.all(asks.map(ask))).toEqual(one);
+    const texts = (mrn: string, ...i: number[]) => i.map((k) => JSON.stringify({ summary: `${mrn}-${k}` }));
+    expect(one).toEqual([
+      { texts: texts("PT1", 2, 1, 0), resets: [] },
+      refusals.question ? "blocked" : { texts: texts("PT2", 1, 0), resets: [] },
+      { texts: texts("PT1", 2, 1), resets: [] },
+      { texts: [], resets: [{ cycle: "W4", resetAt: "at-3" }] },
+      { texts: [], resets: [] },
+      { texts: texts("PT2", 1), resets: [] },
+    ]);
+  });
+
+  it("an assessment page read again shows every change made since by any connection, whatever its statement", async () => {
+    const by = (await s.insertDoctor(doctor("stamps")))!;
+    await s.saveAssessment("ST1", "W0", { summary: "a" }, 10, "t10");
+    await s.saveAssessment("ST2", "W0", { summary: "other" }, 10, "t10");
+    const summaries = async (mrn = "ST1") => {
+      const page = await s.assessmentPage(mrn, 10);
+      if (page === "blocked") throw new Error("blocked");
+      return [page.texts.map((t) => (JSON.parse(t) as { summary: string }).summary), page.resets.map((r) => r.cycle)];
+    };
+    expect(await summaries()).toEqual([["a"], []]);
+    // each change straight on the database, past this process's own writes
+    const changes: [string, unknown][] = [
+      [
+        "INSERT INTO assessments (mrn, cycle, record_json, created_ms) VALUES ('ST1', 'W4', '{\"summary\":\"b\"}', 20)",
+        [["b", "a"], []],
+      ],
+      [
+        "UPDATE assessments SET record_json = '{\"summary\":\"c\"}' WHERE mrn = 'ST1' AND created_ms = 20",
+        [["c", "a"], []],
+      ],
+      ["UPDATE assessments SET mrn = 'ST2' WHERE mrn = 'ST1' AND created_ms = 20", [["a"], []]],
+      ["DELETE FROM assessments WHERE mrn = 'ST2' AND created_ms = 20", [["a"], []]],
+    ];
+    for (const [sql, after] of changes) {
+      await f.raw(sql);
+      expect(await summaries()).toEqual(after);
+    }
+    expect(await summaries("ST2")).toEqual([["other"], []]);
+    await s.resetCycle("ST1", "W0", by, "at-1", "x", "测试数据");
+    expect(await summaries()).toEqual([[], ["W0"]]);
+    await f.raw("UPDATE assessment_audit SET restored_at = 'back' WHERE mrn = 'ST1'");
+    expect(await summaries()).toEqual([[], []]);
+    await f.raw(adapter.name === "PostgreSQL" ? "TRUNCATE assessments" : "DELETE FROM assessments");
+    expect(await summaries("ST2")).toEqual([[], []]);
   });
 
   it("trainings: listed newest first, as texts, with their times and lengths (an unreadable length is 0)", async () => {

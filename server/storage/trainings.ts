@@ -1,6 +1,7 @@
 import type { SessionTimeRecord } from "../../src/api/wire/doctor.ts";
 import type { TrainingRecord } from "../../src/api/wire/training.ts";
 import type { SessionSums } from "../../src/scales/adherence.ts";
+import type { BlockedQuestion } from "../auth/throttle.ts";
 import type { Db } from "./database.ts";
 import {
   plainTexts,
@@ -124,8 +125,12 @@ export function trainingStore(db: Db) {
     listTrainings(mrn: string, limit: number): TrainingRecord[] {
       return readStoredRecords<TrainingRecord>(list.all(mrn, limit) as { id: number; json: string }[], "trainings");
     },
-    /** The same records as `listTrainings`, as the JSON texts they were stored as. */
-    listTrainingTexts(mrn: string, limit: number): string[] {
+    /**
+     * The same records as `listTrainings`, as the JSON texts they were stored as. This database's throttles
+     * are in the process's memory, so no throttle's question can be asked here (the caller asks the throttle).
+     */
+    listTrainingTexts(mrn: string, limit: number, unless?: BlockedQuestion): string[] | "blocked" {
+      if (unless) throw new Error("the SQLite storage holds no throttle to ask");
       return (
         plainTexts(quickTexts.all(mrn, limit) as (string | null)[], "trainings") ??
         readableTexts(listTexts.all(mrn, limit) as ReadableRow[], "trainings")

@@ -1,4 +1,5 @@
 import type { FileKind } from "../../src/api/wire/kinds.ts";
+import type { BlockedQuestion } from "../auth/throttle.ts";
 import type { Db } from "./database.ts";
 
 export interface UploadRow {
@@ -45,6 +46,14 @@ export function uploadStore(db: Db) {
     },
     listUploads(mrn: string, limit: number, kind?: FileKind): UploadRow[] {
       return (kind ? listKind.all(mrn, kind, limit) : list.all(mrn, limit)) as UploadRow[];
+    },
+    /**
+     * A patient's own list of uploads, newest first. This database's throttles are in the process's memory,
+     * so no throttle's question can be asked here (the caller asks the throttle itself).
+     */
+    patientUploads(mrn: string, limit: number, unless?: BlockedQuestion): UploadRow[] | "blocked" {
+      if (unless) throw new Error("the SQLite storage holds no throttle to ask");
+      return list.all(mrn, limit) as UploadRow[];
     },
     /** The stored names of every upload (to tell files without a row). */
     storedNames(): string[] {
