@@ -22,7 +22,7 @@ const ADMIN = { username: "admin", password: "bench-admin-password" };
 // Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
 // The button counts as enabled once the frame that shows it has been laid out and painted: the next animation
 // frame, then the next task after it.
-const OPEN_PROBE = `(() => {
+export const OPEN_PROBE = `(() => {
   let armed = false;
   const seen = () => {
     if (armed) return;
@@ -74,10 +74,14 @@ const SOUND_PROBE = `(() => {
   }, true);
 })()`;
 
-export default async function bench(): Promise<Figure[]> {
-  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+/**
+ * The whole system with one patient whose treatment gate is open (a record uploaded, W0 saved), in `dir`;
+ * gives the running system, the screen's address and the library's first track. Also used by
+ * profile-treatment.ts.
+ */
+export async function treatmentSystem(dir: string, extra: NodeJS.ProcessEnv = {}) {
   const running = await serveAll(
-    await benchSystemEnv(dir, { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password }),
+    await benchSystemEnv(dir, { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, ...extra }),
     () => {},
   );
   const api = (path: string) => `${running.api.origin}${path}?ak=${encodeURIComponent(running.accessKey)}`;
@@ -116,7 +120,12 @@ export default async function bench(): Promise<Figure[]> {
   // the track the screen preloads first: the library's first 轻音乐 file (its names and format are the library's)
   const firstTrack = readdirSync(join(dir, "data", "music", "轻音乐")).sort()[0] ?? "";
   const screenUrl = `${running.appOrigin}/a/patient/treatment?mrn=${mrn}&v=20260513-2240&ak=${running.accessKey}`;
+  return { running, screenUrl, firstTrack };
+}
 
+export default async function bench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+  const { running, screenUrl, firstTrack } = await treatmentSystem(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
   try {
