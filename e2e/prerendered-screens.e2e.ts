@@ -55,7 +55,6 @@ const SCREENS = [
   { path: "/a/patient/index", heading: "Selvane", shown: "#mrn" },
   { path: "/a/patient/module", heading: "Selvane · 患者流程入口", shown: "#patientBadge" },
   { path: "/a/patient/assessment", heading: "Selvane · 评估页", shown: "#onsetDate" },
-  { path: "/a/patient/treatment", heading: "Selvane · 治疗页", shown: "#playBtn" },
 ];
 
 for (const screen of SCREENS) {
@@ -88,7 +87,6 @@ for (const screen of SCREENS) {
 for (const { path, badge } of [
   { path: "/a/patient/module", badge: "#patientBadge" },
   { path: "/a/doctor/patient-summary", badge: "#mrnBadge" },
-  { path: "/a/patient/treatment", badge: "#patientBadge" },
 ]) {
   test(`${path}: a record number in the address is the first one seen; the built "未识别" never shows`, async ({
     page,

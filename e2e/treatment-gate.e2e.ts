@@ -194,14 +194,12 @@ test("opened with the record number and key in its address, the screen sends eac
   page,
 }) => {
   const mrn = await makePatient({ assessments: [assessment(3000)] });
-  // the document holds the built first state: the screen draws when it takes that markup over
   await page.addInitScript(() => {
     new MutationObserver((_m, observer) => {
-      const root = document.getElementById("app");
-      if (!root || root.hasAttribute("inert")) return;
+      if (!document.getElementById("playBtn")) return;
       (window as unknown as { __drawnAt: number }).__drawnAt = performance.now();
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["inert"] });
+    }).observe(document, { childList: true, subtree: true });
   });
   const seen = apiRequests(page);
   await page.goto(treatmentUrl(mrn));

@@ -9,7 +9,6 @@ import { firstState as signIn } from "./patient/sign-in.screen.tsx";
 import { firstState as about } from "./shell/about.screen.tsx";
 import { firstState as appOnly } from "./shell/app-only.screen.tsx";
 import { firstState as launcher } from "./shell/launcher.screen.tsx";
-import { firstState as treatment } from "./treatment/treatment.screen.tsx";
 
 const written = (first: () => { title: string; view: VNode }) => () => {
   const { title, view } = first();
@@ -30,5 +29,4 @@ export const PRERENDERED: Record<string, () => { title: string; markup: string }
   "/a/patient/index": written(signIn),
   "/a/patient/module": written(flow),
   "/a/patient/assessment": written(assessment),
-  "/a/patient/treatment": written(treatment),
 };

@@ -48,7 +48,7 @@ export function TreatmentView(props: {
       <header class="card">
         <h1>Selvane · 治疗页</h1>
         <p>本页只负责治疗播放与训练记录；评价指标、耳鸣频率和响度评估统一在评估页完成。</p>
-        <span id="patientBadge" class="badge" data-stored="">
+        <span id="patientBadge" class="badge">
           {s.mrn ? `患者：${s.mrn}` : "患者：未识别"}
         </span>
         <nav class="links">
@@ -149,7 +149,6 @@ export function TreatmentView(props: {
           <input
             id="pid"
             type="text"
-            data-stored=""
             placeholder="如：A-PAT-001"
             disabled={closed}
             value={s.pid.value}
