@@ -10,13 +10,13 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 
 // The Treatment screen under 4x CPU throttling against the real server and its demo library:
 // - opening (gate, manifest, lists) to "播放" enabled, beside a static copy of the opened screen (its markup
-//   and styles, no script) showing the same enabled button;
+//   and styles, no script, its player without a source) showing the same enabled button;
 // - from the press of "播放" in live mode to the first non-silent sample after the chain, beside a bare
 //   audio element tapped the same way and started by a press on the same page.
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
 const RUNS = 7;
-const PEER_ORIGIN = "http://static-peer.test";
+export const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 
 // Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
@@ -73,6 +73,19 @@ const SOUND_PROBE = `(() => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
   }, true);
 })()`;
+
+/**
+ * The static copy keeps the screen's player as it stands, its native controls laid out like the screen's, but
+ * without its source: the copy loads no music.
+ */
+export function stillPlayer(html: string): string {
+  return html.replace(/<audio\b[^>]*>/, (tag) =>
+    tag
+      .replace(/\ssrc="[^"]*"/, "")
+      .replace(/\spreload="[^"]*"/, "")
+      .replace(/>$/, ' preload="none">'),
+  );
+}
 
 /**
  * The whole system with one patient whose treatment gate is open (a record uploaded, W0 saved), in `dir`;
@@ -144,7 +157,7 @@ export default async function bench(): Promise<Figure[]> {
         ),
       );
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
-      const html = await staticCopy(page, "audio");
+      const html = stillPlayer(await staticCopy(page));
       await page.locator("#playBtn").click();
       sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
       await page.close();
