@@ -37,11 +37,11 @@ try {
       listed,
     );
     console.log(`\nrun ${i + 1}: 播放 enabled at ${ready.toFixed(0)} ms after the navigation`);
-    // when the opening's reads went out and were answered, any marks, and when the page was first painted
+    // when each fetch (the chunks, the opening's reads) went out and was answered, any marks, and the first paints
     const marks = await page.evaluate(() => [
-      ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((e) => /\/a\/(api|assets\/online)/.test(e.name))
-        .map((e) => `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`),
+      ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(
+        (e) => `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`,
+      ),
       ...performance.getEntriesByType("mark").map((e) => `${e.name} ${e.startTime.toFixed(0)}`),
       ...performance.getEntriesByType("paint").map((e) => `${e.name} ${e.startTime.toFixed(0)}`),
     ]);
