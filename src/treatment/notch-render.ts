@@ -15,7 +15,6 @@
  * player.src = URL.createObjectURL(wav.toBlob());
  */
 import { createChainState, filterToPcm16 } from "./biquad.ts";
-import { nextTask } from "./next-task.ts";
 import { createNotchStages, NotchOutOfRange } from "./notch-chain.ts";
 import { canNotchAt, chainSections } from "./notch-design.ts";
 import type { NotchParams } from "./notch-params.ts";
@@ -30,6 +29,22 @@ export interface RenderOptions {
 
 /** About 1.5 s at 44.1 kHz: a few milliseconds of work per segment. */
 export const SEGMENT_FRAMES = 1 << 16;
+
+/**
+ * Gives the thread back for one turn of the event loop. A message on a channel, not a zero timer: nested timers
+ * are held back to 4 ms each, which over the ~160 segments of a four-minute piece costs more than the filtering.
+ */
+function macrotask(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Renders `input` once through the engine's stages, on an offline context of its channels, length and rate. */
 export function renderThroughChain(input: AudioBuffer, params: NotchParams): Promise<AudioBuffer> {
@@ -53,7 +68,7 @@ export async function renderNotchedWav(
   const total = decoded.length;
   const channels = decoded.numberOfChannels;
   const segment = Math.max(1, Math.floor(options.segmentFrames ?? SEGMENT_FRAMES));
-  const pause = options.yieldBetween ?? nextTask;
+  const pause = options.yieldBetween ?? macrotask;
   const wav = createWavWriter(channels, decoded.sampleRate, total);
   const input: Float32Array[] = [];
   for (let c = 0; c < channels; c++) input.push(decoded.getChannelData(c));

@@ -10,7 +10,6 @@ import { createPatientLinks } from "../shell/patient-links.ts";
 import { rewriteRemoteHref } from "../shell/routing.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { readCurrentMrn } from "../shell/store-keys.ts";
-import { nextTask } from "./next-task.ts";
 import { primedFetch, startOpeningReads } from "./opening-reads.ts";
 import { createPlayerElement } from "./player-element.ts";
 import { TRAINING_COLUMNS } from "./training-log.ts";
@@ -75,10 +74,6 @@ export async function open({ root, store }: ScreenContext) {
   if (answersUnderWay) {
     await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
   }
-  // The player has just been given its track and takes it in a task of its own, which redraws its controls:
-  // that task runs first, while the player is still off the page, so the first layout lays its controls out
-  // once, as they stand with the track, instead of once before it and again after it.
-  await nextTask();
 
   render(
     <TreatmentView
