@@ -87,3 +87,46 @@ export async function longestTaskParts(
   }
   return { ms: (task.dur ?? 0) / 1000, parts };
 }
+
+/** One task of the main thread: when it started (ms after the first task traced), how long, and its parts. */
+export interface TimelineTask {
+  at: number;
+  ms: number;
+  parts: TaskPart[];
+}
+
+/**
+ * Runs `action` on the page under a timeline trace and gives every main-thread task of at least `minTaskMs`
+ * in the order they ran, each with its nested events as `longestTaskParts` gives them.
+ */
+export async function mainThreadTimeline(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+  { minTaskMs = 4, maxDepth = 3, minMs = 2 } = {},
+): Promise<TimelineTask[]> {
+  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
+  const inOrder = [...tasks].sort((a, b) => a.ts - b.ts);
+  const first = inOrder[0]?.ts ?? 0;
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const timeline: TimelineTask[] = [];
+  for (const task of inOrder) {
+    if ((task.dur ?? 0) / 1000 < minTaskMs) continue;
+    const inside = onMain
+      .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && end(e) <= end(task))
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const open: TraceEvent[] = [];
+    const parts: TaskPart[] = [];
+    for (const e of inside) {
+      while (open.length > 0 && end(open[open.length - 1]!) <= e.ts) open.pop();
+      open.push(e);
+      const ms = (e.dur ?? 0) / 1000;
+      if (open.length <= maxDepth && ms >= minMs) {
+        const url = e.args?.data?.url ?? "";
+        parts.push({ depth: open.length, name: e.name, detail: url.replace(/^.*\//, ""), ms });
+      }
+    }
+    timeline.push({ at: (task.ts - first) / 1000, ms: (task.dur ?? 0) / 1000, parts });
+  }
+  return timeline;
+}

@@ -10,19 +10,19 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 
 // The Treatment screen under 4x CPU throttling against the real server and its demo library:
 // - opening (gate, manifest, lists) to "播放" enabled, beside a static copy of the opened screen (its markup
-//   and styles, no script) showing the same enabled button;
+//   and styles, no script, its player without a source) showing the same enabled button;
 // - from the press of "播放" in live mode to the first non-silent sample after the chain, beside a bare
 //   audio element tapped the same way and started by a press on the same page.
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
 const RUNS = 7;
-const PEER_ORIGIN = "http://static-peer.test";
+export const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 
 // Given as text: the bench runs under tsx, whose helpers do not exist inside the page.
 // The button counts as enabled once the frame that shows it has been laid out and painted: the next animation
 // frame, then the next task after it.
-const OPEN_PROBE = `(() => {
+export const OPEN_PROBE = `(() => {
   let armed = false;
   const seen = () => {
     if (armed) return;
@@ -74,10 +74,27 @@ const SOUND_PROBE = `(() => {
   }, true);
 })()`;
 
-export default async function bench(): Promise<Figure[]> {
-  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+/**
+ * The static copy keeps the screen's player as it stands, its native controls laid out like the screen's, but
+ * without its source: the copy loads no music.
+ */
+export function stillPlayer(html: string): string {
+  return html.replace(/<audio\b[^>]*>/, (tag) =>
+    tag
+      .replace(/\ssrc="[^"]*"/, "")
+      .replace(/\spreload="[^"]*"/, "")
+      .replace(/>$/, ' preload="none">'),
+  );
+}
+
+/**
+ * The whole system with one patient whose treatment gate is open (a record uploaded, W0 saved), in `dir`;
+ * gives the running system, the screen's address and the library's first track. Also used by
+ * profile-treatment.ts.
+ */
+export async function treatmentSystem(dir: string, extra: NodeJS.ProcessEnv = {}) {
   const running = await serveAll(
-    await benchSystemEnv(dir, { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password }),
+    await benchSystemEnv(dir, { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, ...extra }),
     () => {},
   );
   const api = (path: string) => `${running.api.origin}${path}?ak=${encodeURIComponent(running.accessKey)}`;
@@ -116,7 +133,12 @@ export default async function bench(): Promise<Figure[]> {
   // the track the screen preloads first: the library's first 轻音乐 file (its names and format are the library's)
   const firstTrack = readdirSync(join(dir, "data", "music", "轻音乐")).sort()[0] ?? "";
   const screenUrl = `${running.appOrigin}/a/patient/treatment?mrn=${mrn}&v=20260513-2240&ak=${running.accessKey}`;
+  return { running, screenUrl, firstTrack };
+}
 
+export default async function bench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
+  const { running, screenUrl, firstTrack } = await treatmentSystem(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
   try {
@@ -135,7 +157,7 @@ export default async function bench(): Promise<Figure[]> {
         ),
       );
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
-      const html = await staticCopy(page, "audio");
+      const html = stillPlayer(await staticCopy(page));
       await page.locator("#playBtn").click();
       sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
       await page.close();

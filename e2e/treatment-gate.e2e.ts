@@ -228,3 +228,29 @@ test("opened with the record number and key in its address, the screen sends eac
   }, reads);
   for (const at of started) expect(at).toBeLessThan(drawnAt);
 });
+
+test("the record tables are cards from their first frame: no cell is drawn without its column's heading", async ({
+  page,
+}) => {
+  const mrn = await makePatient({ assessments: [assessment(3000)] });
+  // before each frame: how many body cells there are, and how many lack the heading a card shows above them
+  await page.addInitScript(() => {
+    const frames: { cells: number; unlabelled: number }[] = [];
+    (window as unknown as { __cellFrames: typeof frames }).__cellFrames = frames;
+    const sample = () => {
+      const cells = [...document.querySelectorAll(".card-table tbody td")];
+      if (cells.length > 0)
+        frames.push({ cells: cells.length, unlabelled: cells.filter((c) => !c.hasAttribute("data-label")).length });
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.goto(treatmentUrl(mrn));
+  await expect(page.locator("#assessmentBody tr")).toHaveCount(1);
+  await expect(page.locator("#assessmentBody td").first()).toHaveAttribute("data-label", "时间");
+  const frames = await page.evaluate(
+    () => (window as unknown as { __cellFrames: { cells: number; unlabelled: number }[] }).__cellFrames,
+  );
+  expect(frames.length).toBeGreaterThan(0);
+  expect(frames.filter((f) => f.unlabelled > 0)).toEqual([]);
+});

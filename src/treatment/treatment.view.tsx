@@ -22,6 +22,8 @@ export interface TrainingView {
 }
 
 const ASSESSMENT_COLUMNS = ["时间", "周期", "量表摘要", "耳鸣频率/响度", "分级", "提示"];
+// Every body cell is drawn with its column's heading (as CardTable would give it after the first paint), so
+// the first layout is the phone's card layout and no second one follows it.
 
 /** The Treatment screen: cards ① to ⑤ and ⑦, bound to the model; the player element is handed in. */
 export function TreatmentView(props: {
@@ -271,17 +273,23 @@ export function TreatmentView(props: {
             <tbody id="assessmentBody">
               {rows && rows.length === 0 ? (
                 <tr>
-                  <td colSpan={6}>{NO_RECORDS_ROW}</td>
+                  <td colSpan={6} data-label="">
+                    {NO_RECORDS_ROW}
+                  </td>
                 </tr>
               ) : (
                 (rows ?? []).map((r, i) => (
                   <tr key={i}>
-                    <td class="nowrap">{r.time}</td>
-                    <td class="nowrap">{r.cycle}</td>
-                    <td>{r.summary}</td>
-                    <td>{r.freqLoudness}</td>
-                    <td>{r.level}</td>
-                    <td>{r.advice}</td>
+                    <td class="nowrap" data-label={ASSESSMENT_COLUMNS[0]}>
+                      {r.time}
+                    </td>
+                    <td class="nowrap" data-label={ASSESSMENT_COLUMNS[1]}>
+                      {r.cycle}
+                    </td>
+                    <td data-label={ASSESSMENT_COLUMNS[2]}>{r.summary}</td>
+                    <td data-label={ASSESSMENT_COLUMNS[3]}>{r.freqLoudness}</td>
+                    <td data-label={ASSESSMENT_COLUMNS[4]}>{r.level}</td>
+                    <td data-label={ASSESSMENT_COLUMNS[5]}>{r.advice}</td>
                   </tr>
                 ))
               )}
@@ -305,7 +313,7 @@ export function TreatmentView(props: {
               {training.rows.value.map((row, i) => (
                 <tr key={i} class={row.unsent ? "unsent" : undefined}>
                   {row.cells.map((c, j) => (
-                    <td key={j}>
+                    <td key={j} data-label={training.columns[j] ?? ""}>
                       {c}
                       {j === 0 && row.unsent ? <span class="unsent-mark">{UNSENT_MARK}</span> : null}
                     </td>
