@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { benchSystemEnv } from "./bench-system.ts";
@@ -39,16 +39,20 @@ const OPEN_PROBE = `(() => {
   document.addEventListener("readystatechange", seen);
 })()`;
 
-// Every engine's output goes through an analyser first; from the press on, the page watches it for sound.
+// Every engine's output goes through an analyser first; from the press on, the page watches it for sound: the
+// newest 256 samples as they are polled, and, once they sound, where in the analyser's window the sound began,
+// read on the engine's clock and put on the page's by the engine's own output stamp. The first is when the
+// page sees the sound (after whatever else its main thread runs), the second when the sound goes out.
 const SOUND_PROBE = `(() => {
   const probes = [];
+  const WINDOW = 8192;
   const connect = AudioNode.prototype.connect;
   AudioNode.prototype.connect = function (dest, ...rest) {
     if (dest instanceof AudioDestinationNode) {
       let probe = probes.find((p) => p.context === this.context);
       if (!probe) {
         probe = this.context.createAnalyser();
-        probe.fftSize = 256;
+        probe.fftSize = WINDOW;
         connect.call(probe, dest);
         probes.push(probe);
       }
@@ -57,22 +61,41 @@ const SOUND_PROBE = `(() => {
     return connect.call(this, dest, ...rest);
   };
   const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
+  const loud = (v) => Math.abs(v) > 1e-3;
+  /** When the sound in the window began, in ms after the press on the page's clock; NaN when the window is all sound. */
+  const outAt = (probe, wave, pressedAt) => {
+    let k = 0;
+    while (k < wave.length && !loud(wave[k])) k++;
+    if (k === 0) return NaN;
+    const ctx = probe.context;
+    const stamp = ctx.getOutputTimestamp();
+    const began = ctx.currentTime - (wave.length - k) / ctx.sampleRate;
+    return stamp.performanceTime + (began - stamp.contextTime) * 1000 - pressedAt;
+  };
   window.__watchFrom = async (pressedAt) => {
-    const wave = new Float32Array(256);
+    const wave = new Float32Array(WINDOW);
     // a press that brings no sound within 15 s counts as no figure (NaN) rather than holding the run forever
     while (performance.now() - pressedAt < 15000) {
       for (const p of probes) {
         p.getFloatTimeDomainData(wave);
-        if (wave.some((v) => Math.abs(v) > 1e-3)) return performance.now() - pressedAt;
+        let sounds = false;
+        for (let i = WINDOW - 256; i < WINDOW && !sounds; i++) sounds = loud(wave[i]);
+        if (sounds) return { seen: performance.now() - pressedAt, out: outAt(p, wave, pressedAt) };
       }
       await turn();
     }
-    return NaN;
+    return { seen: NaN, out: NaN };
   };
   addEventListener("click", (e) => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
   }, true);
 })()`;
+
+interface Sound {
+  seen: number;
+  out: number;
+}
+const soundOf = (page: Page) => page.evaluate(() => (window as unknown as { __sound: Promise<Sound> }).__sound);
 
 export default async function bench(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "selvane-bench-"));
@@ -122,8 +145,8 @@ export default async function bench(): Promise<Figure[]> {
   try {
     const opening: number[] = [];
     const openingPeer: number[] = [];
-    const sound: number[] = [];
-    const soundPeer: number[] = [];
+    const sound: Sound[] = [];
+    const soundPeer: Sound[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await throttledPage(browser);
       await page.addInitScript(OPEN_PROBE);
@@ -137,7 +160,7 @@ export default async function bench(): Promise<Figure[]> {
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
       const html = await staticCopy(page, "audio");
       await page.locator("#playBtn").click();
-      sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
+      sound.push(await soundOf(page));
       await page.close();
 
       const still = await throttledPage(browser);
@@ -151,7 +174,9 @@ export default async function bench(): Promise<Figure[]> {
       );
       await still.close();
 
-      // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin
+      // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin, made as
+      // the screen makes its player (native controls, loading ahead, in the page), so that the browser's own
+      // work for the element (drawing its controls as they change to playing) is on both sides
       const bare = await throttledPage(browser);
       await bare.addInitScript(SOUND_PROBE);
       await bare.goto(`${running.appOrigin}/a/about`);
@@ -159,10 +184,14 @@ export default async function bench(): Promise<Figure[]> {
       await bare.evaluate(async (src) => {
         const b = document.createElement("button");
         b.id = "playBtn";
-        document.body.append(b);
-        const a = new Audio();
+        const a = document.createElement("audio");
+        a.controls = true;
+        a.preload = "auto";
         a.crossOrigin = "anonymous";
+        a.setAttribute("playsinline", "");
+        a.style.width = "100%";
         a.src = src;
+        document.body.append(b, a);
         await new Promise((r, no) => {
           a.addEventListener("canplay", r, { once: true });
           a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
@@ -174,7 +203,7 @@ export default async function bench(): Promise<Figure[]> {
         });
       }, track);
       await bare.locator("#playBtn").click();
-      soundPeer.push(Number(await bare.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
+      soundPeer.push(await soundOf(bare));
       await bare.close();
     }
     figures.push({
@@ -185,12 +214,21 @@ export default async function bench(): Promise<Figure[]> {
       peerValue: median(openingPeer),
       goal: "ratio ≤ 1.5",
     });
+    const finite = (runs: Sound[], key: keyof Sound) => runs.map((r) => r[key]).filter(Number.isFinite);
     figures.push({
-      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain (4x CPU)",
-      value: median(sound.filter(Number.isFinite)),
+      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain, as the page sees it (4x CPU)",
+      value: median(finite(sound, "seen")),
       unit: "ms",
       peerName: "bare tapped player started by a press",
-      peerValue: median(soundPeer.filter(Number.isFinite)),
+      peerValue: median(finite(soundPeer, "seen")),
+      goal: "ratio ≤ 1.0",
+    });
+    figures.push({
+      name: "treatment: press of 播放 (live) to the first non-silent sample going out, by the engine's clock (4x CPU)",
+      value: median(finite(sound, "out")),
+      unit: "ms",
+      peerName: "bare tapped player started by a press",
+      peerValue: median(finite(soundPeer, "out")),
       goal: "ratio ≤ 1.0",
     });
   } finally {
