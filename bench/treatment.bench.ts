@@ -39,11 +39,12 @@ const OPEN_PROBE = `(() => {
   document.addEventListener("readystatechange", seen);
 })()`;
 
-// Every engine's output goes through an analyser first; from the press on, the page watches it for sound: the
-// newest 256 samples as they are polled, and, once they sound, where in the analyser's window the sound began,
-// read on the engine's clock and put on the page's by the engine's own output stamp. The first is when the
-// page sees the sound (after whatever else its main thread runs), the second when the sound goes out.
-const SOUND_PROBE = `(() => {
+// Every engine's output goes through an analyser first; from the press on, the page watches it for sound (any
+// sample off zero: the music's own fade-in, lowered in the band by the notch, is no part of the delay): the
+// newest 256 samples as they are polled, and, once they sound, where in the analyser's window the sound began.
+// The first is when the page sees the sound (after whatever else its main thread runs), the second when the
+// engine rendered it.
+export const SOUND_PROBE = `(() => {
   const probes = [];
   const WINDOW = 8192;
   const connect = AudioNode.prototype.connect;
@@ -61,16 +62,16 @@ const SOUND_PROBE = `(() => {
     return connect.call(this, dest, ...rest);
   };
   const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
-  const loud = (v) => Math.abs(v) > 1e-3;
-  /** When the sound in the window began, in ms after the press on the page's clock; NaN when the window is all sound. */
-  const outAt = (probe, wave, pressedAt) => {
+  const loud = (v) => Math.abs(v) > 1e-6;
+  /**
+   * When the sound in the window began, in ms after the press: its samples counted back from the newest, which
+   * the engine rendered last (within one of its render bursts, on either side); NaN when the window is all sound.
+   */
+  const began = (probe, wave, pressedAt) => {
     let k = 0;
     while (k < wave.length && !loud(wave[k])) k++;
     if (k === 0) return NaN;
-    const ctx = probe.context;
-    const stamp = ctx.getOutputTimestamp();
-    const began = ctx.currentTime - (wave.length - k) / ctx.sampleRate;
-    return stamp.performanceTime + (began - stamp.contextTime) * 1000 - pressedAt;
+    return performance.now() - pressedAt - ((wave.length - k) / probe.context.sampleRate) * 1000;
   };
   window.__watchFrom = async (pressedAt) => {
     const wave = new Float32Array(WINDOW);
@@ -80,11 +81,11 @@ const SOUND_PROBE = `(() => {
         p.getFloatTimeDomainData(wave);
         let sounds = false;
         for (let i = WINDOW - 256; i < WINDOW && !sounds; i++) sounds = loud(wave[i]);
-        if (sounds) return { seen: performance.now() - pressedAt, out: outAt(p, wave, pressedAt) };
+        if (sounds) return { seen: performance.now() - pressedAt, rendered: began(p, wave, pressedAt) };
       }
       await turn();
     }
-    return { seen: NaN, out: NaN };
+    return { seen: NaN, rendered: NaN };
   };
   addEventListener("click", (e) => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
@@ -93,7 +94,7 @@ const SOUND_PROBE = `(() => {
 
 interface Sound {
   seen: number;
-  out: number;
+  rendered: number;
 }
 const soundOf = (page: Page) => page.evaluate(() => (window as unknown as { __sound: Promise<Sound> }).__sound);
 
@@ -224,11 +225,11 @@ export default async function bench(): Promise<Figure[]> {
       goal: "ratio ≤ 1.0",
     });
     figures.push({
-      name: "treatment: press of 播放 (live) to the first non-silent sample going out, by the engine's clock (4x CPU)",
-      value: median(finite(sound, "out")),
+      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain, as the engine renders it (4x CPU)",
+      value: median(finite(sound, "rendered")),
       unit: "ms",
       peerName: "bare tapped player started by a press",
-      peerValue: median(finite(soundPeer, "out")),
+      peerValue: median(finite(soundPeer, "rendered")),
       goal: "ratio ≤ 1.0",
     });
   } finally {
