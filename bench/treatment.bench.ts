@@ -16,6 +16,8 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
 const RUNS = 7;
+/** Presses measured beside the openings' own, each with its bare player's. */
+const PRESS_ONLY_RUNS = 8;
 const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 
@@ -143,6 +145,48 @@ export default async function bench(): Promise<Figure[]> {
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
+  /** The press of "播放" once the screen has its track loaded. */
+  const pressOnScreen = async (page: Page) => {
+    await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
+    await page.locator("#playBtn").click();
+    return soundOf(page);
+  };
+  /**
+   * The peer of the sound: a bare tapped player of the same track, on a page of the app's origin, made as the
+   * screen makes its player (native controls, loading ahead, in the page), so that the browser's own work for
+   * the element (drawing its controls as they change to playing) is on both sides.
+   */
+  const pressOnBarePlayer = async () => {
+    const bare = await throttledPage(browser);
+    await bare.addInitScript(SOUND_PROBE);
+    await bare.goto(`${running.appOrigin}/a/about`);
+    const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
+    await bare.evaluate(async (src) => {
+      const b = document.createElement("button");
+      b.id = "playBtn";
+      const a = document.createElement("audio");
+      a.controls = true;
+      a.preload = "auto";
+      a.crossOrigin = "anonymous";
+      a.setAttribute("playsinline", "");
+      a.style.width = "100%";
+      a.src = src;
+      document.body.append(b, a);
+      await new Promise((r, no) => {
+        a.addEventListener("canplay", r, { once: true });
+        a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
+      });
+      b.addEventListener("click", () => {
+        const ctx = new AudioContext();
+        ctx.createMediaElementSource(a).connect(ctx.destination);
+        void a.play();
+      });
+    }, track);
+    await bare.locator("#playBtn").click();
+    const heard = await soundOf(bare);
+    await bare.close();
+    return heard;
+  };
   try {
     const opening: number[] = [];
     const openingPeer: number[] = [];
@@ -160,8 +204,7 @@ export default async function bench(): Promise<Figure[]> {
       );
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
       const html = await staticCopy(page, "audio");
-      await page.locator("#playBtn").click();
-      sound.push(await soundOf(page));
+      sound.push(await pressOnScreen(page));
       await page.close();
 
       const still = await throttledPage(browser);
@@ -175,37 +218,18 @@ export default async function bench(): Promise<Figure[]> {
       );
       await still.close();
 
-      // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin, made as
-      // the screen makes its player (native controls, loading ahead, in the page), so that the browser's own
-      // work for the element (drawing its controls as they change to playing) is on both sides
-      const bare = await throttledPage(browser);
-      await bare.addInitScript(SOUND_PROBE);
-      await bare.goto(`${running.appOrigin}/a/about`);
-      const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
-      await bare.evaluate(async (src) => {
-        const b = document.createElement("button");
-        b.id = "playBtn";
-        const a = document.createElement("audio");
-        a.controls = true;
-        a.preload = "auto";
-        a.crossOrigin = "anonymous";
-        a.setAttribute("playsinline", "");
-        a.style.width = "100%";
-        a.src = src;
-        document.body.append(b, a);
-        await new Promise((r, no) => {
-          a.addEventListener("canplay", r, { once: true });
-          a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
-        });
-        b.addEventListener("click", () => {
-          const ctx = new AudioContext();
-          ctx.createMediaElementSource(a).connect(ctx.destination);
-          void a.play();
-        });
-      }, track);
-      await bare.locator("#playBtn").click();
-      soundPeer.push(await soundOf(bare));
-      await bare.close();
+      soundPeer.push(await pressOnBarePlayer());
+    }
+    // more presses alone, the two sides in turn, so that the press figures stand on as many pairs as the
+    // machine's noise asks for
+    for (let i = 0; i < PRESS_ONLY_RUNS; i++) {
+      if (i % 2 === 1) soundPeer.push(await pressOnBarePlayer());
+      const page = await throttledPage(browser);
+      await page.addInitScript(SOUND_PROBE);
+      await page.goto(screenUrl);
+      sound.push(await pressOnScreen(page));
+      await page.close();
+      if (i % 2 === 0) soundPeer.push(await pressOnBarePlayer());
     }
     figures.push({
       name: "treatment: navigation to 播放 enabled (gate, manifest, lists; 4x CPU)",
