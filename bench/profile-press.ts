@@ -69,6 +69,7 @@ async function traced(browser: Browser, page: Page, action: () => Promise<void>)
   await action();
   await browser.stopTracing();
   const events = (JSON.parse(readFileSync(path, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  if (process.env.TRACE_OUT) writeFileSync(`${process.env.TRACE_OUT}-${Date.now()}.json`, JSON.stringify(events));
   rmSync(path, { force: true });
   return events;
 }
