@@ -145,11 +145,19 @@ export default async function bench(): Promise<Figure[]> {
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
+  /** Both sides are pressed as a patient would press: once the player can play, on a page gone idle. */
+  const pressWhenSettled = async (page: Page) => {
+    await page.waitForFunction(
+      () => (document.querySelector("audio")?.readyState ?? 0) >= HTMLMediaElement.HAVE_FUTURE_DATA,
+    );
+    await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(null))));
+    await page.locator("#playBtn").click();
+    return soundOf(page);
+  };
   /** The press of "播放" once the screen has its track loaded. */
   const pressOnScreen = async (page: Page) => {
     await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
-    await page.locator("#playBtn").click();
-    return soundOf(page);
+    return pressWhenSettled(page);
   };
   /**
    * The peer of the sound: a bare tapped player of the same track, on a page of the app's origin, made as the
@@ -182,8 +190,7 @@ export default async function bench(): Promise<Figure[]> {
         void a.play();
       });
     }, track);
-    await bare.locator("#playBtn").click();
-    const heard = await soundOf(bare);
+    const heard = await pressWhenSettled(bare);
     await bare.close();
     return heard;
   };
