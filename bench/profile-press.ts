@@ -338,7 +338,7 @@ try {
     await page.goto(screenUrl);
     await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
     // the idle preparation has run by now (the engine and the stages exist)
-    await page.evaluate(() => new Promise((r) => requestIdleCallback(r)));
+    if (!process.env.NOIDLE) await page.evaluate(() => new Promise((r) => requestIdleCallback(r)));
     let ms = 0;
     const press = async () => {
       await page.locator("#playBtn").click();
