@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { benchSystemEnv } from "./bench-system.ts";
@@ -16,6 +16,8 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
 const RUNS = 7;
+/** Presses measured beside the openings' own, each with its bare player's. */
+const PRESS_ONLY_RUNS = 8;
 export const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 
@@ -39,16 +41,21 @@ export const OPEN_PROBE = `(() => {
   document.addEventListener("readystatechange", seen);
 })()`;
 
-// Every engine's output goes through an analyser first; from the press on, the page watches it for sound.
-const SOUND_PROBE = `(() => {
+// Every engine's output goes through an analyser first; from the press on, the page watches it for sound (any
+// sample off zero: the music's own fade-in, lowered in the band by the notch, is no part of the delay): the
+// newest 256 samples as they are polled, and, once they sound, where in the analyser's window the sound began.
+// The first is when the page sees the sound (after whatever else its main thread runs), the second when the
+// engine rendered it.
+export const SOUND_PROBE = `(() => {
   const probes = [];
+  const WINDOW = 8192;
   const connect = AudioNode.prototype.connect;
   AudioNode.prototype.connect = function (dest, ...rest) {
     if (dest instanceof AudioDestinationNode) {
       let probe = probes.find((p) => p.context === this.context);
       if (!probe) {
         probe = this.context.createAnalyser();
-        probe.fftSize = 256;
+        probe.fftSize = WINDOW;
         connect.call(probe, dest);
         probes.push(probe);
       }
@@ -57,22 +64,41 @@ const SOUND_PROBE = `(() => {
     return connect.call(this, dest, ...rest);
   };
   const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
+  const loud = (v) => Math.abs(v) > 1e-6;
+  /**
+   * When the sound in the window began, in ms after the press: its samples counted back from the newest, which
+   * the engine rendered last (within one of its render bursts, on either side); NaN when the window is all sound.
+   */
+  const began = (probe, wave, pressedAt) => {
+    let k = 0;
+    while (k < wave.length && !loud(wave[k])) k++;
+    if (k === 0) return NaN;
+    return performance.now() - pressedAt - ((wave.length - k) / probe.context.sampleRate) * 1000;
+  };
   window.__watchFrom = async (pressedAt) => {
-    const wave = new Float32Array(256);
+    const wave = new Float32Array(WINDOW);
     // a press that brings no sound within 15 s counts as no figure (NaN) rather than holding the run forever
     while (performance.now() - pressedAt < 15000) {
       for (const p of probes) {
         p.getFloatTimeDomainData(wave);
-        if (wave.some((v) => Math.abs(v) > 1e-3)) return performance.now() - pressedAt;
+        let sounds = false;
+        for (let i = WINDOW - 256; i < WINDOW && !sounds; i++) sounds = loud(wave[i]);
+        if (sounds) return { seen: performance.now() - pressedAt, rendered: began(p, wave, pressedAt) };
       }
       await turn();
     }
-    return NaN;
+    return { seen: NaN, rendered: NaN };
   };
   addEventListener("click", (e) => {
     if (e.target && e.target.id === "playBtn") window.__sound = window.__watchFrom(performance.now());
   }, true);
 })()`;
+
+interface Sound {
+  seen: number;
+  rendered: number;
+}
+const soundOf = (page: Page) => page.evaluate(() => (window as unknown as { __sound: Promise<Sound> }).__sound);
 
 /**
  * The static copy keeps the screen's player as it stands, its native controls laid out like the screen's, but
@@ -141,11 +167,60 @@ export default async function bench(): Promise<Figure[]> {
   const { running, screenUrl, firstTrack } = await treatmentSystem(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const figures: Figure[] = [];
+  /** Both sides are pressed as a patient would press: once the player can play, on a page gone idle. */
+  const pressWhenSettled = async (page: Page) => {
+    await page.waitForFunction(
+      () => (document.querySelector("audio")?.readyState ?? 0) >= HTMLMediaElement.HAVE_FUTURE_DATA,
+    );
+    await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(null))));
+    await page.locator("#playBtn").click();
+    return soundOf(page);
+  };
+  /** The press of "播放" once the screen has its track loaded. */
+  const pressOnScreen = async (page: Page) => {
+    await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
+    return pressWhenSettled(page);
+  };
+  /**
+   * The peer of the sound: a bare tapped player of the same track, on a page of the app's origin, made as the
+   * screen makes its player (native controls, loading ahead, in the page), so that the browser's own work for
+   * the element (drawing its controls as they change to playing) is on both sides.
+   */
+  const pressOnBarePlayer = async () => {
+    const bare = await throttledPage(browser);
+    await bare.addInitScript(SOUND_PROBE);
+    await bare.goto(`${running.appOrigin}/a/about`);
+    const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
+    await bare.evaluate(async (src) => {
+      const b = document.createElement("button");
+      b.id = "playBtn";
+      const a = document.createElement("audio");
+      a.controls = true;
+      a.preload = "auto";
+      a.crossOrigin = "anonymous";
+      a.setAttribute("playsinline", "");
+      a.style.width = "100%";
+      a.src = src;
+      document.body.append(b, a);
+      await new Promise((r, no) => {
+        a.addEventListener("canplay", r, { once: true });
+        a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
+      });
+      b.addEventListener("click", () => {
+        const ctx = new AudioContext();
+        ctx.createMediaElementSource(a).connect(ctx.destination);
+        void a.play();
+      });
+    }, track);
+    const heard = await pressWhenSettled(bare);
+    await bare.close();
+    return heard;
+  };
   try {
     const opening: number[] = [];
     const openingPeer: number[] = [];
-    const sound: number[] = [];
-    const soundPeer: number[] = [];
+    const sound: Sound[] = [];
+    const soundPeer: Sound[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await throttledPage(browser);
       await page.addInitScript(OPEN_PROBE);
@@ -158,8 +233,7 @@ export default async function bench(): Promise<Figure[]> {
       );
       await page.waitForFunction(() => (document.getElementById("status")?.textContent ?? "").startsWith("音源已加载"));
       const html = stillPlayer(await staticCopy(page));
-      await page.locator("#playBtn").click();
-      sound.push(Number(await page.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
+      sound.push(await pressOnScreen(page));
       await page.close();
 
       const still = await throttledPage(browser);
@@ -173,31 +247,18 @@ export default async function bench(): Promise<Figure[]> {
       );
       await still.close();
 
-      // the peer of the sound: a bare tapped player of the same track, on a page of the app's origin
-      const bare = await throttledPage(browser);
-      await bare.addInitScript(SOUND_PROBE);
-      await bare.goto(`${running.appOrigin}/a/about`);
-      const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
-      await bare.evaluate(async (src) => {
-        const b = document.createElement("button");
-        b.id = "playBtn";
-        document.body.append(b);
-        const a = new Audio();
-        a.crossOrigin = "anonymous";
-        a.src = src;
-        await new Promise((r, no) => {
-          a.addEventListener("canplay", r, { once: true });
-          a.addEventListener("error", () => no(new Error(`the peer's track does not load: ${src}`)), { once: true });
-        });
-        b.addEventListener("click", () => {
-          const ctx = new AudioContext();
-          ctx.createMediaElementSource(a).connect(ctx.destination);
-          void a.play();
-        });
-      }, track);
-      await bare.locator("#playBtn").click();
-      soundPeer.push(Number(await bare.evaluate(() => (window as unknown as { __sound: Promise<number> }).__sound)));
-      await bare.close();
+      soundPeer.push(await pressOnBarePlayer());
+    }
+    // more presses alone, the two sides in turn, so that the press figures stand on as many pairs as the
+    // machine's noise asks for
+    for (let i = 0; i < PRESS_ONLY_RUNS; i++) {
+      if (i % 2 === 1) soundPeer.push(await pressOnBarePlayer());
+      const page = await throttledPage(browser);
+      await page.addInitScript(SOUND_PROBE);
+      await page.goto(screenUrl);
+      sound.push(await pressOnScreen(page));
+      await page.close();
+      if (i % 2 === 0) soundPeer.push(await pressOnBarePlayer());
     }
     figures.push({
       name: "treatment: navigation to 播放 enabled (gate, manifest, lists; 4x CPU)",
@@ -207,12 +268,21 @@ export default async function bench(): Promise<Figure[]> {
       peerValue: median(openingPeer),
       goal: "ratio ≤ 1.5",
     });
+    const finite = (runs: Sound[], key: keyof Sound) => runs.map((r) => r[key]).filter(Number.isFinite);
     figures.push({
-      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain (4x CPU)",
-      value: median(sound.filter(Number.isFinite)),
+      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain, as the page sees it (4x CPU)",
+      value: median(finite(sound, "seen")),
       unit: "ms",
       peerName: "bare tapped player started by a press",
-      peerValue: median(soundPeer.filter(Number.isFinite)),
+      peerValue: median(finite(soundPeer, "seen")),
+      goal: "ratio ≤ 1.0",
+    });
+    figures.push({
+      name: "treatment: press of 播放 (live) to the first non-silent sample after the chain, as the engine renders it (4x CPU)",
+      value: median(finite(sound, "rendered")),
+      unit: "ms",
+      peerName: "bare tapped player started by a press",
+      peerValue: median(finite(soundPeer, "rendered")),
       goal: "ratio ≤ 1.0",
     });
   } finally {

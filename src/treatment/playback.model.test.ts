@@ -310,6 +310,22 @@ describe("media session", () => {
     const t = await ready();
     expect(t.media.metadata.at(-1)).toEqual(["Selvane", "患者 M1"]);
   });
+
+  it("the controls are installed once over many starts, and act on the state of their moment", async () => {
+    const t = await ready();
+    for (let i = 0; i < 2; i++) {
+      await t.model.playback.playPress();
+      await t.settle();
+      await t.model.playback.pausePress();
+      await t.settle();
+    }
+    expect(t.media.metadata).toEqual([["Selvane", "患者 M1"]]);
+    await t.model.playback.playPress();
+    await t.settle();
+    expect(t.player.state.paused).toBe(false);
+    t.handlers.get("pause")!();
+    expect(t.player.state.paused).toBe(true);
+  });
 });
 
 describe("native player", () => {

@@ -162,7 +162,11 @@ export function createPlaybackModel(s: TreatmentState, ports: PlaybackPorts, hoo
     }
   }
 
+  /** The controls read the controller's state when used, so they are installed once (each install is a call into the browser). */
+  let mediaControlsInstalled = false;
   function setupMediaSession() {
+    if (mediaControlsInstalled) return;
+    mediaControlsInstalled = true;
     installMediaControls(ports.mediaSession, s.mrn, {
       player,
       nativeActive: () => state.value.kind === "native",

@@ -258,8 +258,10 @@ export function wireTreatment(w: WiringInputs): TreatmentWiring {
   });
   const timerPort: TimerPort = {
     startTreatmentTimer: () => {
-      // a new session begins: the last save's outcome has been read
-      if (!timer.isRunning() && timer.getCurrentSessionSeconds() === 0) saveOutcome.value = { text: "", cls: "info" };
+      // a new session begins: the last save's outcome has been read (cleared only when shown: a new empty
+      // outcome would draw the whole screen again while the music starts)
+      const fresh = !timer.isRunning() && timer.getCurrentSessionSeconds() === 0;
+      if (fresh && saveOutcome.value.text !== "") saveOutcome.value = { text: "", cls: "info" };
       timer.startTreatmentTimer();
     },
     pauseTreatmentTimer: (text) => timer.pauseTreatmentTimer(text),
