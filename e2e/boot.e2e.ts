@@ -56,7 +56,7 @@ test.describe("boot", () => {
         await page.goto(`${e2e.appOrigin}${path}`);
         await expect(page.locator("#app > *").first()).toBeVisible();
         const links = await page.evaluate(() =>
-          [...document.head.querySelectorAll("link")].map((l) => ({ rel: l.rel, href: l.getAttribute("href") ?? "" })),
+          [...document.querySelectorAll("link")].map((l) => ({ rel: l.rel, href: l.getAttribute("href") ?? "" })),
         );
         const preloads = links.filter((l) => l.rel === "modulepreload").map((l) => l.href);
         expect(preloads.filter((h) => chunk.test(h))).toHaveLength(1);

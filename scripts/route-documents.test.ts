@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { inlineScriptsOf } from "./app-csp.ts";
 import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { inlineScriptAt, ROUTE_PRELOAD_ATTRIBUTE } from "./route-preload.ts";
 
 describe("route documents", () => {
   it.each([
@@ -37,6 +39,35 @@ describe("route documents", () => {
       ].join("\n"),
     );
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
+  });
+
+  it("leaves out the shared document's route preload script, which the policy still allows; keeps the others", () => {
+    const shared = inlineScriptAt(
+      [
+        "<html><head><script>a()</script>",
+        "<!--route-preload-->",
+        "<script>b()</script>",
+        '<link rel="stylesheet" href="/s.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+      "route-preload",
+      "preload('/a/</x')",
+      ROUTE_PRELOAD_ATTRIBUTE,
+    );
+    // the shared document's policy hashes it with the others, by its text alone
+    expect(inlineScriptsOf(shared)).toEqual(["a()", "preload('/a/<\\/x')", "b()"]);
+    const doc = routeDocument(shared, "t", "<main></main>", { js: ["/assets/x.js"], css: [] });
+    expect(doc).not.toContain("preload(");
+    expect(doc).not.toContain(ROUTE_PRELOAD_ATTRIBUTE);
+    expect(inlineScriptsOf(doc)).toEqual(["a()", "b()"]);
+    expect(doc.slice(doc.indexOf("</main>"))).toBe(
+      [
+        "</main></div>",
+        '    <link rel="modulepreload" crossorigin href="/assets/x.js">',
+        "    <script>a()</script>",
+        "    <script>b()</script></body></html>",
+      ].join("\n"),
+    );
   });
 
   it("applies the screen's own style sheets in the head after the shared ones, and preloads its chunks", () => {
