@@ -20,7 +20,7 @@ import { longestMainThreadTask } from "./trace.ts";
 // last, after one pair not counted that warms both alike (the server's first reads of the files, the browser's
 // first page of each origin). The shared machine's load drifts by the second: a pair's two openings meet the
 // same load, so the ratio within each pair, and the median of those, is steadier than the ratio of medians.
-const PAIRS = 9;
+const PAIRS = 11;
 const WARM_UP_PAIRS = 1;
 const PEER_ORIGIN = "http://static-peer.test";
 
