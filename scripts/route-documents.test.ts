@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inlineScriptsOf } from "./app-csp.ts";
-import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { codeOnlyRouteDocument, markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
 import { inlineScriptAt, ROUTE_PRELOAD_ATTRIBUTE } from "./route-preload.ts";
 
 describe("route documents", () => {
@@ -97,6 +97,33 @@ describe("route documents", () => {
         "    <script>a()</script></body></html>",
       ].join("\n"),
     );
+  });
+
+  it("a route without a first state keeps the shared document's order, its preloads where the script stood", () => {
+    const shared = inlineScriptAt(
+      [
+        "<html><head><title>Selvane</title><script>a()</script>",
+        "<!--route-preload-->",
+        '<script type="module" crossorigin src="/e.js"></script>',
+        '<link rel="stylesheet" href="/s.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+      "route-preload",
+      "preload()",
+      ROUTE_PRELOAD_ATTRIBUTE,
+    );
+    expect(codeOnlyRouteDocument(shared, { js: ["/assets/t.js", "/assets/u.js"], css: ["/assets/t.css"] })).toBe(
+      [
+        "<html><head><title>Selvane</title><script>a()</script>",
+        '<link rel="modulepreload" crossorigin href="/assets/t.js">',
+        '    <link rel="modulepreload" crossorigin href="/assets/u.js">',
+        '<script type="module" crossorigin src="/e.js"></script>',
+        '<link rel="stylesheet" href="/s.css">',
+        '<link rel="stylesheet" crossorigin href="/assets/t.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+    );
+    expect(() => codeOnlyRouteDocument("<html><head></head></html>", { js: [], css: [] })).toThrow(/route preload/);
   });
 
   it.each([

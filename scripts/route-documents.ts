@@ -1,8 +1,9 @@
 import { join, normalize, sep } from "node:path";
 import { ROUTE_PRELOAD_ATTRIBUTE } from "./route-preload.ts";
 
-// A screen whose first state the build has written out has a document of its own under `pages/` in the built
-// folder (the route's path, ".html"); every other route is answered with the one shared `index.html`.
+// Every route of the app has a document of its own under `pages/` in the built folder (the route's path, ".html"),
+// which names the route's files, and holds the screen's first state where the build writes one; an unknown path
+// is answered with the one shared `index.html`, whose script works the route's files out at run time.
 
 export const PAGES_FOLDER = "pages";
 
@@ -93,4 +94,24 @@ export function routeDocument(
   return (head + sheets.join("") + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
     .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
+}
+
+/**
+ * The document of a route whose first state the build does not write: the shared document as it stands (its root
+ * empty, its title, its head in its order: with nothing to show, nothing goes before the code), but for the route
+ * preload script, in whose place the route's chunks are preloaded, and the route's own style sheets applied
+ * after the shared ones, as in `routeDocument`.
+ */
+export function codeOnlyRouteDocument(shared: string, own: RouteAddresses): string {
+  const headEnd = shared.indexOf("</head>");
+  if (headEnd < 0) throw new Error("index.html has no </head>");
+  const preloads = own.js.map((href) => `<link rel="modulepreload" crossorigin href="${attr(href)}">`).join("\n    ");
+  const sheets = own.css.map((href) => `<link rel="stylesheet" crossorigin href="${attr(href)}">\n`).join("");
+  let found = false;
+  const head = shared.slice(0, headEnd).replace(ROUTE_PRELOAD_SCRIPT, (tag) => {
+    found = true;
+    return tag.replace(/^(\s*)[\s\S]*$/, (_, space: string) => (preloads ? space + preloads : ""));
+  });
+  if (!found) throw new Error("index.html has no route preload script");
+  return head + sheets + shared.slice(headEnd);
 }
