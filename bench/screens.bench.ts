@@ -9,7 +9,7 @@ import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
-import { longestMainThreadTask } from "./trace.ts";
+import { longestMainThreadTaskTimes } from "./trace.ts";
 
 // Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
 // throttling, beside a static copy of the same screen (its rendered markup and styles, no script, no policy: the
@@ -43,7 +43,8 @@ export default async function bench(): Promise<Figure[]> {
       let html = "";
       const ours: number[] = [];
       const peer: number[] = [];
-      const openOurs = async (): Promise<number> => {
+      type Times = { wallMs: number; threadMs: number };
+      const openOurs = async (): Promise<Times> => {
         const page = await screenPage(browser);
         const bodies: Promise<number>[] = [];
         page.on("response", (res) => {
@@ -56,7 +57,7 @@ export default async function bench(): Promise<Figure[]> {
             );
           }
         });
-        const ms = await longestMainThreadTask(browser, page, async () => {
+        const ms = await longestMainThreadTaskTimes(browser, page, async () => {
           await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
           // the window holds the whole opening however loaded the machine is: a built screen's takeover too
           await page.waitForFunction(() => !document.getElementById("app")?.hasAttribute("inert"), undefined, {
@@ -70,10 +71,10 @@ export default async function bench(): Promise<Figure[]> {
         await page.close();
         return ms;
       };
-      const openPeer = async (): Promise<number> => {
+      const openPeer = async (): Promise<Times> => {
         const still = await screenPage(browser);
         await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
-        const ms = await longestMainThreadTask(browser, still, async () => {
+        const ms = await longestMainThreadTaskTimes(browser, still, async () => {
           await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "load" });
           await still.waitForTimeout(400);
         });
@@ -81,14 +82,16 @@ export default async function bench(): Promise<Figure[]> {
         return ms;
       };
       const ratios: number[] = [];
+      const threadRatios: number[] = [];
       for (let i = 0; i < WARM_UP_PAIRS + PAIRS; i++) {
         // the copy is of the screen just opened: ours comes first in the first pair
         const [a, b] = i % 2 === 0 ? [await openOurs(), await openPeer()] : [await openPeer(), await openOurs()];
         const [o, p] = i % 2 === 0 ? [a, b] : [b, a];
         if (i < WARM_UP_PAIRS) continue;
-        ours.push(o);
-        peer.push(p);
-        ratios.push(o / p);
+        ours.push(o.wallMs);
+        peer.push(p.wallMs);
+        ratios.push(o.wallMs / p.wallMs);
+        threadRatios.push(o.threadMs / p.threadMs);
       }
       figures.push({
         name: `${route} gzipped JS`,
@@ -107,6 +110,14 @@ export default async function bench(): Promise<Figure[]> {
       figures.push({
         name: `${route} longest task over the static copy's, median of ${PAIRS} pairs (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
         value: median(ratios),
+        unit: "×",
+        goal: "≤ 1.2 ×",
+      });
+      // the same pairs by the main thread's own time in its longest task, which leaves out the time the
+      // shared machine's other work took the thread away (the larger part of the spread under load)
+      figures.push({
+        name: `${route} the same by main-thread time, median of ${PAIRS} pairs (${Math.min(...threadRatios).toFixed(2)}–${Math.max(...threadRatios).toFixed(2)})`,
+        value: median(threadRatios),
         unit: "×",
         goal: "≤ 1.2 ×",
       });
