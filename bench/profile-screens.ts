@@ -25,6 +25,9 @@ try {
       await page.route("**/a/api/health*", (r) => r.fulfill({ status: 503, body: "" }));
       const { ms, parts } = await longestTaskParts(browser, page, async () => {
         await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
+        await page.waitForFunction(() => !document.getElementById("app")?.hasAttribute("inert"), undefined, {
+          polling: 50,
+        });
         await page.waitForTimeout(400);
       });
       console.log(`\n${route} run ${i + 1}: longest task ${ms.toFixed(1)} ms`);

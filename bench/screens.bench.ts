@@ -9,14 +9,19 @@ import { ROUTE_PATHS } from "../src/route-paths.ts";
 import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
 import { staticCopy, throttledPage } from "./static-copy.ts";
-import { longestMainThreadTask } from "./trace.ts";
+import { longestMainThreadTaskTimes } from "./trace.ts";
 
 // Screens: the gzipped JavaScript each route loads; the longest main-thread task while it opens under 4x CPU
 // throttling, beside a static copy of the same screen (its rendered markup and styles, no script, no policy: the
 // policy would refuse the copy's inlined styles and lay it out unstyled), which shows what layout and fonts
 // cost by themselves on this machine; and the launcher's time to its first status text.
 
-const RUNS = 5;
+// Pairs of openings a route, ours and the copy's one after the other, each pair the other way round from the
+// last, after one pair not counted that warms both alike (the server's first reads of the files, the browser's
+// first page of each origin). The shared machine's load drifts by the second: a pair's two openings meet the
+// same load, so the ratio within each pair, and the median of those, is steadier than the ratio of medians.
+const PAIRS = 11;
+const WARM_UP_PAIRS = 1;
 const PEER_ORIGIN = "http://static-peer.test";
 
 /** A throttled page whose launcher check is answered at once (its outcome does not matter; the runs stay alike). */
@@ -38,7 +43,8 @@ export default async function bench(): Promise<Figure[]> {
       let html = "";
       const ours: number[] = [];
       const peer: number[] = [];
-      const openOurs = async () => {
+      type Times = { wallMs: number; threadMs: number };
+      const openOurs = async (): Promise<Times> => {
         const page = await screenPage(browser);
         const bodies: Promise<number>[] = [];
         page.on("response", (res) => {
@@ -51,37 +57,41 @@ export default async function bench(): Promise<Figure[]> {
             );
           }
         });
-        ours.push(
-          await longestMainThreadTask(browser, page, async () => {
-            await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
-            await page.waitForTimeout(400);
-          }),
-        );
+        const ms = await longestMainThreadTaskTimes(browser, page, async () => {
+          await page.goto(`${running.appOrigin}${route}`, { waitUntil: "load" });
+          // the window holds the whole opening however loaded the machine is: a built screen's takeover too
+          await page.waitForFunction(() => !document.getElementById("app")?.hasAttribute("inert"), undefined, {
+            polling: 50,
+          });
+          await page.waitForTimeout(400);
+        });
         gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
         // the copy inlines its style sheets, which the document's own policy would refuse: it goes without it
         html = await staticCopy(page);
         await page.close();
+        return ms;
       };
-      const openPeer = async () => {
+      const openPeer = async (): Promise<Times> => {
         const still = await screenPage(browser);
         await still.route(`${PEER_ORIGIN}/`, (r) => r.fulfill({ contentType: "text/html; charset=utf-8", body: html }));
-        peer.push(
-          await longestMainThreadTask(browser, still, async () => {
-            await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "load" });
-            await still.waitForTimeout(400);
-          }),
-        );
+        const ms = await longestMainThreadTaskTimes(browser, still, async () => {
+          await still.goto(`${PEER_ORIGIN}/`, { waitUntil: "load" });
+          await still.waitForTimeout(400);
+        });
         await still.close();
+        return ms;
       };
-      // each pair in turn the other way round, so that a drift of the shared machine weighs on both alike
-      for (let i = 0; i < RUNS; i++) {
-        if (i % 2 === 0) {
-          await openOurs();
-          await openPeer();
-        } else {
-          await openPeer();
-          await openOurs();
-        }
+      const ratios: number[] = [];
+      const threadRatios: number[] = [];
+      for (let i = 0; i < WARM_UP_PAIRS + PAIRS; i++) {
+        // the copy is of the screen just opened: ours comes first in the first pair
+        const [a, b] = i % 2 === 0 ? [await openOurs(), await openPeer()] : [await openPeer(), await openOurs()];
+        const [o, p] = i % 2 === 0 ? [a, b] : [b, a];
+        if (i < WARM_UP_PAIRS) continue;
+        ours.push(o.wallMs);
+        peer.push(p.wallMs);
+        ratios.push(o.wallMs / p.wallMs);
+        threadRatios.push(o.threadMs / p.threadMs);
       }
       figures.push({
         name: `${route} gzipped JS`,
@@ -96,6 +106,20 @@ export default async function bench(): Promise<Figure[]> {
         peerName: "static copy of the screen",
         peerValue: median(peer),
         goal: "< 50 ms",
+      });
+      figures.push({
+        name: `${route} longest task over the static copy's, median of ${PAIRS} pairs (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+        value: median(ratios),
+        unit: "×",
+        goal: "≤ 1.2 ×",
+      });
+      // the same pairs by the main thread's own time in its longest task, which leaves out the time the
+      // shared machine's other work took the thread away (the larger part of the spread under load)
+      figures.push({
+        name: `${route} the same by main-thread time, median of ${PAIRS} pairs (${Math.min(...threadRatios).toFixed(2)}–${Math.max(...threadRatios).toFixed(2)})`,
+        value: median(threadRatios),
+        unit: "×",
+        goal: "≤ 1.2 ×",
       });
     }
 

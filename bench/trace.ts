@@ -8,6 +8,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The event's time on its own thread (CPU time), in µs. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: { url?: string } };
@@ -55,6 +57,21 @@ export async function longestMainThreadTask(
 ): Promise<number> {
   const { tasks } = mainThreadTasks(await traced(browser, page, action));
   return (tasks[0]?.dur ?? 0) / 1000;
+}
+
+/**
+ * As `longestMainThreadTask`, with the longest task by the main thread's own time beside it: the CPU time the
+ * thread spent in it (the CPU throttling's slowing counted, as it keeps the thread busy), without the time the
+ * machine's other work took the thread away, which on a shared machine varies from one task to the next.
+ */
+export async function longestMainThreadTaskTimes(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+): Promise<{ wallMs: number; threadMs: number }> {
+  const { tasks } = mainThreadTasks(await traced(browser, page, action));
+  const threadMs = tasks.reduce((most, t) => Math.max(most, t.tdur ?? 0), 0) / 1000;
+  return { wallMs: (tasks[0]?.dur ?? 0) / 1000, threadMs };
 }
 
 /**

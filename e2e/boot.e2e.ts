@@ -53,10 +53,13 @@ test.describe("boot", () => {
       { path: "/a/nowhere", chunk: /\/assets\/app-only\.screen-[^/]+\.js$/, css: null },
     ]) {
       test(path, async ({ page }) => {
+        // a route's own document names its files as built; only an unknown path's works them out at run time
+        const served = await (await fetch(`${e2e.appOrigin}${path}`)).text();
+        expect(served.includes("<script data-route-preload>")).toBe(path === "/a/nowhere");
         await page.goto(`${e2e.appOrigin}${path}`);
         await expect(page.locator("#app > *").first()).toBeVisible();
         const links = await page.evaluate(() =>
-          [...document.head.querySelectorAll("link")].map((l) => ({ rel: l.rel, href: l.getAttribute("href") ?? "" })),
+          [...document.querySelectorAll("link")].map((l) => ({ rel: l.rel, href: l.getAttribute("href") ?? "" })),
         );
         const preloads = links.filter((l) => l.rel === "modulepreload").map((l) => l.href);
         expect(preloads.filter((h) => chunk.test(h))).toHaveLength(1);

@@ -3,15 +3,21 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
-import { markupForTakeOver, type RouteAddresses, routeDocument, routeDocumentPath } from "./route-documents.ts";
+import {
+  codeOnlyRouteDocument,
+  markupForTakeOver,
+  type RouteAddresses,
+  routeDocument,
+  routeDocumentPath,
+} from "./route-documents.ts";
 
 type Prerendered = Record<string, () => { title: string; markup: string }>;
 
 /**
- * Writes the document of every screen listed in `src/prerendered.tsx`: the screens are rendered to markup
- * by the same bundler settings as the app (its build-time settings included), then put into the built
- * shared document, with the route's own chunks and style sheets (`own`, by route). Runs after the app's own build into
- * `outDir`.
+ * Writes the document of every route: those listed in `src/prerendered.tsx` with their screen's first state,
+ * rendered to markup by the same bundler settings as the app (its build-time settings included), the others
+ * with an empty root; each the built shared document with the route's own chunks and style sheets (`own`, by
+ * route). Runs after the app's own build into `outDir`; gives the routes written with their first state.
  */
 export async function prerenderRoutes(
   configFile: string,
@@ -35,14 +41,20 @@ export async function prerenderRoutes(
       PRERENDERED: Prerendered;
     };
     const shared = readFileSync(join(outDir, "index.html"), "utf8");
-    const written: string[] = [];
-    for (const [path, first] of Object.entries(PRERENDERED)) {
+    const write = (path: string, doc: string) => {
       const file = routeDocumentPath(outDir, path);
       if (!file) throw new Error(`route ${path} has no document path`);
-      const { title, markup } = first();
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, routeDocument(shared, title, markupForTakeOver(markup), own[path]));
+      writeFileSync(file, doc);
+    };
+    const written: string[] = [];
+    for (const [path, first] of Object.entries(PRERENDERED)) {
+      const { title, markup } = first();
+      write(path, routeDocument(shared, title, markupForTakeOver(markup), own[path]));
       written.push(path);
+    }
+    for (const [path, files] of Object.entries(own)) {
+      if (!(path in PRERENDERED)) write(path, codeOnlyRouteDocument(shared, files));
     }
     return written;
   } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { inlineScriptsOf } from "./app-csp.ts";
+import { codeOnlyRouteDocument, markupForTakeOver, routeDocument, routeDocumentPath } from "./route-documents.ts";
+import { inlineScriptAt, ROUTE_PRELOAD_ATTRIBUTE } from "./route-preload.ts";
 
 describe("route documents", () => {
   it.each([
@@ -39,6 +41,35 @@ describe("route documents", () => {
     expect(() => routeDocument("<html></html>", "t", "m")).toThrow(/no <div id="app">/);
   });
 
+  it("leaves out the shared document's route preload script, which the policy still allows; keeps the others", () => {
+    const shared = inlineScriptAt(
+      [
+        "<html><head><script>a()</script>",
+        "<!--route-preload-->",
+        "<script>b()</script>",
+        '<link rel="stylesheet" href="/s.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+      "route-preload",
+      "preload('/a/</x')",
+      ROUTE_PRELOAD_ATTRIBUTE,
+    );
+    // the shared document's policy hashes it with the others, by its text alone
+    expect(inlineScriptsOf(shared)).toEqual(["a()", "preload('/a/<\\/x')", "b()"]);
+    const doc = routeDocument(shared, "t", "<main></main>", { js: ["/assets/x.js"], css: [] });
+    expect(doc).not.toContain("preload(");
+    expect(doc).not.toContain(ROUTE_PRELOAD_ATTRIBUTE);
+    expect(inlineScriptsOf(doc)).toEqual(["a()", "b()"]);
+    expect(doc.slice(doc.indexOf("</main>"))).toBe(
+      [
+        "</main></div>",
+        '    <link rel="modulepreload" crossorigin href="/assets/x.js">',
+        "    <script>a()</script>",
+        "    <script>b()</script></body></html>",
+      ].join("\n"),
+    );
+  });
+
   it("applies the screen's own style sheets in the head after the shared ones, and preloads its chunks", () => {
     const shared = [
       '<html><head><script>a()</script><script type="module" crossorigin src="/e.js"></script>',
@@ -66,6 +97,33 @@ describe("route documents", () => {
         "    <script>a()</script></body></html>",
       ].join("\n"),
     );
+  });
+
+  it("a route without a first state keeps the shared document's order, its preloads where the script stood", () => {
+    const shared = inlineScriptAt(
+      [
+        "<html><head><title>Selvane</title><script>a()</script>",
+        "<!--route-preload-->",
+        '<script type="module" crossorigin src="/e.js"></script>',
+        '<link rel="stylesheet" href="/s.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+      "route-preload",
+      "preload()",
+      ROUTE_PRELOAD_ATTRIBUTE,
+    );
+    expect(codeOnlyRouteDocument(shared, { js: ["/assets/t.js", "/assets/u.js"], css: ["/assets/t.css"] })).toBe(
+      [
+        "<html><head><title>Selvane</title><script>a()</script>",
+        '<link rel="modulepreload" crossorigin href="/assets/t.js">',
+        '    <link rel="modulepreload" crossorigin href="/assets/u.js">',
+        '<script type="module" crossorigin src="/e.js"></script>',
+        '<link rel="stylesheet" href="/s.css">',
+        '<link rel="stylesheet" crossorigin href="/assets/t.css">',
+        '</head><body><div id="app"></div></body></html>',
+      ].join("\n"),
+    );
+    expect(() => codeOnlyRouteDocument("<html><head></head></html>", { js: [], css: [] })).toThrow(/route preload/);
   });
 
   it.each([

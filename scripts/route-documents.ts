@@ -1,7 +1,9 @@
 import { join, normalize, sep } from "node:path";
+import { ROUTE_PRELOAD_ATTRIBUTE } from "./route-preload.ts";
 
-// A screen whose first state the build has written out has a document of its own under `pages/` in the built
-// folder (the route's path, ".html"); every other route is answered with the one shared `index.html`.
+// Every route of the app has a document of its own under `pages/` in the built folder (the route's path, ".html"),
+// which names the route's files, and holds the screen's first state where the build writes one; an unknown path
+// is answered with the one shared `index.html`, whose script works the route's files out at run time.
 
 export const PAGES_FOLDER = "pages";
 
@@ -31,6 +33,8 @@ export function markupForTakeOver(markup: string): string {
 
 /** An inline script element, as the build writes them into the document's head. */
 const INLINE_SCRIPTS = /\s*<script>[\s\S]*?<\/script>/g;
+/** The shared document's script that works out the route's files at run time (see scripts/route-preload.ts). */
+const ROUTE_PRELOAD_SCRIPT = new RegExp(`\\s*<script ${ROUTE_PRELOAD_ATTRIBUTE}>[\\s\\S]*?<\\/script>`, "g");
 /** The entry's module script or one of its module preloads, as the build writes them into the document's head. */
 const MODULE_TAGS = /\s*(?:<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g;
 
@@ -52,6 +56,8 @@ const attr = (v: string) => v.replaceAll("&", "&amp;").replaceAll('"', "&quot;")
  *   in their order (an inline script's hash does not depend on where it stands). The preloads come before the
  *   inline scripts: an inline script after a style sheet waits for it, and the code was asked for only after
  *   the first layout, a long task on a slow phone, and the screen was taken over about twice as late.
+ * - The shared document's route preload script is left out: this document names its route's files itself, as
+ *   written at build time, so nothing is worked out, looked up or added to the document while it opens.
  * - The route's own style sheets are applied from the head after the shared ones, as the entry would add them:
  *   the first layout is then the screen's final one, and the entry finds them there and adds none again.
  */
@@ -69,6 +75,7 @@ export function routeDocument(
   const inline: string[] = [];
   const head = shared
     .slice(0, headEnd)
+    .replace(ROUTE_PRELOAD_SCRIPT, "")
     .replace(MODULE_TAGS, (tag) => {
       modules.push(tag.trim());
       return "";
@@ -87,4 +94,24 @@ export function routeDocument(
   return (head + sheets.join("") + shared.slice(headEnd))
     .replace(/<title>[^<]*<\/title>/, () => `<title>${escaped}</title>`)
     .replace(root, () => `<div id="app" inert>${markup}</div>\n    ${moved.join("\n    ")}`);
+}
+
+/**
+ * The document of a route whose first state the build does not write: the shared document as it stands (its root
+ * empty, its title, its head in its order: with nothing to show, nothing goes before the code), but for the route
+ * preload script, in whose place the route's chunks are preloaded, and the route's own style sheets applied
+ * after the shared ones, as in `routeDocument`.
+ */
+export function codeOnlyRouteDocument(shared: string, own: RouteAddresses): string {
+  const headEnd = shared.indexOf("</head>");
+  if (headEnd < 0) throw new Error("index.html has no </head>");
+  const preloads = own.js.map((href) => `<link rel="modulepreload" crossorigin href="${attr(href)}">`).join("\n    ");
+  const sheets = own.css.map((href) => `<link rel="stylesheet" crossorigin href="${attr(href)}">\n`).join("");
+  let found = false;
+  const head = shared.slice(0, headEnd).replace(ROUTE_PRELOAD_SCRIPT, (tag) => {
+    found = true;
+    return tag.replace(/^(\s*)[\s\S]*$/, (_, space: string) => (preloads ? space + preloads : ""));
+  });
+  if (!found) throw new Error("index.html has no route preload script");
+  return head + sheets + shared.slice(headEnd);
 }

@@ -107,11 +107,21 @@ export function preloadScript(table: Record<string, RouteFiles>, fallback: strin
   ].join("");
 }
 
-/** The document with the placeholder `<!--name-->` replaced by an inline script; a missing one fails the build. */
-export function inlineScriptAt(html: string, name: string, code: string): string {
+/**
+ * The attribute that marks the route preload script in the shared document: a route's own document, which names
+ * its route's files itself, leaves it out (see scripts/route-documents.ts). An attribute changes no script's hash.
+ */
+export const ROUTE_PRELOAD_ATTRIBUTE = "data-route-preload";
+
+/**
+ * The document with the placeholder `<!--name-->` replaced by an inline script (with `attribute`, if given); a
+ * missing one fails the build.
+ */
+export function inlineScriptAt(html: string, name: string, code: string, attribute = ""): string {
   const mark = `<!--${name}-->`;
   if (!html.includes(mark)) throw new Error(`index.html has no ${mark}`);
-  return html.replace(mark, () => `<script>${code.replaceAll("</", "<\\/")}</script>`);
+  const open = attribute ? `<script ${attribute}>` : "<script>";
+  return html.replace(mark, () => `${open}${code.replaceAll("</", "<\\/")}</script>`);
 }
 
 /**
@@ -134,7 +144,7 @@ export function routePreload(routesFile: string, fallback: string): Plugin {
         const table = routeFiles(screens, ctx.bundle as Record<string, BuiltChunk>, (m) =>
           resolve(dirname(routesFile), m),
         );
-        return inlineScriptAt(html, "route-preload", preloadScript(table, fallback, base));
+        return inlineScriptAt(html, "route-preload", preloadScript(table, fallback, base), ROUTE_PRELOAD_ATTRIBUTE);
       },
     },
   };
