@@ -10,10 +10,10 @@ let kept: object | undefined;
  * Node builds a tick object as a literal with computed keys, whose intermediate hidden classes nothing holds
  * but a live tick object. A full collection at a moment when no tick is queued drops them all; the next tick
  * builds new ones, and the property caches inside `process.nextTick` count each rebuild as another shape.
- * After a few such collections (a first start that makes the demo library while the database's sockets are
- * open does it) they give up on the shape for good, and from then on every tick costs a runtime call that
- * looks the class up again: the health check answered 0.5–0.8× what the same process answered before.
- * The object is caught with an async hook switched on for that one tick only.
+ * After a few such collections they give up on the shape for good, and from then on every tick costs a
+ * runtime call that finds the class again. A first start on PostgreSQL (the demo library is made while the
+ * pool's sockets are open) ended so every time: its health check answered at 0.6–0.8× bare Hono instead of
+ * as fast as on SQLite. The object is caught with an async hook switched on for that one tick only.
  */
 export function keepTickShape(): void {
   if (kept) return;
