@@ -3,9 +3,12 @@ import { startTempPostgres } from "../server/testing/postgres.ts";
 import { type Figure, median } from "./figure.ts";
 
 const CONNECTIONS = 32;
-/** Seconds of each load run, and runs of each route (alternating with its peer; the median is given). */
+/**
+ * Seconds of each load run, and runs of each route (alternating with its peer, each side first in half of
+ * the rounds; the median is given).
+ */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 /** Comma-separated route names to measure (all when unset). */
 const ONLY = process.env.BENCH_ROUTES?.split(",");
 /** Comma-separated storages to measure on: SQLite, PostgreSQL (both when unset). */
@@ -203,8 +206,15 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
       const ours: Measured[] = [];
       const peer: Measured[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        peer.push(await load(bare, r));
-        ours.push(await load(server, r));
+        // Which side goes first changes every round, so load that the shared machine takes on or sheds
+        // between the two halves of a round falls on each side as often.
+        if (i % 2 === 0) {
+          peer.push(await load(bare, r));
+          ours.push(await load(server, r));
+        } else {
+          ours.push(await load(server, r));
+          peer.push(await load(bare, r));
+        }
       }
       const failures = [...ours, ...peer].reduce((n, x) => n + x.failures, 0);
       if (failures > 0) throw new Error(`${r.name}: ${failures} failed requests during the load runs`);

@@ -13,6 +13,7 @@ import { diskReportShelf } from "./report/report-shelf.ts";
 import { closeReports } from "./report/report-store.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openStorageFor } from "./storage/open.ts";
+import { keepTickShape } from "./tick-shape.ts";
 import { fileStore, removeOrphanFiles } from "./uploads/file-store.ts";
 
 export type { ServerLimits, ServerSettings } from "./settings.ts";
@@ -43,6 +44,8 @@ export async function startResearchServer(
   settings: ServerSettings,
   options: { now?: () => Date; hashGate?: HashGate } = {},
 ): Promise<RunningServer> {
+  // before the start's own work, whose collections could otherwise leave every tick on the slow path
+  keepTickShape();
   const paths = dataPaths(settings.dataDir);
   ensureFolders(paths);
   const opened = await openStorageFor({
