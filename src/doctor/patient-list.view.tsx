@@ -174,18 +174,25 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
     // the window in line and adds the rows beyond the viewport
     nextTask.poke();
   });
+  // the same element every time: a new list leaves the head as it is (each column's head follows the sort itself)
+  const head = useMemo(
+    () => (
+      <thead>
+        <tr aria-rowindex={1}>
+          {LIST_COLUMNS.map((n) => (
+            <ColumnHead key={n} name={n} model={model} />
+          ))}
+        </tr>
+      </thead>
+    ),
+    [model],
+  );
   // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
   // itself is a Tab stop, so that the arrow keys scroll it
   return (
     <section class="table-wrap" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
-        <thead>
-          <tr aria-rowindex={1}>
-            {LIST_COLUMNS.map((n) => (
-              <ColumnHead key={n} name={n} model={model} />
-            ))}
-          </tr>
-        </thead>
+        {head}
         <tbody id="body">
           {empty && (
             <tr class="empty-row" aria-rowindex={2}>
