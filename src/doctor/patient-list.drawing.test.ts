@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   drawnSpans,
   type Frames,
+  latestInNextTask,
   oncePerFrame,
   planRowElements,
   sameSpan,
@@ -183,6 +184,54 @@ describe("measuring once per frame", () => {
     m.poke();
     f.run();
     expect(measured).toBe(1);
+  });
+});
+
+describe("the narrowing in the task after the keystrokes", () => {
+  it("keys typed before the task runs narrow once, to the last text; a key after it asks for another task", () => {
+    const tasks = fakeFrames();
+    const narrowed: string[] = [];
+    const n = latestInNextTask(tasks.frames, (text: string) => narrowed.push(text));
+    n.ask("7");
+    n.ask("72");
+    n.ask("7");
+    expect(tasks.pending()).toBe(1);
+    expect(narrowed).toEqual([]);
+    tasks.run();
+    expect(narrowed).toEqual(["7"]);
+    n.ask("");
+    expect(tasks.pending()).toBe(1);
+    tasks.run();
+    expect(narrowed).toEqual(["7", ""]);
+  });
+
+  it("stop drops the narrowing asked for, and a later key asks again", () => {
+    const tasks = fakeFrames();
+    const narrowed: string[] = [];
+    const n = latestInNextTask(tasks.frames, (text: string) => narrowed.push(text));
+    n.ask("7");
+    n.stop();
+    expect(tasks.pending()).toBe(0);
+    tasks.run();
+    expect(narrowed).toEqual([]);
+    n.ask("8");
+    tasks.run();
+    expect(narrowed).toEqual(["8"]);
+  });
+
+  it("a key typed while the narrowing runs is narrowed in a task of its own", () => {
+    const tasks = fakeFrames();
+    const narrowed: string[] = [];
+    const n = latestInNextTask(tasks.frames, (text: string) => {
+      narrowed.push(text);
+      if (text === "7") n.ask("75");
+    });
+    n.ask("7");
+    tasks.run();
+    expect(narrowed).toEqual(["7"]);
+    expect(tasks.pending()).toBe(1);
+    tasks.run();
+    expect(narrowed).toEqual(["7", "75"]);
   });
 });
 

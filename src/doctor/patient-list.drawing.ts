@@ -89,6 +89,42 @@ export function oncePerFrame(frames: Frames, measure: () => void) {
   };
 }
 
+/** Tasks of the page's own, asked for and cancelled as frames are (`Frames`'s shape). */
+export type Tasks = Frames;
+
+export const browserTasks: Tasks = {
+  request: (fn) => window.setTimeout(fn, 0),
+  cancel: (id) => window.clearTimeout(id),
+};
+
+/**
+ * Runs `run` in a task of its own with the latest value `ask` was given, however many times it is asked
+ * before that task; `stop` drops a run still asked for. A keystroke's own task holds the browser's editing of
+ * the field: the narrowing that follows it comes in the next task, so neither waits for the other, and keys
+ * typed faster than the list is narrowed are narrowed once, to the last text.
+ */
+export function latestInNextTask<T>(tasks: Tasks, run: (value: T) => void) {
+  let pending: { id: number; value: T } | null = null;
+  return {
+    ask(value: T) {
+      if (pending) {
+        pending.value = value;
+        return;
+      }
+      const asked = { id: 0, value };
+      pending = asked;
+      asked.id = tasks.request(() => {
+        pending = null;
+        run(asked.value);
+      });
+    },
+    stop() {
+      if (pending) tasks.cancel(pending.id);
+      pending = null;
+    },
+  };
+}
+
 /** Where a drawn row's element comes from: an element already in the body (by its place there), or a new one. */
 export interface RowTake {
   /** The element's place among the body's rows before this drawing; -1 for a new element. */

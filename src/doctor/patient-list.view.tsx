@@ -4,8 +4,11 @@ import { StatusBox } from "../shell/status-box.tsx";
 import { LAPSED_MARK } from "./patient-adherence.ts";
 import {
   browserFrames,
+  browserTasks,
   drawnSpans,
   FIRST_PLACE,
+  latestInNextTask,
+  OVERSCAN_ROWS,
   oncePerFrame,
   ROW_HEIGHT_PX,
   sameSpan,
@@ -106,7 +109,11 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const table = useRef<HTMLTableElement>(null);
   const windowBody = useRef<HTMLTableSectionElement>(null);
   const [place, setPlace] = useState<ViewPlace>(FIRST_PLACE);
-  const span = windowSpan(place, rows.length);
+  // a new list (loaded or narrowed) is drawn first as far as the viewport shows it: the rows beyond its edges
+  // follow in the next task, so that the task that brings a list lays out only the rows seen
+  const listDrawn = useRef<readonly unknown[] | null>(null);
+  const newList = rows !== listDrawn.current;
+  const span = windowSpan(place, rows.length, ROW_HEIGHT_PX, newList ? 0 : OVERSCAN_ROWS);
   const count = useRef(rows.length);
   count.current = rows.length;
   const drawnSpan = useRef(span);
@@ -138,6 +145,7 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
     [],
   );
   const frame = useMemo(() => oncePerFrame(browserFrames, measure), [measure]);
+  const nextTask = useMemo(() => oncePerFrame(browserTasks, measure), [measure]);
   useEffect(() => {
     window.addEventListener("scroll", frame.poke, { passive: true });
     window.addEventListener("resize", frame.poke);
@@ -145,31 +153,46 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
       window.removeEventListener("scroll", frame.poke);
       window.removeEventListener("resize", frame.poke);
       frame.stop();
+      nextTask.stop();
     };
-  }, [frame]);
+  }, [frame, nextTask]);
   // where the body stands before the first list arrives, so that the list is drawn right at once
   useLayoutEffect(() => setPlace(placeOf(windowBody.current!)), []);
-  // a new list (loaded or narrowed) may move the body or the page's scroll: the next frame settles the window,
-  // reading the layout that frame makes anyway rather than forcing one in the keystroke's own task
-  useEffect(() => frame.poke(), [rows, empty, frame]);
 
   const drawn = drawnSpans(span, focusAt, rows.length).flatMap((s) =>
     rows.slice(s.start, s.end).map((row, i) => ({ row, index: s.start + i })),
   );
-  // the rows are written into the page in this same task, before it draws a frame
-  useLayoutEffect(() => drawRows(windowBody.current!, drawn));
+  // the rows are written into the page in this same task, and laid out in it too, so that the frame that
+  // shows them only paints them
+  useLayoutEffect(() => {
+    const body = windowBody.current!;
+    drawRows(body, drawn);
+    placeOf(body);
+    if (!newList) return;
+    listDrawn.current = rows;
+    // a new list may have moved the body or the page's scroll: the next task reads the settled layout, brings
+    // the window in line and adds the rows beyond the viewport
+    nextTask.poke();
+  });
+  // the same element every time: a new list leaves the head as it is (each column's head follows the sort itself)
+  const head = useMemo(
+    () => (
+      <thead>
+        <tr aria-rowindex={1}>
+          {LIST_COLUMNS.map((n) => (
+            <ColumnHead key={n} name={n} model={model} />
+          ))}
+        </tr>
+      </thead>
+    ),
+    [model],
+  );
   // the table scrolls sideways on a phone: its links take the keyboard there, and without any the region
   // itself is a Tab stop, so that the arrow keys scroll it
   return (
     <section class="table-wrap" aria-labelledby={LIST_HEADING_ID} tabIndex={drawn.length > 0 ? undefined : 0}>
       <table id="patientTable" class="patient-table" ref={table} aria-rowcount={1 + (empty ? 1 : rows.length)}>
-        <thead>
-          <tr aria-rowindex={1}>
-            {LIST_COLUMNS.map((n) => (
-              <ColumnHead key={n} name={n} model={model} />
-            ))}
-          </tr>
-        </thead>
+        {head}
         <tbody id="body">
           {empty && (
             <tr class="empty-row" aria-rowindex={2}>
@@ -187,6 +210,9 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
 
 /** The Patient list screen: toolbar, note, status, the table of every patient, footer. */
 export function PatientListView({ model, go }: { model: PatientListModel; go: Go }) {
+  // the keystroke's task is the browser's editing of the field; the list is narrowed in the next one
+  const narrowing = useMemo(() => latestInNextTask(browserTasks, (text: string) => model.editQuery(text)), [model]);
+  useEffect(() => () => narrowing.stop(), [narrowing]);
   return (
     <main class="doctor-lists">
       <section class="card">
@@ -203,7 +229,7 @@ export function PatientListView({ model, go }: { model: PatientListModel; go: Go
             type="text"
             class="search"
             placeholder="搜索病案号 / 诊断 / 侧别"
-            onInput={(e: { currentTarget: HTMLInputElement }) => model.editQuery(e.currentTarget.value)}
+            onInput={(e: { currentTarget: HTMLInputElement }) => narrowing.ask(e.currentTarget.value)}
           />
           <button id="reload" type="button" onClick={() => void model.load()}>
             刷新列表
