@@ -2,6 +2,7 @@
 import { defineConfig } from "vite";
 import { appConfigFromEnv } from "./scripts/app-config.ts";
 import { appContentSecurityPolicy, inlineScriptsOf } from "./scripts/app-csp.ts";
+import { compileHints } from "./scripts/compile-hints.ts";
 import { inlineScriptAt, routePreload } from "./scripts/route-preload.ts";
 import { earlySealedRead } from "./src/platform/browser-store.ts";
 
@@ -20,6 +21,8 @@ export default defineConfig({
       transformIndexHtml: { order: "post", handler: (html) => inlineScriptAt(html, "sealed-read", earlySealedRead()) },
     },
     routePreload(new URL("./src/routes.ts", import.meta.url).pathname, "/a/app-only"),
+    // the treatment screen's opening runs nearly all of its code (see scripts/compile-hints.ts)
+    compileHints(new URL("./src/routes.ts", import.meta.url).pathname, ["/a/patient/treatment"]),
     {
       // the policy travels with the document, for the phone shell's origin (see scripts/app-csp.ts); last, so
       // that it allows the document's inline scripts above by their hashes
