@@ -37,18 +37,24 @@ test("the app document's policy allows scripts only from the app origin and conn
   page,
   request,
 }) => {
-  for (const path of ["/", "/a/doctor/index", "/a/patient/treatment?ak=x"]) {
+  const hashesOf = (html: string) =>
+    inlineScriptsOf(html).map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`);
+  // the shared document (an unknown path's) holds every inline script the build writes: the boot's early read
+  // and the run-time route preload, which a route's own document leaves out (it names its files itself)
+  const shared = hashesOf(await (await request.get(`${e2e.appOrigin}/a/nowhere`)).text());
+  expect(shared.length).toBe(2);
+  for (const path of ["/", "/a/doctor/index", "/a/patient/treatment?ak=x", "/a/nowhere"]) {
     const res = await request.get(`${e2e.appOrigin}${path}`);
     expect(res.status()).toBe(200);
     const header = res.headers()["content-security-policy"] ?? "";
     const d = directives(header);
     expect([path, d.get("default-src")]).toEqual([path, ["'none'"]]);
-    // scripts from the app origin, and the document's own inline scripts (the boot's) by their hashes only
-    const inline = inlineScriptsOf(await res.text()).map(
-      (code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`,
-    );
+    // scripts from the app origin, and the build's own inline scripts by their hashes only: every inline
+    // script of this document among them, and nothing else
+    const inline = hashesOf(await res.text());
     expect(inline.length).toBeGreaterThan(0);
-    expect(d.get("script-src")).toEqual(["'self'", ...inline]);
+    expect(d.get("script-src")).toEqual(["'self'", ...shared]);
+    for (const hash of inline) expect([path, shared]).toEqual([path, expect.arrayContaining([hash])]);
     expect(d.get("worker-src")).toEqual(["'self'"]);
     // blob: is the app's own bytes in memory (a rendered track), never a network address
     expect(d.get("connect-src")).toEqual([e2e.apiOrigin, "blob:"]);
