@@ -1,12 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
-import { serveAll } from "../scripts/serve.ts";
-import { benchSystemEnv } from "./bench-system.ts";
 import { throttledPage } from "./static-copy.ts";
-import { SOUND_PROBE } from "./treatment.bench.ts";
+import { SOUND_PROBE, treatmentSystem } from "./treatment.bench.ts";
 
 // What happens between the press of "播放" (live) and the first sound after the chain, 4x CPU, beside the bare
 // tapped player: every main-thread task in between, what runs inside it, and the script functions sampled.
@@ -28,7 +26,6 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } };
 }
 
-const ADMIN = { username: "admin", password: "bench-admin-password" };
 const runs = Number(process.argv[2] ?? 2);
 
 // Beside the treatment bench's own probe: user-timing marks at the press, at the play request and at the
@@ -228,38 +225,9 @@ function report(label: string, ms: number, events: TraceEvent[]) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), "selvane-profile-"));
-const running = await serveAll(
-  await benchSystemEnv(dir, { DEMO_MUSIC: "short", ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password }),
-  () => {},
-);
-const api = (path: string) => `${running.api.origin}${path}?ak=${encodeURIComponent(running.accessKey)}`;
-const post = async (path: string, body: unknown, token = "") => {
-  const res = await fetch(api(path), {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (answer.ok !== true) throw new Error(`${path}: ${JSON.stringify(answer)}`);
-  return answer;
-};
+const { running, screenUrl, firstTrack } = await treatmentSystem(dir, { DEMO_MUSIC: "short" });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  const token = (await post("/a/api/doctor/login", ADMIN)).token as string;
-  const mrn = "BENCH001";
-  await post("/a/api/doctor/invite/create", { mrn, weeks: 2 }, token);
-  const png = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-  const record = { mrn, fileKind: "medical_record", filename: "r.png", contentType: "image/png" };
-  await post("/a/api/doctor/record/upload", { ...record, dataUrl: `data:image/png;base64,${png}` }, token);
-  await post("/a/api/assessment/save", {
-    mrn,
-    cycle: "W0",
-    summary: "THI 20",
-    tinnitusFreqHz: 3000,
-    tinnitusToneType: "纯音",
-  });
-  const firstTrack = readdirSync(join(dir, "data", "music", "轻音乐")).sort()[0] ?? "";
-  const screenUrl = `${running.appOrigin}/a/patient/treatment?mrn=${mrn}&v=20260513-2240&ak=${running.accessKey}`;
   if (process.env.VARIANTS) {
     const track = `${running.api.origin}/a/music/${encodeURIComponent("轻音乐")}/${encodeURIComponent(firstTrack)}?ak=${running.accessKey}`;
     const results: Record<string, number[][]> = {};

@@ -87,6 +87,11 @@ export async function longestTaskParts(
   const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
   const task = tasks[0];
   if (!task) return { ms: 0, parts: [] };
+  return { ms: (task.dur ?? 0) / 1000, parts: partsOf(task, onMain, maxDepth, minMs) };
+}
+
+/** The events nested in `task`, to `maxDepth` levels, those of at least `minMs`, in the order they began. */
+function partsOf(task: TraceEvent, onMain: TraceEvent[], maxDepth: number, minMs: number): TaskPart[] {
   const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
   const inside = onMain
     .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && end(e) <= end(task))
@@ -102,7 +107,7 @@ export async function longestTaskParts(
       parts.push({ depth: open.length, name: e.name, detail: url.replace(/^.*\//, ""), ms });
     }
   }
-  return { ms: (task.dur ?? 0) / 1000, parts };
+  return parts;
 }
 
 /** One task of the main thread: when it started (ms after the first task traced), how long, and its parts. */
@@ -125,25 +130,14 @@ export async function mainThreadTimeline(
   const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
   const inOrder = [...tasks].sort((a, b) => a.ts - b.ts);
   const first = inOrder[0]?.ts ?? 0;
-  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
   const timeline: TimelineTask[] = [];
   for (const task of inOrder) {
     if ((task.dur ?? 0) / 1000 < minTaskMs) continue;
-    const inside = onMain
-      .filter((e) => e !== task && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && end(e) <= end(task))
-      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-    const open: TraceEvent[] = [];
-    const parts: TaskPart[] = [];
-    for (const e of inside) {
-      while (open.length > 0 && end(open[open.length - 1]!) <= e.ts) open.pop();
-      open.push(e);
-      const ms = (e.dur ?? 0) / 1000;
-      if (open.length <= maxDepth && ms >= minMs) {
-        const url = e.args?.data?.url ?? "";
-        parts.push({ depth: open.length, name: e.name, detail: url.replace(/^.*\//, ""), ms });
-      }
-    }
-    timeline.push({ at: (task.ts - first) / 1000, ms: (task.dur ?? 0) / 1000, parts });
+    timeline.push({
+      at: (task.ts - first) / 1000,
+      ms: (task.dur ?? 0) / 1000,
+      parts: partsOf(task, onMain, maxDepth, minMs),
+    });
   }
   return timeline;
 }

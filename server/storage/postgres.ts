@@ -200,6 +200,10 @@ const resetsOf = (json: string | null): ResetCycle[] =>
     ? []
     : (JSON.parse(json) as [string, string | null][]).map(([cycle, resetAt]) => ({ cycle, resetAt: resetAt ?? "" }));
 
+/** A throttle question as a statement's four parameters (limit, window start, scope, key); nulls when none is asked. */
+const blockedParams = (q: BlockedQuestion | undefined) =>
+  [q?.max ?? null, q?.sinceMs ?? null, q?.scope ?? null, q?.key ?? null] as const;
+
 /** A read of `ASSESSMENT_PAGES`. */
 interface PageAsk {
   mrn: string;
@@ -486,10 +490,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
       const found = await rows<UploadRow & { blocked: boolean }>(UPLOADS_UNLESS_BLOCKED, [
         mrn,
         limitOf(limit),
-        unless.max,
-        unless.sinceMs,
-        unless.scope,
-        unless.key,
+        ...blockedParams(unless),
       ]);
       if (found[0]!.blocked) return "blocked";
       return found.filter((r) => r.id !== null).map(({ blocked: _, ...r }) => r);
@@ -527,10 +528,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
       const found = await rows<{ part: number; a: string; b: string }>(ASSESSMENT_PAGE, [
         mrn,
         limitOf(limit),
-        unless?.max ?? null,
-        unless?.sinceMs ?? null,
-        unless?.scope ?? null,
-        unless?.key ?? null,
+        ...blockedParams(unless),
       ]);
       if (found[0]!.a === "true") return "blocked";
       const listed: { id: number; json: string }[] = [];
@@ -658,10 +656,7 @@ export function postgresStorage(db: PostgresHandle): Storage {
       const found = await rows<{ part: number; a: string; b: string }>(TRAINING_LIST_UNLESS_BLOCKED, [
         mrn,
         limitOf(limit),
-        unless.max,
-        unless.sinceMs,
-        unless.scope,
-        unless.key,
+        ...blockedParams(unless),
       ]);
       if (found[0]!.a === "true") return "blocked";
       return storedTexts(
