@@ -297,3 +297,33 @@ test("a track whose CORS answer does not admit the app cannot be tapped: it is r
   await expect(page.locator("#status")).toHaveText("点击后仍无法播放，请改用 mp3/m4a 或切换直放模式。");
   expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
 });
+
+test("a preloaded track loads once: the player is never emptied on the way to its first track, and once per change of track", async ({
+  page,
+}) => {
+  // every audio element the page makes reports its load events from the start, attached to the page or not
+  await page.addInitScript(() => {
+    const w = window as unknown as { __loads: string[] };
+    w.__loads = [];
+    const make = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, ...args: Parameters<Document["createElement"]>) {
+      const el = make.apply(this, args);
+      if (el instanceof HTMLMediaElement) {
+        for (const type of ["loadstart", "emptied", "canplay"]) el.addEventListener(type, () => w.__loads.push(type));
+      }
+      return el;
+    } as Document["createElement"];
+  });
+  const loads = () => page.evaluate(() => (window as unknown as { __loads: string[] }).__loads.splice(0));
+  const mrn = await makePatient({ assessments: [assessment(F)] });
+  await openReady(page, mrn);
+  await page.waitForFunction(() => (document.querySelector("#audio") as HTMLAudioElement).readyState >= 3);
+  expect(await loads()).toEqual(["loadstart", "canplay"]);
+  await page.locator("#onlineTrack").selectOption({ index: 1 });
+  await expect(page.locator("#onlineStatus")).toContainText("已自动预载");
+  await page.waitForFunction(() => {
+    const a = document.querySelector("#audio") as HTMLAudioElement;
+    return decodeURIComponent(a.currentSrc).includes("02 ") && a.readyState >= 3;
+  });
+  expect(await loads()).toEqual(["emptied", "loadstart", "canplay"]);
+});

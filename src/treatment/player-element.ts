@@ -21,9 +21,10 @@ export function createPlayerElement(doc: Document = document): HTMLAudioElement 
 export function playerPort(el: HTMLAudioElement): PlayerPort {
   return {
     src: () => (el.getAttribute("src") ? el.src : ""),
+    // setting the address (even the same one) starts the element's load; a load() after it would reset
+    // that load once more, emptying the player a second time
     setSource(url) {
       el.src = url;
-      el.load();
     },
     play: () => el.play(),
     pause: () => el.pause(),
