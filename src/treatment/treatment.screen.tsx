@@ -42,6 +42,26 @@ function screenMrn(href: string, stored: string): string {
  */
 const OPENING_WAIT_MS = 200;
 
+/**
+ * Resolves once the player has begun loading the track it was pointed at (at once when it holds none, or its
+ * load already began or failed): the player's controls then take their loading state before the first
+ * layout, not in a second one after it.
+ */
+function loadBegun(el: HTMLAudioElement): Promise<void> {
+  if (!el.getAttribute("src") || el.networkState !== HTMLMediaElement.NETWORK_NO_SOURCE || el.error) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      el.removeEventListener("loadstart", done);
+      el.removeEventListener("error", done);
+      resolve();
+    };
+    el.addEventListener("loadstart", done);
+    el.addEventListener("error", done);
+  });
+}
+
 /** Opens the Treatment screen at `/a/patient/treatment`. */
 export async function open({ root, store }: ScreenContext) {
   document.title = TREATMENT_TITLE;
@@ -72,7 +92,10 @@ export async function open({ root, store }: ScreenContext) {
   const answersUnderWay = openingReads.size > 0;
   const opened = model.open();
   if (answersUnderWay) {
-    await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
+    await Promise.race([
+      opened.then(() => loadBegun(audioEl)),
+      new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS)),
+    ]);
   }
 
   render(
