@@ -41,6 +41,35 @@ export function playerPort(el: HTMLAudioElement): PlayerPort {
   };
 }
 
+/** The media element's network state while it holds an address it has not begun to load. */
+const NETWORK_NO_SOURCE = 3;
+
+/** What `loadBegun` reads of the player. */
+export type PlayerLoadState = Pick<
+  HTMLMediaElement,
+  "getAttribute" | "networkState" | "error" | "addEventListener" | "removeEventListener"
+>;
+
+/**
+ * Resolves once the player has begun loading the track it was pointed at (at once when it holds none, or its
+ * load already began or failed): the player's controls then take their loading state before the first
+ * layout, not in a second one after it.
+ */
+export function loadBegun(el: PlayerLoadState): Promise<void> {
+  if (!el.getAttribute("src") || el.networkState !== NETWORK_NO_SOURCE || el.error) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      el.removeEventListener("loadstart", done);
+      el.removeEventListener("error", done);
+      resolve();
+    };
+    el.addEventListener("loadstart", done);
+    el.addEventListener("error", done);
+  });
+}
+
 /** The player events the controller reacts to. */
 export const PLAYER_EVENTS = [
   "play",

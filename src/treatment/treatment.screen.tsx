@@ -11,7 +11,7 @@ import { rewriteRemoteHref } from "../shell/routing.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { readCurrentMrn } from "../shell/store-keys.ts";
 import { primedFetch, startOpeningReads } from "./opening-reads.ts";
-import { createPlayerElement } from "./player-element.ts";
+import { createPlayerElement, loadBegun } from "./player-element.ts";
 import { TRAINING_COLUMNS } from "./training-log.ts";
 import { TREATMENT_TITLE } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
@@ -41,26 +41,6 @@ function screenMrn(href: string, stored: string): string {
  * opening state and follows the answers as they come.
  */
 const OPENING_WAIT_MS = 200;
-
-/**
- * Resolves once the player has begun loading the track it was pointed at (at once when it holds none, or its
- * load already began or failed): the player's controls then take their loading state before the first
- * layout, not in a second one after it.
- */
-function loadBegun(el: HTMLAudioElement): Promise<void> {
-  if (!el.getAttribute("src") || el.networkState !== HTMLMediaElement.NETWORK_NO_SOURCE || el.error) {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    const done = () => {
-      el.removeEventListener("loadstart", done);
-      el.removeEventListener("error", done);
-      resolve();
-    };
-    el.addEventListener("loadstart", done);
-    el.addEventListener("error", done);
-  });
-}
 
 /** Opens the Treatment screen at `/a/patient/treatment`. */
 export async function open({ root, store }: ScreenContext) {
