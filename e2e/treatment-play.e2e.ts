@@ -311,7 +311,8 @@ async function recordLoads(page: Page) {
     Document.prototype.createElement = function (this: Document, ...args: Parameters<Document["createElement"]>) {
       const el = make.apply(this, args);
       if (el instanceof HTMLMediaElement) {
-        for (const type of ["abort", "emptied", "loadstart", "canplay"]) el.addEventListener(type, () => w.__loads.push(type));
+        for (const type of ["abort", "emptied", "loadstart", "canplay"])
+          el.addEventListener(type, () => w.__loads.push(type));
       }
       return el;
     } as Document["createElement"];
