@@ -9,16 +9,35 @@ import { OPEN_PROBE, PEER_ORIGIN, stillPlayer, treatmentSystem } from "./treatme
 
 // What the main thread does while the Treatment screen opens (4x CPU), from the navigation to "播放" enabled,
 // as the treatment bench opens it, and then the same for its static copy: `npx tsx bench/profile-treatment.ts
-// [runs]` (MIN_TASK_MS: the shortest task listed, 4 unless set). A tool for finding causes, not a bench of its own.
+// [runs]` (MIN_TASK_MS: the shortest task listed, 4 unless set), each side headed by the main thread's totals
+// (all its tasks, their style and layout). A tool for finding causes, not a bench of its own.
 
 const runs = Number(process.argv[2] ?? 2);
 const dir = mkdtempSync(join(tmpdir(), "selvane-profile-"));
 const { running, screenUrl } = await treatmentSystem(dir, { DEMO_MUSIC: "short" });
-const listed = { minTaskMs: Number(process.env.MIN_TASK_MS ?? 4), maxDepth: 3, minMs: 2 };
+const minTaskMs = Number(process.env.MIN_TASK_MS ?? 4);
+// every task is taken, for the totals; those of at least MIN_TASK_MS are listed
+const listed = { minTaskMs: 0, maxDepth: 3, minMs: 0 };
+/**
+ * What the main thread spent while traced (until just after the button was seen enabled): all its tasks, and
+ * the style and layout at their top level.
+ */
+const totals = (timeline: TimelineTask[]) => {
+  const sum = (name: string) =>
+    timeline.reduce(
+      (ms, t) => ms + t.parts.filter((p) => p.depth === 1 && p.name === name).reduce((a, p) => a + p.ms, 0),
+      0,
+    );
+  const busy = timeline.reduce((ms, t) => ms + t.ms, 0);
+  return `main thread busy ${busy.toFixed(0)} ms: style ${sum("UpdateLayoutTree").toFixed(0)} ms, layout ${sum("Layout").toFixed(0)} ms`;
+};
 const show = (timeline: TimelineTask[]) => {
+  console.log(`  ${totals(timeline)}`);
   for (const t of timeline) {
+    if (t.ms < minTaskMs) continue;
     console.log(`@${t.at.toFixed(0)} task ${t.ms.toFixed(1)} ms`);
-    for (const p of t.parts) console.log(`${"  ".repeat(p.depth)}${p.name} ${p.detail} ${p.ms.toFixed(1)} ms`);
+    for (const p of t.parts.filter((q) => q.ms >= 2))
+      console.log(`${"  ".repeat(p.depth)}${p.name} ${p.detail} ${p.ms.toFixed(1)} ms`);
   }
 };
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -15,9 +15,10 @@ import { staticCopy, throttledPage } from "./static-copy.ts";
 //   audio element tapped the same way and started by a press on the same page.
 // The compatibility mode's preparation is measured by the signal path's own benchmark.
 
-const RUNS = 7;
-/** Presses measured beside the openings' own, each with its bare player's. */
-const PRESS_ONLY_RUNS = 8;
+/** Openings, each beside its static copy (their presses count too): eleven, for a median that the shared machine's swings move less. */
+const RUNS = 11;
+/** Presses measured beside the openings' own, each with its bare player's (fifteen presses a side in all). */
+const PRESS_ONLY_RUNS = 4;
 export const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN = { username: "admin", password: "bench-admin-password" };
 

@@ -297,3 +297,57 @@ test("a track whose CORS answer does not admit the app cannot be tapped: it is r
   await expect(page.locator("#status")).toHaveText("点击后仍无法播放，请改用 mp3/m4a 或切换直放模式。");
   expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
 });
+
+/**
+ * Every audio element the page makes reports its load events from the start, attached to the page or not. A
+ * player pointed elsewhere aborts its load under way and is emptied; pointed again before its new load began,
+ * the engine drops the first load's events and empties it once more, so a double load reads as no abort.
+ */
+async function recordLoads(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __loads: string[] };
+    w.__loads = [];
+    const make = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, ...args: Parameters<Document["createElement"]>) {
+      const el = make.apply(this, args);
+      if (el instanceof HTMLMediaElement) {
+        for (const type of ["abort", "emptied", "loadstart", "canplay"])
+          el.addEventListener(type, () => w.__loads.push(type));
+      }
+      return el;
+    } as Document["createElement"];
+  });
+  return () => page.evaluate(() => (window as unknown as { __loads: string[] }).__loads.splice(0));
+}
+
+test("a preloaded track loads once: the player is never emptied on the way to its first track, and once per change of track", async ({
+  page,
+}) => {
+  const loads = await recordLoads(page);
+  const mrn = await makePatient({ assessments: [assessment(F)] });
+  await openReady(page, mrn);
+  await page.waitForFunction(() => (document.querySelector("#audio") as HTMLAudioElement).readyState >= 3);
+  expect(await loads()).toEqual(["loadstart", "canplay"]);
+  await page.locator("#onlineTrack").selectOption({ index: 1 });
+  await expect(page.locator("#onlineStatus")).toContainText("已自动预载");
+  await page.waitForFunction(() => {
+    const a = document.querySelector("#audio") as HTMLAudioElement;
+    return decodeURIComponent(a.currentSrc).includes("02 ") && a.readyState >= 3;
+  });
+  expect(await loads()).toEqual(["abort", "emptied", "loadstart", "canplay"]);
+});
+
+test("the rendered file of the compatibility mode is loaded once", async ({ page }) => {
+  const loads = await recordLoads(page);
+  const mrn = await makePatient({ assessments: [assessment(F)] });
+  await openReady(page, mrn);
+  await page.waitForFunction(() => (document.querySelector("#audio") as HTMLAudioElement).readyState >= 3);
+  await page.locator("#loop").check();
+  await page.locator("#compatMode").check();
+  await loads();
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#status")).toHaveText("滤波治疗音乐已启用，正在播放并自动计算治疗时长。");
+  expect(await page.locator("#audio").evaluate((a: HTMLAudioElement) => a.src)).toMatch(/^blob:/);
+  const seen = await loads();
+  expect(seen.filter((e) => e !== "canplay")).toEqual(["abort", "emptied", "loadstart"]);
+});

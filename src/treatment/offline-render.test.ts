@@ -36,7 +36,16 @@ function rig(answers: Record<string, number> = {}) {
     },
   } as unknown as AudioContext;
   let handle = 0;
-  const player = { src: "", load: () => log.push(`load ${player.src}`) };
+  let pointedAt = "";
+  const player = {
+    get src() {
+      return pointedAt;
+    },
+    set src(url: string) {
+      pointedAt = url;
+      log.push(`point ${url}`);
+    },
+  };
   const state = { source: "/a/music/zen/a.mp3", freq: "6000", bw: "1" };
   const r = createOfflineRenderer({
     audio: createAudioEngineHolder(() => fakeCtx),
@@ -69,7 +78,7 @@ describe("generateOfflineNotchedAudio", () => {
       `pause ${RENDER_TIMER_TEXT}`,
       "play false",
       expect.stringMatching(/^warn 正在生成完整滤波治疗音乐/),
-      "load blob:1",
+      "point blob:1",
       "mode notch-offline",
       "buttons",
       `ok ${RENDER_DONE}`,
@@ -82,11 +91,12 @@ describe("generateOfflineNotchedAudio", () => {
   it("reuses the rendered file for the same signature without fetching or showing anything", async () => {
     const t = rig();
     await t.r.generateOfflineNotchedAudio(false);
-    t.log.length = 0;
+    // the player went back to the track meanwhile
     t.player.src = "/a/music/zen/a.mp3";
+    t.log.length = 0;
     expect(await t.r.generateOfflineNotchedAudio(false)).toBe(true);
     expect(t.requests).toHaveLength(1);
-    expect(t.log).toEqual(["load blob:1", "mode notch-offline"]);
+    expect(t.log).toEqual(["point blob:1", "mode notch-offline"]);
     t.log.length = 0;
     expect(await t.r.generateOfflineNotchedAudio(false)).toBe(true);
     expect(t.log).toEqual(["mode notch-offline"]);
@@ -183,7 +193,7 @@ describe("a track too long for the device", () => {
     } as unknown as AudioContext;
     const r = createOfflineRenderer({
       audio: createAudioEngineHolder(() => ctx),
-      player: { src: "", load: () => {} },
+      player: { src: "" },
       fetch: async () => new Response(new Uint8Array(mp3)),
       getActiveSource: () => "/a/music/zen/long.mp3",
       readParams: () => getCurrentNotchParams("6000", "1"),
@@ -250,7 +260,7 @@ describe("an MP3 the piecewise decoder refuses", () => {
       } as unknown as AudioContext;
       const r = createOfflineRenderer({
         audio: createAudioEngineHolder(() => ctx),
-        player: { src: "", load: () => {} },
+        player: { src: "" },
         fetch: async () => new Response(new Uint8Array(encodeMp3(new Float32Array(4410), 44100, 64))),
         getActiveSource: () => "/a/music/zen/short.mp3",
         readParams: () => getCurrentNotchParams("6000", "1"),

@@ -60,8 +60,8 @@ export interface ByteHandles {
 
 /** The part of the audio player the renderer uses. */
 export interface RenderPlayer {
+  /** Setting it starts the player's load (a load() after it would empty the player a second time). */
   src: string;
-  load(): void;
 }
 
 export interface OfflineRenderPorts {
@@ -127,7 +127,6 @@ export function createOfflineRenderer(ports: OfflineRenderPorts): OfflineRendere
   const pointPlayer = () => {
     if (ports.player.src === file.url) return;
     ports.player.src = file.url;
-    ports.player.load();
   };
 
   const revokeGeneratedFiltered = () => {

@@ -21,9 +21,10 @@ export function createPlayerElement(doc: Document = document): HTMLAudioElement 
 export function playerPort(el: HTMLAudioElement): PlayerPort {
   return {
     src: () => (el.getAttribute("src") ? el.src : ""),
+    // setting the address (even the same one) starts the element's load; a load() after it would reset
+    // that load once more, emptying the player a second time
     setSource(url) {
       el.src = url;
-      el.load();
     },
     play: () => el.play(),
     pause: () => el.pause(),
@@ -38,6 +39,35 @@ export function playerPort(el: HTMLAudioElement): PlayerPort {
       el.loop = on;
     },
   };
+}
+
+/** The media element's network state while it holds an address it has not begun to load. */
+const NETWORK_NO_SOURCE = 3;
+
+/** What `loadBegun` reads of the player. */
+export type PlayerLoadState = Pick<
+  HTMLMediaElement,
+  "getAttribute" | "networkState" | "error" | "addEventListener" | "removeEventListener"
+>;
+
+/**
+ * Resolves once the player has begun loading the track it was pointed at (at once when it holds none, or its
+ * load already began or failed): the player's controls then take their loading state before the first
+ * layout, not in a second one after it.
+ */
+export function loadBegun(el: PlayerLoadState): Promise<void> {
+  if (!el.getAttribute("src") || el.networkState !== NETWORK_NO_SOURCE || el.error) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      el.removeEventListener("loadstart", done);
+      el.removeEventListener("error", done);
+      resolve();
+    };
+    el.addEventListener("loadstart", done);
+    el.addEventListener("error", done);
+  });
 }
 
 /** The player events the controller reacts to. */

@@ -11,7 +11,7 @@ import { rewriteRemoteHref } from "../shell/routing.ts";
 import type { ScreenContext } from "../shell/screen.ts";
 import { readCurrentMrn } from "../shell/store-keys.ts";
 import { primedFetch, startOpeningReads } from "./opening-reads.ts";
-import { createPlayerElement } from "./player-element.ts";
+import { createPlayerElement, loadBegun } from "./player-element.ts";
 import { TRAINING_COLUMNS } from "./training-log.ts";
 import { TREATMENT_TITLE } from "./treatment.model.ts";
 import { TreatmentView } from "./treatment.view.tsx";
@@ -72,7 +72,10 @@ export async function open({ root, store }: ScreenContext) {
   const answersUnderWay = openingReads.size > 0;
   const opened = model.open();
   if (answersUnderWay) {
-    await Promise.race([opened, new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
+    await Promise.race([
+      opened.then(() => loadBegun(audioEl)),
+      new Promise((resolve) => setTimeout(resolve, OPENING_WAIT_MS)),
+    ]);
   }
 
   render(
