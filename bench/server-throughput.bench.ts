@@ -54,8 +54,7 @@ const SIDE_BY_SIDE = "training/save side by side";
  * Requests per second and p99 latency of the health check, assessment/list (20 records) and training/save at
  * 32 connections, loaded by autocannon in its own process; each beside bare Hono on @hono/node-server
  * answering the same JSON, measured in the same run, route by route (at the same moment where the goal is a
- * ratio to it). Once on the SQLite file
- * and once on PostgreSQL (a server of its own in a temporary folder, flushing to disk as by default).
+ * ratio to it). Once on the SQLite file and once on PostgreSQL (a server of its own in a temporary folder, flushing to disk as by default).
  */
 export default async function (): Promise<Figure[]> {
   const figures: Figure[] = [];
