@@ -94,6 +94,23 @@ describe("an answer given fixed headers", () => {
     expect([a.body, a.lines.includes("content-type: text/plain")]).toEqual(["ab", true]);
   });
 
+  it("on Node's own answer class, sets them on the answer at once, the route's own still winning", async () => {
+    const plain = createServer((req, res) => {
+      giveFixedHeaders({ incoming: req, outgoing: res } as HttpBindings, FIXED);
+      res.writeHead(200, { "Cache-Control": "private" }).end("a");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(plain.address() as AddressInfo).port}/`);
+      expect([res.headers.get("cache-control"), res.headers.get("x-content-type-options")]).toEqual([
+        "private",
+        "nosniff",
+      ]);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it("refuses a header Node would refuse, when the list is made", () => {
     expect(() => new FixedHeaders([["Bad Name", "x"]])).toThrow();
     expect(() => new FixedHeaders([["X-Ok", "line\r\nInjected: 1"]])).toThrow();
