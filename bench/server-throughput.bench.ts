@@ -4,8 +4,9 @@ import { type Figure, median } from "./figure.ts";
 
 const CONNECTIONS = 32;
 /**
- * Seconds of each load run, and runs of each route (alternating with its peer, each side first in half of
- * the rounds; the median is given).
+ * Seconds of each load run, and rounds of each route beside its peer (the median is given): one after the
+ * other (each first in half of the rounds) where the goal is a rate; where it is a ratio, both loaded at
+ * once, in twice the rounds (the same time).
  */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
@@ -52,8 +53,8 @@ const SIDE_BY_SIDE = "training/save side by side";
 /**
  * Requests per second and p99 latency of the health check, assessment/list (20 records) and training/save at
  * 32 connections, loaded by autocannon in its own process; each beside bare Hono on @hono/node-server
- * answering the same JSON, measured in the same run, alternating route by route. Once on the SQLite file
- * and once on PostgreSQL (a server of its own in a temporary folder, flushing to disk as by default).
+ * answering the same JSON, measured in the same run, route by route (at the same moment where the goal is a
+ * ratio to it). Once on the SQLite file and once on PostgreSQL (a server of its own in a temporary folder, flushing to disk as by default).
  */
 export default async function (): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -205,10 +206,18 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
     for (const r of ROUTES.filter((x) => !ONLY || ONLY.includes(x.name))) {
       const ours: Measured[] = [];
       const peer: Measured[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        // Which side goes first changes every round, so load that the shared machine takes on or sheds
-        // between the two halves of a round falls on each side as often.
-        if (i % 2 === 0) {
+      const together = RATIO_GOAL.has(r.name);
+      for (let i = 0; i < (together ? 2 * ROUNDS : ROUNDS); i++) {
+        if (together) {
+          // Both loaded at once, each by its own autocannon: what the shared machine does meanwhile falls on
+          // both alike. Loaded one after the other, two identical bare Hono processes came out 0.83-1.10x
+          // each other in the median of six rounds; loaded at once, 0.99-1.05x.
+          const [p, o] = await Promise.all([load(bare, r), load(server, r)]);
+          peer.push(p);
+          ours.push(o);
+        } else if (i % 2 === 0) {
+          // Which side goes first changes every round, so load that the shared machine takes on or sheds
+          // between the two halves of a round falls on each side as often.
           peer.push(await load(bare, r));
           ours.push(await load(server, r));
         } else {
@@ -256,6 +265,9 @@ async function measure(storage: string, env: NodeJS.ProcessEnv): Promise<Figure[
 }
 
 type Measured = LoadResult & { cpuMicros: number };
+
+/** Routes whose goal is a ratio to the peer, not a rate of their own. */
+const RATIO_GOAL = new Set(["health", "assessment/list"]);
 
 const GOALS: Record<string, string> = {
   health: ">= 0.8x bare Hono",

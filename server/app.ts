@@ -26,8 +26,9 @@ export type RequestHandler = (request: Request, env: HttpBindings) => Response |
  * doctor token or patient record number. The uploads read their large bodies in their routes, under a cap
  * of bodies at once, and the doctor's only once the token has been checked.
  *
- * Headers are set on Node's answer before the route answers (`answerHeader`): changing them afterwards would
- * take every answer off the HTTP adapter's fast path, and Hono's own headers cost a `Headers` object a request.
+ * The fixed headers are handed to Node's answer before the route answers (`giveFixedHeaders`): changing them
+ * afterwards would take every answer off the HTTP adapter's fast path, and Hono's own headers cost a `Headers`
+ * object a request.
  */
 export function createApp(ctx: ServerContext): { fetch: RequestHandler } {
   const app = new Hono<AppEnv>();

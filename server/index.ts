@@ -1,4 +1,4 @@
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "@hono/node-server";
@@ -9,6 +9,7 @@ import { createHashGate, createThrottles, createUploadSlots, type ServerContext 
 import { dataPaths, ensureFirstDoctor, ensureFolders, loadAccessKey, loadSecret, sharedKeys } from "./data-folder.ts";
 import { recordNumberReader } from "./domain/fields.ts";
 import { consoleProgress, seedDemoLibrary } from "./music/demo-library.ts";
+import { AnswerWithFixedHeaders } from "./node-headers.ts";
 import { diskReportShelf } from "./report/report-shelf.ts";
 import { closeReports } from "./report/report-store.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -119,9 +120,18 @@ export async function startResearchServer(
 
 function listen(fetch: RequestHandler, host: string, port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
-    // an HTTP/1 server (the default of `serve`): every request comes with Node's HTTP/1 request and answer
+    // an HTTP/1 server (the default of `serve`): every request comes with Node's HTTP/1 request and answer,
+    // the answer of the class that writes the front door's fixed headers with its head
     const handler = fetch as Parameters<typeof serve>[0]["fetch"];
-    const server = serve({ fetch: handler, hostname: host, port }, () => resolve(server as Server));
+    const server = serve(
+      {
+        fetch: handler,
+        hostname: host,
+        port,
+        serverOptions: { ServerResponse: AnswerWithFixedHeaders as typeof ServerResponse },
+      },
+      () => resolve(server as Server),
+    );
     server.once("error", reject);
   });
 }

@@ -20,10 +20,15 @@ export interface AccessKeyOptions {
  */
 export function accessKey(options: AccessKeyOptions): (path: string, url: string) => boolean {
   const expected = Buffer.from(options.key, "utf8");
-  const open = new Set(options.openPaths ?? []);
+  const scratch = Buffer.alloc(expected.length);
+  // a short list compared as text: a set would hash the path, read fresh from each request, every time
+  const open = options.openPaths ?? [];
   return function accessKeyStep(path, url) {
-    if (open.has(path)) return true;
-    const given = Buffer.from(((getQueryParam(url, "ak") as string | undefined) ?? "").trim(), "utf8");
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    if (open.includes(path)) return true;
+    const given = ((getQueryParam(url, "ak") as string | undefined) ?? "").trim();
+    if (Buffer.byteLength(given, "utf8") !== expected.length) return false;
+    // written into one buffer kept for the purpose rather than a new one a request (the step never waits)
+    scratch.write(given, "utf8");
+    return timingSafeEqual(scratch, expected);
   };
 }

@@ -1,6 +1,3 @@
-import type { HttpBindings } from "@hono/node-server";
-import { answerHeader, nodeRequestHeader } from "../node-headers.ts";
-
 export interface CorsOptions {
   /** Exact origins (scheme, host, port) that may read answers. */
   origins: string[];
@@ -10,40 +7,38 @@ export interface CorsOptions {
   maxAgeSeconds?: number;
 }
 
+/** CORS answer headers for one request: an origin the app may use, and whether the request is a preflight. */
+export type CorsHeaders = (origin: string, preflight: boolean) => [string, string][];
+
 /**
  * CORS for the app's origins, on every path (API answers and media alike, so the live filter can tap a
- * music stream): a step of the server's front door (`frontDoor`) that sets the CORS headers and gives the
- * answer of a preflight, which ends the request before any key or token check (undefined for any other
- * request).
+ * music stream): the headers of an answer to a request from `origin` (empty for none), and of a preflight,
+ * which the server's front door (`frontDoor`) answers itself before any key or token check. Every answer
+ * varies by origin; only an allowed origin is named back, with what it may read, and for a preflight what
+ * it may send.
  *
  * @example
- * const corsStep = cors({ origins: ["http://127.0.0.1:5173"] });
- * const preflight = corsStep(method, env);
- * if (preflight) return preflight;
+ * const corsHeaders = cors({ origins: ["http://127.0.0.1:5173"] });
+ * corsHeaders("http://127.0.0.1:5173", false); // [["Vary", "Origin"], ["Access-Control-Allow-Origin", …], …]
  */
-export function cors(options: CorsOptions): (method: string, env: HttpBindings) => Response | undefined {
+export function cors(options: CorsOptions): CorsHeaders {
   const allowed = new Set(options.origins);
   const allowHeaders = (options.allowHeaders ?? ["Authorization", "Content-Type", "Range"]).join(", ");
   const allowMethods = (options.allowMethods ?? ["GET", "HEAD", "POST", "OPTIONS"]).join(", ");
   const exposeHeaders = (options.exposeHeaders ?? ["Content-Length", "Content-Range", "Accept-Ranges"]).join(", ");
   const maxAge = String(options.maxAgeSeconds ?? 600);
 
-  return function corsStep(method, env) {
-    const origin = nodeRequestHeader(env, "origin") ?? "";
-    const match = allowed.has(origin);
-    answerHeader(env, "Vary", "Origin");
-    if (match) {
-      answerHeader(env, "Access-Control-Allow-Origin", origin);
-      answerHeader(env, "Access-Control-Expose-Headers", exposeHeaders);
+  return function corsHeaders(origin, preflight) {
+    const headers: [string, string][] = [["Vary", "Origin"]];
+    if (!allowed.has(origin)) return headers;
+    headers.push(["Access-Control-Allow-Origin", origin], ["Access-Control-Expose-Headers", exposeHeaders]);
+    if (preflight) {
+      headers.push(
+        ["Access-Control-Allow-Methods", allowMethods],
+        ["Access-Control-Allow-Headers", allowHeaders],
+        ["Access-Control-Max-Age", maxAge],
+      );
     }
-    if (method === "OPTIONS") {
-      if (match) {
-        answerHeader(env, "Access-Control-Allow-Methods", allowMethods);
-        answerHeader(env, "Access-Control-Allow-Headers", allowHeaders);
-        answerHeader(env, "Access-Control-Max-Age", maxAge);
-      }
-      return new Response(null, { status: 204 });
-    }
-    return undefined;
+    return headers;
   };
 }
