@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   drawnSpans,
   type Frames,
+  firstSpan,
   latestInNextTask,
   oncePerFrame,
   planRowElements,
@@ -106,6 +107,27 @@ describe("the window of drawn rows", () => {
     expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 5 })).toBe(true);
     expect(sameSpan({ start: 1, end: 5 }, { start: 1, end: 6 })).toBe(false);
     expect(sameSpan({ start: 0, end: 5 }, { start: 1, end: 5 })).toBe(false);
+  });
+});
+
+describe("the first drawing of a new list", () => {
+  // rows of 40 px, 2 rows of overscan; scrolled into the list, rows 10 to 19 in view
+  const place = { offset: 400, height: 400 };
+  it.each([
+    { description: "no element yet: the rows in view only", elements: 0, span: { start: 10, end: 20 } },
+    { description: "as many elements as rows in view: those rows", elements: 10, span: { start: 10, end: 20 } },
+    { description: "a few more: the overscan below the viewport first", elements: 12, span: { start: 10, end: 22 } },
+    { description: "more still: then above it", elements: 13, span: { start: 9, end: 22 } },
+    { description: "enough for the whole overscan: the window", elements: 14, span: { start: 8, end: 22 } },
+    { description: "more than the window needs: no row past it", elements: 40, span: { start: 8, end: 22 } },
+  ])("$description", ({ elements, span }) => {
+    expect(firstSpan(place, 100, elements, 40, 2)).toEqual(span);
+  });
+
+  it("at the list's edges, no row out of range whatever the elements", () => {
+    expect(firstSpan({ offset: -200, height: 400 }, 100, 30, 40, 2)).toEqual({ start: 0, end: 7 });
+    expect(firstSpan({ offset: 3800, height: 400 }, 100, 30, 40, 2)).toEqual({ start: 93, end: 100 });
+    expect(firstSpan({ offset: 0, height: 400 }, 3, 30, 40, 2)).toEqual({ start: 0, end: 3 });
   });
 });
 

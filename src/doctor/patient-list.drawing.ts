@@ -34,6 +34,28 @@ export function windowSpan(place: ViewPlace, count: number, rowHeight = ROW_HEIG
   return { start, end };
 }
 
+/**
+ * The rows a new list (loaded or narrowed) is first drawn with, in the task that brings it: those in view, and
+ * of the overscan as many as the `elements` the body already holds can show. Writing a row's texts into an
+ * element costs a fraction of making one; the rows that would need new elements wait for the next task.
+ */
+export function firstSpan(
+  place: ViewPlace,
+  count: number,
+  elements: number,
+  rowHeight = ROW_HEIGHT_PX,
+  overscan = OVERSCAN_ROWS,
+): Span {
+  const seen = windowSpan(place, count, rowHeight, 0);
+  const full = windowSpan(place, count, rowHeight, overscan);
+  let spare = Math.max(elements - (seen.end - seen.start), 0);
+  // below the viewport first: the way a list is read, and the way Tab goes from the field
+  const end = Math.min(seen.end + spare, full.end);
+  spare -= end - seen.end;
+  const start = Math.max(seen.start - spare, full.start);
+  return { start, end };
+}
+
 /** Rows drawn on each side of the focused row, so that Tab and Shift+Tab find the next link without a frame. */
 export const FOCUS_NEIGHBOURS = 1;
 

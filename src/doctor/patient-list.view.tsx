@@ -7,6 +7,7 @@ import {
   browserTasks,
   drawnSpans,
   FIRST_PLACE,
+  firstSpan,
   latestInNextTask,
   OVERSCAN_ROWS,
   oncePerFrame,
@@ -109,11 +110,14 @@ function PatientTable({ model, go }: { model: PatientListModel; go: Go }) {
   const table = useRef<HTMLTableElement>(null);
   const windowBody = useRef<HTMLTableSectionElement>(null);
   const [place, setPlace] = useState<ViewPlace>(FIRST_PLACE);
-  // a new list (loaded or narrowed) is drawn first as far as the viewport shows it: the rows beyond its edges
-  // follow in the next task, so that the task that brings a list lays out only the rows seen
+  // a new list (loaded or narrowed) is drawn first as far as the viewport shows it and the body's elements go:
+  // rows beyond its edges that would need new elements follow in the next task, so that the task that brings
+  // a list makes no element it can do without
   const listDrawn = useRef<readonly unknown[] | null>(null);
   const newList = rows !== listDrawn.current;
-  const span = windowSpan(place, rows.length, ROW_HEIGHT_PX, newList ? 0 : OVERSCAN_ROWS);
+  const span = newList
+    ? firstSpan(place, rows.length, windowBody.current?.rows.length ?? 0)
+    : windowSpan(place, rows.length, ROW_HEIGHT_PX, OVERSCAN_ROWS);
   const count = useRef(rows.length);
   count.current = rows.length;
   const drawnSpan = useRef(span);
