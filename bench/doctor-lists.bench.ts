@@ -16,10 +16,13 @@ import { longestMainThreadTask } from "./trace.ts";
 // screen's markup and styles with every one of the 5000 rows in the page, no script); and the longest
 // main-thread task of one keystroke that narrows the list, and of the one that brings every row back, beside
 // the static copy whose same rows are hidden by a bare loop (what the style and layout of that change cost by
-// themselves).
+// themselves). Each run measures a few keystroke pairs, and the peer as many of its changes: the figures are the
+// medians of all of them.
 
 const PATIENTS = 5000;
 const RUNS = 3;
+/** Keystroke pairs ("7", then Backspace) a run measures, and the peer's pairs of the same change: their median. */
+const KEY_PAIRS = 3;
 const PEER_ORIGIN = "http://static-peer.test";
 const ADMIN_PASSWORD = "bench-admin-password";
 const SIDES = ["左耳", "右耳", "双耳"];
@@ -268,28 +271,30 @@ export default async function bench(): Promise<Figure[]> {
       // "7" keeps about two rows in five; clearing it brings every row back. The keys go straight to the
       // focused field (no actionability checks of the test driver inside the measured window).
       await page.locator("#q").focus();
-      narrow.push(
-        await longestMainThreadTask(browser, page, async () => {
-          await page.keyboard.press("7");
-          await page.waitForFunction(
-            (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 < all,
-            PATIENTS,
-          );
-          await page.waitForTimeout(300);
-        }),
-      );
-      if ((await countedRows(page)) !== keptBy("7")) throw new Error("the search kept other rows");
-      widen.push(
-        await longestMainThreadTask(browser, page, async () => {
-          await page.keyboard.press("Backspace");
-          await page.waitForFunction(
-            (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 === all,
-            PATIENTS,
-            { timeout: 60_000 },
-          );
-          await page.waitForTimeout(300);
-        }),
-      );
+      for (let pair = 0; pair < KEY_PAIRS; pair++) {
+        narrow.push(
+          await longestMainThreadTask(browser, page, async () => {
+            await page.keyboard.press("7");
+            await page.waitForFunction(
+              (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 < all,
+              PATIENTS,
+            );
+            await page.waitForTimeout(300);
+          }),
+        );
+        if ((await countedRows(page)) !== keptBy("7")) throw new Error("the search kept other rows");
+        widen.push(
+          await longestMainThreadTask(browser, page, async () => {
+            await page.keyboard.press("Backspace");
+            await page.waitForFunction(
+              (all) => Number(document.getElementById("patientTable")!.getAttribute("aria-rowcount")) - 1 === all,
+              PATIENTS,
+              { timeout: 60_000 },
+            );
+            await page.waitForTimeout(300);
+          }),
+        );
+      }
       scroll.push(await longestMainThreadTask(browser, page, () => scrollDown(page)));
       await page.close();
 
@@ -313,19 +318,21 @@ export default async function bench(): Promise<Figure[]> {
           },
           { hide, flags: hiddenFlags },
         );
-      narrowPeer.push(
-        await longestMainThreadTask(browser, still, async () => {
-          await hideSame(true);
-          await still.waitForTimeout(300);
-        }),
-      );
-      if ((await visibleRows(still)) !== keptBy("7")) throw new Error("the peer hid other rows");
-      widenPeer.push(
-        await longestMainThreadTask(browser, still, async () => {
-          await hideSame(false);
-          await still.waitForTimeout(300);
-        }),
-      );
+      for (let pair = 0; pair < KEY_PAIRS; pair++) {
+        narrowPeer.push(
+          await longestMainThreadTask(browser, still, async () => {
+            await hideSame(true);
+            await still.waitForTimeout(300);
+          }),
+        );
+        if ((await visibleRows(still)) !== keptBy("7")) throw new Error("the peer hid other rows");
+        widenPeer.push(
+          await longestMainThreadTask(browser, still, async () => {
+            await hideSame(false);
+            await still.waitForTimeout(300);
+          }),
+        );
+      }
       scrollPeer.push(await longestMainThreadTask(browser, still, () => scrollDown(still)));
       await still.close();
     }
