@@ -7,6 +7,7 @@ import { serveAll } from "../scripts/serve.ts";
 import type { PatientRow } from "../src/doctor/patient-list.model.ts";
 import { benchSystemEnv } from "./bench-system.ts";
 import { type Figure, median } from "./figure.ts";
+import { ADMIN_PASSWORD, PATIENTS, patient, post } from "./patient-seed.ts";
 import { staticCopy, throttleCpu } from "./static-copy.ts";
 import { longestMainThreadTask } from "./trace.ts";
 
@@ -19,14 +20,10 @@ import { longestMainThreadTask } from "./trace.ts";
 // themselves). Each run measures a few keystroke pairs, and the peer as many of its changes: the figures are the
 // medians of all of them.
 
-const PATIENTS = 5000;
 const RUNS = 3;
 /** Keystroke pairs ("7", then Backspace) a run measures, and the peer's pairs of the same change: their median. */
 const KEY_PAIRS = 3;
 const PEER_ORIGIN = "http://static-peer.test";
-const ADMIN_PASSWORD = "bench-admin-password";
-const SIDES = ["左耳", "右耳", "双耳"];
-const DIAGNOSES = ["神经性耳鸣", "突发性耳聋伴耳鸣", "Meniere 病", "慢性耳鸣"];
 
 /** `fn` over 0..n-1, `width` at a time. */
 async function inParallel(n: number, width: number, fn: (i: number) => Promise<void>) {
@@ -38,33 +35,6 @@ async function inParallel(n: number, width: number, fn: (i: number) => Promise<v
   );
 }
 
-async function post(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { ok: boolean; token?: string };
-  if (!answer.ok) throw new Error(`${url}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** Patient `i` as it is seeded. */
-function patient(i: number) {
-  return {
-    mrn: `P${String(i).padStart(5, "0")}`,
-    cycle: "W0",
-    time: `2026/5/${1 + (i % 28)} 10:00:00`,
-    tinnitusSide: SIDES[i % SIDES.length]!,
-    onsetDisplay: `20${String(10 + (i % 15))}-${String(1 + (i % 12)).padStart(2, "0")}`,
-    dailyHours: i % 13,
-    diagnosis: DIAGNOSES[i % DIAGNOSES.length]!,
-    level: "中度",
-    thi: { total: i % 100 },
-  };
-}
-
-/** How many patients a search for `q` keeps (their record number, side, onset and diagnosis hold it). */
 function keptBy(q: string): number {
   let n = 0;
   for (let i = 0; i < PATIENTS; i++) {

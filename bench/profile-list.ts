@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser.ts";
 import { serveAll } from "../scripts/serve.ts";
 import { benchSystemEnv } from "./bench-system.ts";
+import { ADMIN_PASSWORD, PATIENTS, patient, post } from "./patient-seed.ts";
 import { throttleCpu } from "./static-copy.ts";
+import { type TraceEvent, traced } from "./trace.ts";
 
 // What the patient list's keystroke tasks spend their time on, with 5000 patients seeded as the doctor-lists
 // bench seeds them (4x CPU): every main-thread task of a narrowing keystroke and of the one bringing every row
@@ -15,60 +17,7 @@ import { throttleCpu } from "./static-copy.ts";
 // MICRO=variants.json times the layout of the drawn rows' texts rewritten under each variant's rules. A tool
 // for finding causes, not a bench of its own.
 
-const PATIENTS = 5000;
 const RUNS = Number(process.argv[2] ?? 2);
-const ADMIN_PASSWORD = "bench-admin-password";
-const SIDES = ["左耳", "右耳", "双耳"];
-const DIAGNOSES = ["神经性耳鸣", "突发性耳聋伴耳鸣", "Meniere 病", "慢性耳鸣"];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { name?: string };
-}
-
-async function post(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as { ok: boolean; token?: string };
-  if (!answer.ok) throw new Error(`${url}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-function patient(i: number) {
-  return {
-    mrn: `P${String(i).padStart(5, "0")}`,
-    cycle: "W0",
-    time: `2026/5/${1 + (i % 28)} 10:00:00`,
-    tinnitusSide: SIDES[i % SIDES.length]!,
-    onsetDisplay: `20${String(10 + (i % 15))}-${String(1 + (i % 12)).padStart(2, "0")}`,
-    dailyHours: i % 13,
-    diagnosis: DIAGNOSES[i % DIAGNOSES.length]!,
-    level: "中度",
-    thi: { total: i % 100 },
-  };
-}
-
-async function traced(browser: Browser, page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
-  const path = join(tmpdir(), `selvane-profile-list-${process.pid}-${Date.now()}.json`);
-  await browser.startTracing(page, {
-    path,
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink", "__metadata"],
-  });
-  await action();
-  await browser.stopTracing();
-  const events = (JSON.parse(readFileSync(path, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  rmSync(path, { force: true });
-  return events;
-}
 
 function detail(e: TraceEvent): string {
   const a = e.args as Record<string, Record<string, unknown> | undefined> | undefined;
@@ -233,7 +182,7 @@ try {
         ["Backspace", "back"],
       ] as const) {
         const ms = longest(
-          await traced(browser, page, async () => {
+          await traced(browser, page, ["blink"], async () => {
             await page.keyboard.press(key);
             await page.waitForTimeout(400);
           }),
@@ -333,7 +282,7 @@ try {
         if (process.env.MICRO_TRACE && r === 0) {
           console.log(`--- trace of ${name}`);
           printTimeline(
-            await traced(browser, page, async () => {
+            await traced(browser, page, ["blink"], async () => {
               ms = await measure();
             }),
             3,
@@ -368,7 +317,7 @@ try {
     await page.locator("#q").focus();
     console.log(`\n=== run ${run + 1}: keystroke "7"`);
     printTimeline(
-      await traced(browser, page, async () => {
+      await traced(browser, page, ["blink"], async () => {
         await page.keyboard.press("7");
         await page.waitForFunction((all) => {
           const t = document.getElementById("patientTable")!;
@@ -380,7 +329,7 @@ try {
     console.log(`kept ${await counted(page)}`);
     console.log(`\n=== run ${run + 1}: Backspace`);
     printTimeline(
-      await traced(browser, page, async () => {
+      await traced(browser, page, ["blink"], async () => {
         await page.keyboard.press("Backspace");
         await page.waitForFunction((all) => {
           const t = document.getElementById("patientTable")!;

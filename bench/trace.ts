@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -12,7 +12,7 @@ interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: Record<string, unknown> & { name?: string; data?: { url?: string } };
 }
 
 /** One event inside the longest task: its name, what it worked on (a script's address), its time in ms. */
@@ -23,11 +23,17 @@ export interface TaskPart {
   ms: number;
 }
 
-async function traced(browser: Browser, page: Page, action: () => Promise<void>): Promise<TraceEvent[]> {
+/** The trace of `page` while `action` runs: the main thread's timeline and script, with `more` categories. */
+export async function traced(
+  browser: Browser,
+  page: Page,
+  more: string[],
+  action: () => Promise<void>,
+): Promise<TraceEvent[]> {
   const path = join(tmpdir(), `selvane-trace-${process.pid}-${Date.now()}.json`);
   await browser.startTracing(page, {
     path,
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "__metadata"],
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "__metadata", ...more],
   });
   await action();
   await browser.stopTracing();
@@ -55,7 +61,7 @@ export async function longestMainThreadTask(
   page: Page,
   action: () => Promise<void>,
 ): Promise<number> {
-  const { tasks } = mainThreadTasks(await traced(browser, page, action));
+  const { tasks } = mainThreadTasks(await traced(browser, page, [], action));
   return (tasks[0]?.dur ?? 0) / 1000;
 }
 
@@ -69,7 +75,7 @@ export async function longestMainThreadTaskTimes(
   page: Page,
   action: () => Promise<void>,
 ): Promise<{ wallMs: number; threadMs: number }> {
-  const { tasks } = mainThreadTasks(await traced(browser, page, action));
+  const { tasks } = mainThreadTasks(await traced(browser, page, [], action));
   const threadMs = tasks.reduce((most, t) => Math.max(most, t.tdur ?? 0), 0) / 1000;
   return { wallMs: (tasks[0]?.dur ?? 0) / 1000, threadMs };
 }
@@ -84,7 +90,7 @@ export async function longestTaskParts(
   action: () => Promise<void>,
   { maxDepth = 3, minMs = 2 } = {},
 ): Promise<{ ms: number; parts: TaskPart[] }> {
-  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
+  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, [], action));
   const task = tasks[0];
   if (!task) return { ms: 0, parts: [] };
   return { ms: (task.dur ?? 0) / 1000, parts: partsOf(task, onMain, maxDepth, minMs) };
@@ -127,7 +133,7 @@ export async function mainThreadTimeline(
   action: () => Promise<void>,
   { minTaskMs = 4, maxDepth = 3, minMs = 2 } = {},
 ): Promise<TimelineTask[]> {
-  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, action));
+  const { tasks, onMain } = mainThreadTasks(await traced(browser, page, [], action));
   const inOrder = [...tasks].sort((a, b) => a.ts - b.ts);
   const first = inOrder[0]?.ts ?? 0;
   const timeline: TimelineTask[] = [];
